@@ -1,0 +1,45 @@
+// Types shared by the app and the backend: the reply envelope, the call envelope and the records
+// that travel between them.
+
+/** Every backend function answers with this record. */
+export interface Reply<T = unknown> {
+  /** 0 success, 4 the sign-in is no longer valid, anything else refused. */
+  code: number;
+  message: string;
+  result: T;
+}
+
+export const ReplyCode = {
+  ok: 0,
+  signInInvalid: 4,
+  refused: 1,
+} as const;
+
+/** Fields the app adds to every call (except `ext_storage_co`). */
+export interface CallEnvelope {
+  user_id?: string;
+  token?: string;
+  channel: string;
+  platform: PlatformName;
+  package_name: string;
+}
+
+export type PlatformName = 'IOS' | 'ANDROID' | 'HarmonyOs';
+
+/** The backend configuration record answered by `config`. */
+export interface ConfigRecord {
+  version?: { version: string; apk: string; descs: string[]; sha256?: string };
+  digital_human?: string;
+  digital_human_video?: string;
+  [key: string]: unknown;
+}
+
+/** Installation settings served to the app at /settings.json. Never holds a secret. */
+export interface AppSettings {
+  llmBaseUrl: string;
+  llmModels: Record<string, string>;
+  douYinAppId: string;
+  attributionAppId: string;
+  agreementHost: string;
+  icp: string;
+}

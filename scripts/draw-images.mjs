@@ -1,0 +1,35 @@
+// Draws the app's pictures: every SVG under app/art/ becomes app/public/static/imgs/<name>.png at 3× its
+// declared size. Run `npm run images` after changing a source; the PNGs are committed so a build needs no
+// drawing step. `--check` fails when a PNG is missing or older than its source.
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+
+const root = path.resolve(import.meta.dirname, '..');
+const artDir = path.join(root, 'app/art');
+const outDir = path.join(root, 'app/public/static/imgs');
+const SCALE = 3;
+const check = process.argv.includes('--check');
+
+fs.mkdirSync(outDir, { recursive: true });
+const sources = fs
+  .readdirSync(artDir, { recursive: true })
+  .map(String)
+  .filter((f) => f.endsWith('.svg'));
+let stale = 0;
+for (const rel of sources) {
+  const src = path.join(artDir, rel);
+  const out = path.join(outDir, path.basename(rel, '.svg') + '.png');
+  if (check) {
+    if (!fs.existsSync(out) || fs.statSync(out).mtimeMs < fs.statSync(src).mtimeMs) {
+      console.error(`stale: ${path.relative(root, out)}`);
+      stale++;
+    }
+    continue;
+  }
+  await sharp(src, { density: 72 * SCALE })
+    .png({ compressionLevel: 9, palette: false })
+    .toFile(out);
+  console.log(`drew ${path.relative(root, out)}`);
+}
+if (stale) process.exit(1);
