@@ -1,0 +1,124 @@
+// The application object: launch, foreground and background hooks, and the app's global data. `createMirevo`
+// puts the app's services together over a platform; the browser build calls it once at boot (main.ts).
+import { createGlobalData, type AppConfig, type GlobalData } from './globalData';
+import type { Platform } from './platform/types';
+import { createCloudClient, type CloudClient } from './tool/cloud';
+import { createSessionStore, gatherIdentity, setAppSessionStore, type SessionStore } from './tool/storage';
+
+export const CAMERA_ROUTE = '/pages/camear/camear';
+
+/** Installation values the launch needs (served to the browser build at /settings.json). */
+export interface LaunchSettings {
+  /** The ad-attribution SDK's app id. */
+  attributionAppId: string;
+}
+
+export interface MirevoApp {
+  globalData: GlobalData;
+  onLaunch(): void;
+  /** The app came to the foreground. */
+  onShow(): void;
+  /** The app went to the background. */
+  onHide(): void;
+  /** Runs the launch and follows the app's foreground and background from now on. */
+  start(): void;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function createApp(deps: {
+  platform: Platform;
+  globalData: GlobalData;
+  session: SessionStore;
+  cloud: CloudClient;
+  /** Resolves once the installation settings are known. */
+  settings: Promise<LaunchSettings>;
+}): MirevoApp {
+  const { platform, globalData, session, cloud } = deps;
+
+  /** Launch step 3: the identity for the rest of the app (HarmonyOS gathers nothing here). */
+  function gatherLaunchIdentity(): void {
+    const name = session.platform();
+    if (name === 'HarmonyOs') return;
+    void gatherIdentity(platform, globalData).then(async () => {
+      if (name !== 'ANDROID' || !platform.attribution.present()) return;
+      const { attributionAppId } = await deps.settings;
+      const started = await platform.attribution.init({
+        appId: attributionAppId,
+        channel: session.channel(),
+      });
+      console.log('attribution sdk', started.ok ? 'started' : started.error);
+    });
+  }
+
+  const app: MirevoApp = {
+    globalData,
+
+    onLaunch() {
+      void platform.orientation.lockPortrait().then((locked) => {
+        if (!locked.ok) console.log('portrait lock', locked.error);
+      });
+      session.appActive();
+      gatherLaunchIdentity();
+      cloud.callFunction<unknown>({
+        name: 'config',
+        success: (result) => {
+          if (isRecord(result)) globalData.config = result as AppConfig;
+        },
+      });
+      platform.nav.onMidButtonTap(() => platform.nav.push(CAMERA_ROUTE, { fromBottom: true }));
+    },
+
+    onShow() {
+      if (session.platform() === 'HarmonyOs') return;
+      const channel = session.channel();
+      const disable = channel.startsWith('android_oceanengine');
+      const control = platform.screenCapture;
+      void (disable ? control.disable() : control.enable()).then(
+        (outcome) =>
+          console.log(`screen capture ${disable ? 'disable' : 'enable'}:`, outcome.ok ? 'ok' : outcome.error),
+        (error: unknown) => console.log('screen capture failed', error),
+      );
+    },
+
+    onHide() {
+      console.log('app hidden');
+    },
+
+    start() {
+      app.onLaunch();
+      platform.lifecycle.onForeground(() => app.onShow());
+      platform.lifecycle.onBackground(() => app.onHide());
+      if (platform.lifecycle.foreground()) app.onShow();
+    },
+  };
+  return app;
+}
+
+export interface MirevoServices {
+  app: MirevoApp;
+  globalData: GlobalData;
+  session: SessionStore;
+  cloud: CloudClient;
+}
+
+/** The app's services over a platform: global data, the Session store, the Cloud client, the application. */
+export function createMirevo(
+  platform: Platform,
+  settings: Promise<LaunchSettings & { douYinAppId?: string }>,
+): MirevoServices {
+  const globalData = createGlobalData();
+  void settings.then((loaded) => (globalData.douYinAppId = loaded.douYinAppId ?? ''));
+  let cloud: CloudClient | undefined;
+  const session = createSessionStore({
+    platform,
+    globalData,
+    cloud: () => (cloud ??= createCloudClient({ platform, session })),
+  });
+  cloud = createCloudClient({ platform, session });
+  setAppSessionStore(session);
+  const app = createApp({ platform, globalData, session, cloud, settings });
+  return { app, globalData, session, cloud };
+}
