@@ -2,6 +2,8 @@
 // Vant, so each behaviour runs in Node against the fake platform.
 import type { GlobalData } from './globalData';
 import type { Platform } from './platform/types';
+import type { CloudClient } from './tool/cloud';
+import type { SessionStore } from './tool/storage';
 
 /** The part of the application object pages see. */
 export interface AppHandle {
@@ -15,6 +17,10 @@ export interface AppHandle {
 export interface PageContext {
   platform: Platform;
   app: AppHandle;
+  /** The one road to the backend. */
+  cloud: CloudClient;
+  /** Who is signed in; platform and channel of this installation. */
+  session: SessionStore;
 }
 
 /** The lifecycle hooks the navigator calls on a page model. */

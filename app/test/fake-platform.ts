@@ -9,6 +9,8 @@
 //   expect(fake.toasts).toEqual([{ title: '保存成功', icon: 'success' }]);
 //   expect(fake.navigations).toEqual([{ op: 'push', url: '/pages/setting/setting' }]);
 import { createGlobalData } from '../src/globalData';
+import { createCloudClient, type CloudClient } from '../src/tool/cloud';
+import { createSessionStore } from '../src/tool/storage';
 import type { AppHandle, PageContext } from '../src/pageContext';
 import { defaultProfile, systemInfoFor, type BrowserEnvironment } from '../src/platform/deviceProfile';
 import { createEventBus } from '../src/platform/events';
@@ -328,10 +330,21 @@ export function createFakePlatform(): FakePlatform {
   return fake;
 }
 
-/** A page context over a fake platform, with fresh global data. */
+/**
+ * A page context over a fake platform, with fresh global data and a real Session store and Cloud client over
+ * the fake (answer backend calls with `fake.respond('transport', 'callFunction', …)`).
+ */
 export function fakeContext(
   platform: FakePlatform = createFakePlatform(),
   app?: Partial<AppHandle>,
 ): PageContext {
-  return { platform, app: { globalData: createGlobalData(), ...app } };
+  const handle: AppHandle = { globalData: createGlobalData(), ...app };
+  let cloud: CloudClient | undefined;
+  const session = createSessionStore({
+    platform,
+    globalData: handle.globalData,
+    cloud: () => (cloud ??= createCloudClient({ platform, session })),
+  });
+  cloud = createCloudClient({ platform, session });
+  return { platform, app: handle, cloud, session };
 }
