@@ -54,9 +54,9 @@ export function keepHistory(
   const drain = () => {
     while (!travelling && waiting.length) waiting.shift()!();
   };
-  const settleTop = () => {
-    const top = nav.top();
-    if (top) history.replaceState(mark(depth), '', address(top));
+  /** Writes a page over the current entry. Queued writes name their page: the stack may have moved on since. */
+  const settle = (entry: PageEntry | undefined) => {
+    if (entry) history.replaceState(mark(depth), '', address(entry));
   };
 
   // The stack as it stands at launch: its root replaces the current entry, pages above it are pushed.
@@ -72,7 +72,7 @@ export function keepHistory(
     switch (change.op) {
       case 'push':
         if (adopting) {
-          settleTop();
+          settle(change.top);
           break;
         }
         write(() => {
@@ -81,14 +81,14 @@ export function keepHistory(
         });
         break;
       case 'replace':
-        write(settleTop);
+        write(() => settle(change.top));
         break;
       case 'back':
         write(() => {
           const steps = Math.min(change.closed, depth);
           depth -= steps;
           if (steps) travel(-steps);
-          write(settleTop);
+          write(() => settle(change.top));
         });
         break;
       case 'relaunch':
@@ -97,7 +97,7 @@ export function keepHistory(
           const steps = depth;
           depth = 0;
           if (steps) travel(-steps);
-          write(settleTop);
+          write(() => settle(change.top));
         });
         break;
       default:
@@ -151,7 +151,7 @@ export function keepHistory(
       history.back();
       return;
     }
-    if (!ours) settleTop();
+    if (!ours) settle(nav.top());
   };
   win.addEventListener('popstate', onPopState);
 
