@@ -328,10 +328,12 @@ export function createFakePlatform(): FakePlatform {
   return fake;
 }
 
+export type FakeContext = PageContext & { platform: FakePlatform };
+
 /** A page context over a fake platform, with fresh global data. */
 export function fakeContext(
   platform: FakePlatform = createFakePlatform(),
   app?: Partial<AppHandle>,
-): PageContext {
+): FakeContext {
   return { platform, app: { globalData: createGlobalData(), ...app } };
 }

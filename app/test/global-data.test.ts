@@ -46,7 +46,7 @@ describe('the fake platform', () => {
 
   it('gives page models a context whose navigations and loading are recorded', () => {
     const ctx = fakeContext();
-    const fake = ctx.platform as ReturnType<typeof createFakePlatform>;
+    const fake = ctx.platform;
     ctx.platform.ui.showLoading('加载中...');
     ctx.platform.nav.push('/pages/setting/setting', { fromBottom: true });
     ctx.platform.ui.hideLoading();
