@@ -1,5 +1,34 @@
+// Boot: the page frame, the browser platform with the device profile from the launch address, then the page
+// stack opened at the entry page.
 import { createApp } from 'vue';
 import Root from './Root.vue';
+import { createMirevo } from './App';
+import { createFrame } from './navigator/frame';
+import { PAGE_CONTEXT } from './navigator/usePage';
+import type { PageContext } from './pageContext';
+import { createWebPlatform } from './platform/web';
+import { loadAppSettings } from './platform/web/settings';
 import './styles/global.css';
 
-createApp(Root).mount('#app');
+const frame = createFrame(window);
+const platform = createWebPlatform({ nav: frame.nav, search: window.location.search });
+const mirevo = createMirevo(platform, loadAppSettings());
+const context: PageContext = {
+  platform,
+  app: mirevo.app,
+  cloud: mirevo.cloud,
+  session: mirevo.session,
+};
+
+// Pages draw their own top area under the status bar, whose height the system information gives.
+document.documentElement.style.setProperty(
+  '--app-status-bar-height',
+  `${platform.system.info().statusBarHeight}px`,
+);
+
+const app = createApp(Root, { frame });
+app.provide(PAGE_CONTEXT, context);
+app.mount('#app');
+// The launch runs while the entry page opens.
+mirevo.app.start();
+frame.start(window.location.hash);

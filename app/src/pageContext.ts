@@ -41,7 +41,8 @@ export interface PageHooks {
   onNavigationBarButtonTap?(): void;
 }
 
-/** A page model: reactive state and handlers, plus the lifecycle hooks it needs. */
-export type PageModel = PageHooks & Record<string, unknown>;
-
-export type PageModelFactory<M extends PageHooks> = (ctx: PageContext) => M;
+/**
+ * A page model factory: from the page context, reactive state and handlers plus the lifecycle hooks it needs.
+ * The hooks' signatures are checked; the rest of the model is the page's own.
+ */
+export type PageModelFactory<M extends object> = (ctx: PageContext) => M & PageHooks;

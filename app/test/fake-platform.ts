@@ -330,6 +330,8 @@ export function createFakePlatform(): FakePlatform {
   return fake;
 }
 
+export type FakeContext = PageContext & { platform: FakePlatform };
+
 /**
  * A page context over a fake platform, with fresh global data and a real Session store and Cloud client over
  * the fake (answer backend calls with `fake.respond('transport', 'callFunction', …)`).
@@ -337,7 +339,7 @@ export function createFakePlatform(): FakePlatform {
 export function fakeContext(
   platform: FakePlatform = createFakePlatform(),
   app?: Partial<AppHandle>,
-): PageContext {
+): FakeContext {
   const handle: AppHandle = { globalData: createGlobalData(), ...app };
   let cloud: CloudClient | undefined;
   const session = createSessionStore({

@@ -1,0 +1,68 @@
+// The browser build's platform. Navigation comes from the page frame; every facility a browser cannot offer
+// yet answers `unavailable`.
+import { createEventBus } from '../events';
+import { createAttributionStandin, createDeviceIdStandin, createInstallStandin } from '../standins/identity';
+import { createScreenCaptureStandin } from '../standins/screenCapture';
+import { createKeyValueStorage, createMemoryStore, type StringStore } from '../keyValueStorage';
+import type { NavigationService, Platform } from '../types';
+import { createWebClipboard } from './clipboard';
+import { createWebLifecycle } from './lifecycle';
+import { createLocalFiles, type LocalFiles } from './localFiles';
+import { createWebNetwork } from './network';
+import { createWebOrientation } from './orientation';
+import { createWebSystem, resolveProfile } from './system';
+import { createWebUi } from './ui';
+import { createWebTransport } from './transport';
+import { unavailableFacilities } from './unavailable';
+
+export interface WebPlatformOptions {
+  nav: NavigationService;
+  /** The launch address's query ("?os=ios&install_channel=huawei"). */
+  search?: string;
+  /** Local files made by pickers and canvases; uploads read them back by path. */
+  localFiles?: LocalFiles;
+}
+
+function browserStore(get: () => Storage): StringStore {
+  try {
+    const store = get();
+    return store;
+  } catch {
+    // Storage switched off (private mode in some browsers): keep records for this page load.
+    return createMemoryStore();
+  }
+}
+
+function sessionStore(): Storage | undefined {
+  try {
+    return window.sessionStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createWebPlatform(options: WebPlatformOptions): Platform {
+  const profile = resolveProfile(options.search ?? window.location.search, sessionStore());
+  const storage = createKeyValueStorage(browserStore(() => window.localStorage));
+  const localFiles = options.localFiles ?? createLocalFiles();
+  const identity = { profile: () => profile, storage };
+  return {
+    ...unavailableFacilities(),
+    nav: options.nav,
+    ui: createWebUi(),
+    storage,
+    clipboard: createWebClipboard(),
+    system: createWebSystem(profile),
+    orientation: createWebOrientation(),
+    network: createWebNetwork(),
+    lifecycle: createWebLifecycle(),
+    events: createEventBus(),
+    transport: createWebTransport({ localFiles }),
+    deviceId: createDeviceIdStandin(identity),
+    attribution: createAttributionStandin(identity),
+    install: createInstallStandin(identity),
+    screenCapture: createScreenCaptureStandin(),
+  };
+}
+
+export { NETWORK_TIMEOUT_MS, networkTimeoutSignal, isTimeout } from '../timeouts';
