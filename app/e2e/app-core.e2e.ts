@@ -1,0 +1,90 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phone, screenshot, startServer, type TestServer } from './harness';
+
+interface SeenCall {
+  name: string;
+  data: Record<string, unknown>;
+}
+
+/** Every backend function call the page sends, with its body. */
+function recordCalls(page: Page): SeenCall[] {
+  const seen: SeenCall[] = [];
+  page.on('request', (request) => {
+    const match = /\/fn\/([^/?]+)$/.exec(new URL(request.url()).pathname);
+    if (match && request.method() === 'POST') {
+      seen.push({ name: match[1]!, data: JSON.parse(request.postData() ?? '{}') as Record<string, unknown> });
+    }
+  });
+  return seen;
+}
+
+const visibleRoute = (page: Page) => page.locator('section.page-host:visible').getAttribute('data-route');
+const call = (seen: SeenCall[], name: string) => seen.find((c) => c.name === name);
+
+describe('app launch', () => {
+  let server: TestServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it.each([
+    ['ios', 'os=ios&attribution_channel=', 'IOS', 'ios', ['idfa', 'idfv']],
+    ['android', 'os=android&attribution_channel=', 'ANDROID', 'android_oceanengine', ['android_id', 'oaid']],
+    ['harmonyos', 'os=harmonyos', 'HarmonyOs', 'ios', ['android_id', 'oaid']],
+  ])(
+    'on %s reports the activation, fetches config and reaches the sign-in page',
+    async (os, query, platform, channel, ids) => {
+      const { context, page } = await phone(browser);
+      const seen = recordCalls(page);
+      await page.goto(`${server.url}/?${query}`);
+      await expect.poll(() => visibleRoute(page)).toBe('pages/login/login');
+      await expect.poll(() => seen.map((c) => c.name).sort()).toEqual(['app_active', 'config']);
+      for (const name of ['app_active', 'config']) {
+        expect(call(seen, name)!.data).toMatchObject({
+          platform,
+          channel,
+          package_name: 'com.korwen.mirevo',
+        });
+      }
+      const active = call(seen, 'app_active')!.data;
+      for (const field of ids) expect(active[field]).toMatch(/\S/);
+      expect(active.model).toMatch(/\S/);
+      await screenshot(page, `launch-${os}`);
+
+      // Identifiers are the device's: a second launch sends the same ones.
+      const again = recordCalls(page);
+      await page.reload();
+      await expect.poll(() => call(again, 'app_active')).toBeTruthy();
+      for (const field of ids) expect(call(again, 'app_active')!.data[field]).toBe(active[field]);
+      await context.close();
+    },
+  );
+
+  it('a plain browser launches as Android without attribution SDK', async () => {
+    const { context, page } = await phone(browser);
+    const seen = recordCalls(page);
+    await page.goto(server.url);
+    await expect.poll(() => call(seen, 'app_active')).toBeTruthy();
+    expect(call(seen, 'app_active')!.data).toMatchObject({ platform: 'ANDROID', channel: 'android_default' });
+    expect(call(seen, 'app_active')!.data).not.toHaveProperty('android_id');
+    await context.close();
+  });
+
+  it('a failing identifier step still sends the activation report', async () => {
+    const { context, page } = await phone(browser);
+    const seen = recordCalls(page);
+    await page.goto(`${server.url}/?os=android&attribution_channel=abc&device_id=oaid_fail`);
+    await expect.poll(() => call(seen, 'app_active')).toBeTruthy();
+    const data = call(seen, 'app_active')!.data;
+    expect(data).toMatchObject({ channel: 'android_oceanengine_abc', android_id: expect.any(String) });
+    expect(data).not.toHaveProperty('oaid');
+    await context.close();
+  });
+});
