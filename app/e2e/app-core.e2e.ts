@@ -56,6 +56,7 @@ describe('app launch', () => {
       const active = call(seen, 'app_active')!.data;
       for (const field of ids) expect(active[field]).toMatch(/\S/);
       expect(active.model).toMatch(/\S/);
+      await expect.poll(() => page.locator('#splash').count()).toBe(0);
       await screenshot(page, `launch-${os}`);
 
       // Identifiers are the device's: a second launch sends the same ones.
