@@ -43,3 +43,4 @@ export interface AppSettings {
   agreementHost: string;
   icp: string;
 }
+export * from './catalogue.js';
