@@ -23,3 +23,6 @@ const app = createApp(Root, { frame });
 app.provide(PAGE_CONTEXT, context);
 app.mount('#app');
 frame.start(window.location.hash);
+
+// Development builds only: the running app's platform and frame, for poking at them from the console.
+if (import.meta.env.DEV) Object.assign(window, { __mirevo: { platform, frame, context } });
