@@ -88,6 +88,38 @@ describe('page frame', () => {
     await context.close();
   });
 
+  it('a swipe from the left edge goes back, except on pages that switch it off', async () => {
+    const { context, page } = await phone(browser);
+    const cdp = await context.newCDPSession(page);
+    const swipe = async (fromX: number, toX: number) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y: 400 }] });
+      for (let x = fromX + 20; x <= toX; x += 20) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 402 }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    await page.goto(`${server.url}/#/pages/digital_human_creat/digital_human_creat`);
+    await expect.poll(() => visibleRoute(page)).toBe('pages/digital_human_creat/digital_human_creat');
+    await swipe(5, 250);
+    await page.waitForTimeout(300);
+    expect(await visibleRoute(page)).toBe('pages/digital_human_creat/digital_human_creat');
+
+    // A swipe that starts away from the edge is not a back either.
+    await page.evaluate(() => (window.location.hash = '#/pages/contact/contact'));
+    await expect.poll(() => visibleRoute(page)).toBe('pages/contact/contact');
+    await swipe(120, 360);
+    await page.waitForTimeout(300);
+    expect(await visibleRoute(page)).toBe('pages/contact/contact');
+    await swipe(5, 250);
+    await expect.poll(() => visibleRoute(page)).toBe('pages/digital_human_creat/digital_human_creat');
+    expect(page.url()).toBe(`${server.url}/#/pages/digital_human_creat/digital_human_creat`);
+
+    // The own-bar screen's back control closes it.
+    await visible(page).getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/login/login');
+    await context.close();
+  });
+
   it('keeps the device profile of the launch address for the session', async () => {
     const { context, page } = await phone(browser);
     await page.goto(`${server.url}/?os=ios&install_channel=huawei`);
