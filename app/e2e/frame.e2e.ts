@@ -52,6 +52,18 @@ describe('page frame', () => {
     await expect.poll(() => visibleRoute(page)).toBe('pages/profile/profile');
     await expect.poll(() => page.locator('#splash').count()).toBe(0);
     const profileId = await visibleId(page);
+    // A long page scrolled down keeps its place under the page opened over it.
+    const scrollTop = () =>
+      visible(page)
+        .locator('.page-host__scroll')
+        .evaluate((el) => el.scrollTop);
+    await visible(page)
+      .locator('.page-host__scroll')
+      .evaluate((el) => {
+        el.firstElementChild!.setAttribute('style', 'height: 3000px');
+        el.scrollTop = 900;
+      });
+    expect(await scrollTop()).toBe(900);
 
     await page.evaluate(() => (window.location.hash = '#/pages/setting/setting'));
     await expect.poll(() => visibleRoute(page)).toBe('pages/setting/setting');
@@ -67,6 +79,7 @@ describe('page frame', () => {
     await page.goBack();
     await expect.poll(() => visibleRoute(page)).toBe('pages/profile/profile');
     expect(await visibleId(page)).toBe(profileId);
+    expect(await scrollTop()).toBe(900);
     expect(page.url()).toBe(`${server.url}/#/pages/profile/profile`);
     expect(await page.locator('section.page-host').count()).toBe(1);
     await context.close();
