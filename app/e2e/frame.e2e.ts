@@ -52,6 +52,18 @@ describe('page frame', () => {
     await expect.poll(() => visibleRoute(page)).toBe('pages/profile/profile');
     await expect.poll(() => page.locator('#splash').count()).toBe(0);
     const profileId = await visibleId(page);
+    // A long page scrolled down keeps its place under the page opened over it.
+    const scrollTop = () =>
+      visible(page)
+        .locator('.page-host__scroll')
+        .evaluate((el) => el.scrollTop);
+    await visible(page)
+      .locator('.page-host__scroll')
+      .evaluate((el) => {
+        el.firstElementChild!.setAttribute('style', 'height: 3000px');
+        el.scrollTop = 900;
+      });
+    expect(await scrollTop()).toBe(900);
 
     await page.evaluate(() => (window.location.hash = '#/pages/setting/setting'));
     await expect.poll(() => visibleRoute(page)).toBe('pages/setting/setting');
@@ -67,6 +79,7 @@ describe('page frame', () => {
     await page.goBack();
     await expect.poll(() => visibleRoute(page)).toBe('pages/profile/profile');
     expect(await visibleId(page)).toBe(profileId);
+    expect(await scrollTop()).toBe(900);
     expect(page.url()).toBe(`${server.url}/#/pages/profile/profile`);
     expect(await page.locator('section.page-host').count()).toBe(1);
     await context.close();
@@ -85,6 +98,38 @@ describe('page frame', () => {
     await bar.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => visibleRoute(page)).toBe('pages/login/login');
     expect(page.url()).toBe(`${server.url}/#/pages/login/login`);
+    await context.close();
+  });
+
+  it('a swipe from the left edge goes back, except on pages that switch it off', async () => {
+    const { context, page } = await phone(browser);
+    const cdp = await context.newCDPSession(page);
+    const swipe = async (fromX: number, toX: number) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y: 400 }] });
+      for (let x = fromX + 20; x <= toX; x += 20) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 402 }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    await page.goto(`${server.url}/#/pages/digital_human_creat/digital_human_creat`);
+    await expect.poll(() => visibleRoute(page)).toBe('pages/digital_human_creat/digital_human_creat');
+    await swipe(5, 250);
+    await page.waitForTimeout(300);
+    expect(await visibleRoute(page)).toBe('pages/digital_human_creat/digital_human_creat');
+
+    // A swipe that starts away from the edge is not a back either.
+    await page.evaluate(() => (window.location.hash = '#/pages/contact/contact'));
+    await expect.poll(() => visibleRoute(page)).toBe('pages/contact/contact');
+    await swipe(120, 360);
+    await page.waitForTimeout(300);
+    expect(await visibleRoute(page)).toBe('pages/contact/contact');
+    await swipe(5, 250);
+    await expect.poll(() => visibleRoute(page)).toBe('pages/digital_human_creat/digital_human_creat');
+    expect(page.url()).toBe(`${server.url}/#/pages/digital_human_creat/digital_human_creat`);
+
+    // The own-bar screen's back control closes it.
+    await visible(page).getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/login/login');
     await context.close();
   });
 

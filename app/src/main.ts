@@ -32,3 +32,6 @@ app.mount('#app');
 // The launch runs while the entry page opens.
 mirevo.app.start();
 frame.start(window.location.hash);
+
+// Development builds only: the running app's platform and frame, for poking at them from the console.
+if (import.meta.env.DEV) Object.assign(window, { __mirevo: { platform, frame, context } });

@@ -258,6 +258,17 @@ describe('page options and notifications', () => {
     expect(t.nav.top()!.swipeBack).toBe(true);
   });
 
+  it('sets the title of the top page only', () => {
+    const t = setup();
+    t.nav.relaunch('/pages/home/home');
+    t.nav.push('/pages/setting/setting');
+    t.nav.setTitle('舞蹈模版');
+    t.nav.back();
+    expect(t.nav.top()!.title).toBeUndefined();
+    t.nav.push('/pages/setting/setting');
+    expect(t.nav.top()!.title).toBeUndefined();
+  });
+
   it('delivers a scroll event only to the page that is still on top', () => {
     const onReachBottom = vi.fn();
     const nav = createNavigator({
@@ -269,8 +280,9 @@ describe('page options and notifications', () => {
     nav.push('/pages/setting/setting');
     nav.notify(home, 'onReachBottom');
     expect(onReachBottom).not.toHaveBeenCalled();
-    nav.notify(nav.top()!.id, 'onReachBottom');
+    expect(nav.notify(nav.top()!.id, 'onReachBottom')).toBe(true);
     expect(onReachBottom).toHaveBeenCalledOnce();
+    expect(nav.notify(nav.top()!.id, 'onPullDownRefresh')).toBe(false);
   });
 
   it('keeps going when a hook throws', () => {

@@ -250,10 +250,15 @@ export function createNavigator(options: NavigatorOptions) {
       const current = top();
       if (current) run(current, hook);
     },
-    /** Calls a hook of a page if it is the top one (a late scroll event of a page just covered is dropped). */
-    notify(id: number, hook: 'onPullDownRefresh' | 'onReachBottom' | 'onNavigationBarButtonTap') {
+    /**
+     * Calls a hook of a page if it is the top one (a late scroll event of a page just covered is dropped);
+     * answers whether the page has that hook.
+     */
+    notify(id: number, hook: 'onPullDownRefresh' | 'onReachBottom' | 'onNavigationBarButtonTap'): boolean {
       const current = top();
-      if (current?.entry.id === id) run(current, hook);
+      if (current?.entry.id !== id || !current.hooks?.[hook]) return false;
+      run(current, hook);
+      return true;
     },
     setTitle(title: string) {
       const current = top();

@@ -18,6 +18,10 @@ export const uiState = reactive({
 });
 
 let answerSheet: ((index: number) => void) | undefined;
+let sheetCount = 0;
+
+/** Which sheet is open (0: none), so a late close of one sheet cannot answer the next. */
+export const sheetToken = (): number => (answerSheet ? sheetCount : 0);
 
 /** The action sheet closed: with the tapped index, or -1. */
 export function sheetClosed(index: number): void {
@@ -65,6 +69,7 @@ export function createWebUi(): UiService {
         title: options.title ?? '',
         cancelText: options.cancelText ?? '取消',
       });
+      sheetCount++;
       return new Promise<number>((resolve) => (answerSheet = resolve));
     },
     showLoading(title) {
