@@ -153,7 +153,10 @@ export async function ensureDemoCatalogue(cacheDir: string): Promise<string> {
   } catch {
     // not made yet
   }
-  const media = path.join(cacheDir, 'media');
+  // Made aside and moved in whole, so servers starting together never read a half-made cache.
+  await fs.mkdir(path.dirname(cacheDir), { recursive: true });
+  const work = `${cacheDir}.${process.pid}.${Date.now()}.part`;
+  const media = path.join(work, 'media');
   await fs.mkdir(media, { recursive: true });
   const pictures: [string, number, number, string, string, string][] = [
     ['dance_01.png', 540, 720, '#d059ff', '#267bfa', '舞蹈'],
@@ -165,8 +168,16 @@ export async function ensureDemoCatalogue(cacheDir: string): Promise<string> {
     ['anchor_01.png', 360, 640, '#a69df0', '#96dcf5', '主播'],
   ];
   for (const [name, w, h, a, b, label] of pictures) await picture(path.join(media, name), w, h, a, b, label);
-  // Written last and by rename, so a half-made cache is never taken for a finished one.
-  await fs.writeFile(`${file}.part`, JSON.stringify(catalogue(), null, 2));
-  await fs.rename(`${file}.part`, file);
+  await fs.writeFile(path.join(work, 'catalogue.json'), JSON.stringify(catalogue(), null, 2));
+  try {
+    await fs.rename(work, cacheDir);
+  } catch {
+    // Another process finished first (or an empty directory was there): use whichever is complete.
+    await fs.rm(work, { recursive: true, force: true });
+    await fs.access(file).catch(async () => {
+      await fs.rm(cacheDir, { recursive: true, force: true });
+      await ensureDemoCatalogue(cacheDir);
+    });
+  }
   return file;
 }
