@@ -13,7 +13,7 @@ describe('browser transport: function calls', () => {
   it('answers the function’s return value as it came back', async () => {
     const transport = createWebTransport({ baseUrl: server.url, localFiles: createLocalFiles() });
     const answer = await transport.callFunction('config', { channel: 'ios' });
-    expect(answer).toMatchObject({ ok: true, value: { code: 0, result: { version: expect.any(Object) } } });
+    expect(answer).toMatchObject({ ok: true, value: { code: 0, message: '', result: expect.any(Object) } });
     const refused = await transport.callFunction('no_such_function', {});
     expect(refused).toMatchObject({ ok: true, value: { code: 1 } });
   });
