@@ -88,4 +88,36 @@ describe('app launch', () => {
     expect(data).not.toHaveProperty('oaid');
     await context.close();
   });
+
+  it('a call whose sign-in the backend no longer accepts clears the user and relaunches the sign-in page', async () => {
+    const { context, page } = await phone(browser);
+    await context.addInitScript(() => {
+      if (!sessionStorage.getItem('seeded')) {
+        sessionStorage.setItem('seeded', '1');
+        localStorage.setItem(
+          'app_cache_user_data_key',
+          JSON.stringify({ _id: 'a1b2c3', token: 'expired-token', name: '旧用户' }),
+        );
+      }
+    });
+    const seen = recordCalls(page);
+    const answers: { name: string; code: unknown }[] = [];
+    page.on('response', async (response) => {
+      const match = /\/fn\/([^/?]+)$/.exec(new URL(response.url()).pathname);
+      if (match)
+        answers.push({ name: match[1]!, code: ((await response.json()) as { code?: unknown }).code });
+    });
+    // Open a page above the entry page, so the relaunch has something to close.
+    await page.goto(`${server.url}/?os=android&attribution_channel=#/pages/setting/setting`);
+    await expect.poll(() => answers.find((a) => a.name === 'app_active')?.code).toBe(4);
+    expect(call(seen, 'app_active')!.data).toMatchObject({ user_id: 'a1b2c3', token: 'expired-token' });
+    await expect.poll(() => visibleRoute(page)).toBe('pages/login/login');
+    await expect.poll(() => page.locator('section.page-host').count()).toBe(1);
+    expect(await page.evaluate(() => localStorage.getItem('app_cache_user_data_key'))).toBeNull();
+    await expect.poll(() => page.locator('#splash').count()).toBe(0);
+    // No toast: the relaunch is all the user sees.
+    expect(await page.locator('.van-toast:visible').count()).toBe(0);
+    await screenshot(page, 'signed-out-relaunch');
+    await context.close();
+  });
 });
