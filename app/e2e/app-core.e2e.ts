@@ -120,4 +120,22 @@ describe('app launch', () => {
     await screenshot(page, 'signed-out-relaunch');
     await context.close();
   });
+
+  it("the tab bar's middle button opens the camera screen from the bottom", async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(`${server.url}/#/pages/home/home`);
+    await expect.poll(() => visibleRoute(page)).toBe('pages/home/home');
+    const slidesFromBottom = page.waitForSelector(
+      'section.page-host--enter-bottom[data-route="pages/camear/camear"]',
+      {
+        state: 'attached',
+        timeout: 5000,
+      },
+    );
+    await page.getByTestId('tab-mid').click();
+    await slidesFromBottom;
+    await expect.poll(() => visibleRoute(page)).toBe('pages/camear/camear');
+    expect(page.url()).toBe(`${server.url}/#/pages/camear/camear`);
+    await context.close();
+  });
 });
