@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { DeviceProfile } from '../src/platform/types';
+import { fail, ok, type DeviceProfile, type Result } from '../src/platform/types';
 import { STANDIN_KEYS } from '../src/platform/standins/identity';
 import { USER_APP_ACTIVE_LOG, USER_STORAGE_KEY } from '../src/tool/storage';
 import { createFakePlatform, fakeContext } from './fake-platform';
@@ -237,6 +237,47 @@ describe('identity gathering', () => {
     again.session.appActive();
     await fake.flush();
     expect(calls[1]!.data).toMatchObject({ idfa, idfv });
+  });
+
+  it.each([
+    ['registration fails', { register: false, identifiers: true }, ['register'], {}],
+    ['identifiers fail', { register: true, identifiers: false }, ['register', 'identifiers'], {}],
+  ])('%s: the chain ends there', async (_label, succeeds, asked, idCode) => {
+    const { fake, calls, session, app } = setup({ os: 'android' });
+    const seen: string[] = [];
+    const answer =
+      <T>(step: string, good: boolean, value: T) =>
+      async (): Promise<Result<T>> => {
+        seen.push(step);
+        return good ? ok(value) : fail(`${step} failed`);
+      };
+    fake.deviceId = {
+      present: () => true,
+      register: answer('register', succeeds.register, undefined),
+      identifiers: answer<Record<string, unknown>>('identifiers', succeeds.identifiers, { AndroidID: 'a' }),
+      oaid: answer('oaid', true, { OAID: 'o' }),
+    };
+    session.appActive();
+    await fake.flush();
+    expect(seen).toEqual(asked);
+    expect(app.globalData.idCode).toEqual(idCode);
+    expect(calls.map((c) => c.name)).toEqual(['app_active']);
+  });
+
+  it('an empty identifiers record leaves the identity unchanged and skips the OAID', async () => {
+    const { fake, session, app } = setup({ os: 'android' });
+    let oaidAsked = false;
+    fake.deviceId = {
+      present: () => true,
+      register: async () => ok(undefined),
+      identifiers: async () => ok({}),
+      oaid: async () => ((oaidAsked = true), ok({ OAID: 'o' })),
+    };
+    app.globalData.idCode = { IDFA: 'kept' };
+    session.appActive();
+    await fake.flush();
+    expect(app.globalData.idCode).toEqual({ IDFA: 'kept' });
+    expect(oaidAsked).toBe(false);
   });
 
   it('a failing service call that throws still leaves the backend call to go out', async () => {
