@@ -186,6 +186,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       cacheControl: true,
       maxAge: '7d',
       immutable: true,
+      // Served strictly as the type their extension names, never sniffed into something runnable.
+      setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
     });
   }
 

@@ -57,6 +57,7 @@ describe.each(databases)('file storage (%s)', (kind) => {
     const served = await t.app.inject({ method: 'GET', url: stored(prepared.fileURL) });
     expect(served.statusCode).toBe(200);
     expect(served.headers['content-type']).toBe('image/png');
+    expect(served.headers['x-content-type-options']).toBe('nosniff');
     expect(served.rawPayload.equals(picture)).toBe(true);
     const row = await t.db
       .selectFrom('files')
@@ -220,6 +221,41 @@ describe('upload rate limits', () => {
       expect(await prepare()).toBeNull();
       const other = await signIn(t.app);
       expect(await call(t.app, 'ext_storage_co', { ...session(other), cloudPath: 'a.png' })).not.toBeNull();
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('S3 storage with direct uploads', () => {
+  it('hands out a presigned POST limited to the generated key, size and type', async () => {
+    const t = await build('sqlite', {
+      STORAGE_DRIVER: 's3',
+      S3_BUCKET: 'mirevo-files',
+      S3_ENDPOINT: 'http://s3.mirevo.test',
+      S3_FORCE_PATH_STYLE: '1',
+      S3_ACCESS_KEY_ID: 'AKIATEST',
+      S3_SECRET_ACCESS_KEY: 'secret',
+      S3_DIRECT_UPLOAD: '1',
+      UPLOAD_MAX_IMAGE_MB: '3',
+    });
+    try {
+      const user = await signIn(t.app);
+      const prepared = await call(t.app, 'ext_storage_co', { ...session(user), cloudPath: '../x/a.png' });
+      const { url, name, formData } = prepared.uploadFileOptions;
+      expect(name).toBe('file');
+      expect(url).toBe('http://s3.mirevo.test/mirevo-files');
+      expect(prepared.fileURL).toBe(`http://s3.mirevo.test/mirevo-files/${formData.key}`);
+      expect(formData.key).toMatch(/^u\/\d{6}\/[0-9a-f]{32}\.png$/);
+      const policy = JSON.parse(Buffer.from(formData.Policy, 'base64').toString());
+      expect(policy.conditions).toEqual(
+        expect.arrayContaining([
+          ['content-length-range', 1, 3 * 1024 * 1024],
+          ['starts-with', '$Content-Type', 'image/'],
+          { key: formData.key },
+        ]),
+      );
+      expect(JSON.stringify(prepared)).not.toContain('secret');
     } finally {
       await t.close();
     }

@@ -22,6 +22,9 @@ export interface DbOptions {
   pgSchema?: string;
 }
 
+/** The PostgreSQL schema each database works in, when not the default one. */
+const schemas = new WeakMap<Db, string>();
+
 export function openDb(opts: DbOptions): Db {
   if (opts.databaseUrl) {
     const types = {
@@ -36,7 +39,9 @@ export function openDb(opts: DbOptions): Db {
       types,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    if (opts.pgSchema) schemas.set(db, opts.pgSchema);
+    return db;
   }
   fs.mkdirSync(path.dirname(opts.sqliteFile), { recursive: true });
   const sqlite = new SQLite(opts.sqliteFile);
@@ -50,6 +55,8 @@ export async function migrateToLatest(db: Db): Promise<void> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrations },
+    // Kysely looks for its own tables in any schema unless told which one.
+    ...(schemas.has(db) ? { migrationTableSchema: schemas.get(db) } : {}),
   });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');

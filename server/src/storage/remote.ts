@@ -20,6 +20,8 @@ export interface FetchLimits {
   allowedHosts: readonly string[];
   maxBytes: number;
   timeoutMs: number;
+  /** Which resolved addresses may be connected to; public unicast only, unless a test says otherwise. */
+  addressAllowed?: (ip: string) => boolean;
 }
 
 type LookupCallback = (
@@ -29,17 +31,19 @@ type LookupCallback = (
 ) => void;
 
 /** DNS lookup that refuses names resolving to any non-public address (checked at connect time). */
-function publicLookup(hostname: string, options: dns.LookupOptions, callback: LookupCallback): void {
-  dns.lookup(hostname, { ...options, all: true }, (err, addresses) => {
-    if (err) return callback(err, []);
-    const list = addresses as dns.LookupAddress[];
-    if (list.length === 0 || list.some((a) => !isPublicAddress(a.address))) {
-      return callback(Object.assign(new Error('address not allowed'), { code: 'EADDRNOTALLOWED' }), []);
-    }
-    if (options.all) return callback(null, list);
-    callback(null, list[0]!.address, list[0]!.family);
-  });
-}
+const checkedLookup =
+  (allowed: (ip: string) => boolean) =>
+  (hostname: string, options: dns.LookupOptions, callback: LookupCallback): void => {
+    dns.lookup(hostname, { ...options, all: true }, (err, addresses) => {
+      if (err) return callback(err, []);
+      const list = addresses as dns.LookupAddress[];
+      if (list.length === 0 || list.some((a) => !allowed(a.address))) {
+        return callback(Object.assign(new Error('address not allowed'), { code: 'EADDRNOTALLOWED' }), []);
+      }
+      if (options.all) return callback(null, list);
+      callback(null, list[0]!.address, list[0]!.family);
+    });
+  };
 
 /**
  * Fetches a remote file for copying into storage, or answers null. Only http(s), only allowed hosts,
@@ -58,7 +62,8 @@ export async function fetchRemote(address: string, limits: FetchLimits): Promise
   const host = url.hostname.replace(/^\[|\]$/g, '');
   if (!hostAllowed(host, limits.allowedHosts)) return null;
   // Literal addresses skip the DNS lookup, so check them here.
-  if (net.isIP(host) && !isPublicAddress(host)) return null;
+  const allowed = limits.addressAllowed ?? isPublicAddress;
+  if (net.isIP(host) && !allowed(host)) return null;
 
   const get = url.protocol === 'https:' ? https.get : http.get;
   return new Promise((resolve) => {
@@ -69,30 +74,34 @@ export async function fetchRemote(address: string, limits: FetchLimits): Promise
       clearTimeout(timer);
       resolve(value);
     };
-    const req = get(url, { lookup: publicLookup as never, headers: { 'user-agent': 'Mirevo' } }, (res) => {
-      if (res.statusCode !== 200) {
-        res.resume();
-        req.destroy();
-        return finish(null);
-      }
-      const declared = Number(res.headers['content-length'] ?? 0);
-      if (declared > limits.maxBytes) {
-        req.destroy();
-        return finish(null);
-      }
-      const chunks: Buffer[] = [];
-      let size = 0;
-      res.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > limits.maxBytes) {
+    const req = get(
+      url,
+      { lookup: checkedLookup(allowed) as never, headers: { 'user-agent': 'Mirevo' } },
+      (res) => {
+        if (res.statusCode !== 200) {
+          res.resume();
           req.destroy();
           return finish(null);
         }
-        chunks.push(chunk);
-      });
-      res.on('end', () => finish(Buffer.concat(chunks)));
-      res.on('error', () => finish(null));
-    });
+        const declared = Number(res.headers['content-length'] ?? 0);
+        if (declared > limits.maxBytes) {
+          req.destroy();
+          return finish(null);
+        }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        res.on('data', (chunk: Buffer) => {
+          size += chunk.length;
+          if (size > limits.maxBytes) {
+            req.destroy();
+            return finish(null);
+          }
+          chunks.push(chunk);
+        });
+        res.on('end', () => finish(Buffer.concat(chunks)));
+        res.on('error', () => finish(null));
+      },
+    );
     req.on('error', () => finish(null));
     const timer = setTimeout(() => {
       req.destroy();
