@@ -126,6 +126,29 @@ describe('offline dance renderer', () => {
     expect(r > 200 && g < 60 && b > 200).toBe(true);
   });
 
+  it('keeps a small template at its size, without sound, even when it records no duration', async () => {
+    // Browser recordings are WebM written as a stream: no duration in the container.
+    const webm = path.join(dir, 'live.webm');
+    const { stdout } = await exec(
+      'ffmpeg',
+      [
+        ...['-loglevel', 'error', '-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25:duration=2'],
+        ...['-c:v', 'libvpx', '-deadline', 'realtime', '-f', 'webm', 'pipe:1'],
+      ],
+      { encoding: 'buffer', maxBuffer: 16 * 1024 * 1024 },
+    );
+    await writeFile(webm, stdout);
+    const result = await createOfflineDanceProvider().render({
+      templateVideo: { path: webm },
+      face: { path: face },
+      workDir: path.join(dir, 'webm'),
+    });
+    const info = await probe(result.video.path!);
+    expect(info.streams.map((s) => s.codec_type)).toEqual(['video']);
+    expect(info.streams[0]).toMatchObject({ width: 320, height: 240 });
+    expect(Math.abs(Number(info.format.duration) - 2)).toBeLessThan(0.3);
+  });
+
   it.each([
     ['a face file that is not a picture', 'face', '人脸图片无法识别，请换一张照片'],
     ['a template that is not a video', 'template', '舞蹈模板视频无法读取'],

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type Sharp } from 'sharp';
 import {
   ProviderError,
   type DanceInput,
@@ -111,7 +111,7 @@ async function render(tools: Tools, input: DanceInput): Promise<DanceResult> {
 // ---------------------------------------------------------------------------------------------------------
 // Inputs
 
-async function readFace(file: string): Promise<sharp.Sharp> {
+async function readFace(file: string): Promise<Sharp> {
   try {
     const image = sharp(file, { failOn: 'error' });
     const meta = await image.metadata();
@@ -136,6 +136,7 @@ interface ProbeStream {
   width?: number;
   height?: number;
   avg_frame_rate?: string;
+  duration?: string;
   sample_aspect_ratio?: string;
   disposition?: { attached_pic?: number };
   tags?: { rotate?: string };
@@ -161,7 +162,9 @@ async function probeTemplate(tools: Tools, file: string, signal?: AbortSignal): 
   }
   const streams = probe.streams ?? [];
   const picture = streams.find((s) => s.codec_type === 'video' && !s.disposition?.attached_pic);
-  const seconds = Number(probe.format?.duration);
+  // Streamed recordings (WebM from a browser) may carry no duration; the render is capped anyway.
+  const seconds =
+    [probe.format?.duration, picture?.duration].map(Number).find((d) => Number.isFinite(d)) ?? MAX_SECONDS;
   // Still pictures probe as one-frame "videos"; their demuxers are image2 or *_pipe.
   const still = /(^|,)(image2|[a-z0-9]+_pipe)(,|$)/.test(probe.format?.format_name ?? '');
   if (!picture?.width || !picture.height || still || !(seconds > 0.1)) {
@@ -247,7 +250,7 @@ function spritePose(k: number): { scale: number; angle: number } {
   return { scale: 1 + PULSE * lift, angle: TILT * Math.cos(2 * Math.PI * phase) };
 }
 
-async function writeSprites(face: sharp.Sharp, layout: Layout, dir: string): Promise<void> {
+async function writeSprites(face: Sharp, layout: Layout, dir: string): Promise<void> {
   const sticker = await faceSticker(face, layout.faceWidth, layout.faceHeight);
   const frames = Array.from({ length: SPRITE_FRAMES }, async (_, k) => {
     const { scale, angle } = spritePose(k);
@@ -269,7 +272,7 @@ async function writeSprites(face: sharp.Sharp, layout: Layout, dir: string): Pro
 }
 
 /** The face cut to a soft-edged oval with a thin white ring and a faint shadow, on a transparent margin. */
-async function faceSticker(face: sharp.Sharp, w: number, h: number) {
+async function faceSticker(face: Sharp, w: number, h: number) {
   const ring = Math.max(2, Math.round(w * 0.022));
   const pad = Math.round(w * PAD);
   const W = w + 2 * pad;
