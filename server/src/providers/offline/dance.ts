@@ -56,7 +56,12 @@ export function createOfflineDanceProvider(options: OfflineDanceOptions = {}): D
   return {
     name: 'offline-dance',
     needs: 'path',
-    render: (input) => render(tools, input),
+    // Whatever goes wrong (a full disk, say) reaches the worker as a ProviderError with a reason to show.
+    render: (input) =>
+      render(tools, input).catch((error: unknown) => {
+        if (error instanceof ProviderError) throw error;
+        throw new ProviderError('failed', REASON.failed, message(error));
+      }),
   };
 }
 
@@ -71,16 +76,17 @@ function envOr(name: string, fallback: string): string {
   return value === undefined || value === '' ? fallback : value;
 }
 
-function localPath(ref: MediaRef, reason: string): string {
-  if (!ref.path) throw new ProviderError('bad_input', reason, 'the offline renderer needs a local file');
+/** The worker hands local files to this provider (`needs: 'path'`); an address alone is its mistake. */
+function localPath(ref: MediaRef): string {
+  if (!ref.path) throw new ProviderError('failed', REASON.failed, 'the offline renderer needs local files');
   return path.resolve(ref.path);
 }
 
 async function render(tools: Tools, input: DanceInput): Promise<DanceResult> {
   const { signal } = input;
   if (signal?.aborted) throw new ProviderError('aborted', REASON.aborted);
-  const templatePath = localPath(input.templateVideo, REASON.badTemplate);
-  const facePath = localPath(input.face, REASON.badFace);
+  const templatePath = localPath(input.templateVideo);
+  const facePath = localPath(input.face);
   const workDir = path.resolve(input.workDir);
   await mkdir(workDir, { recursive: true });
 
