@@ -14,16 +14,20 @@ describe('launch', () => {
     await server?.stop();
   });
 
-  it('shows the launch picture full screen', async () => {
+  it('opens the entry page and then takes the launch picture away', async () => {
     const { context, page } = await phone(browser);
     await page.goto(server.url);
-    const img = page.getByTestId('launch').locator('img');
+    const splash = page.locator('#splash');
+    // The launch picture is ready under the splash from the first paint.
+    expect(
+      await page.evaluate(() => getComputedStyle(document.getElementById('splash')!).backgroundImage),
+    ).toContain('launch_image.png');
+    await expect.poll(() => splash.count()).toBe(0);
     await expect
-      .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth))
-      .toBeGreaterThan(0);
-    const box = await img.boundingBox();
-    expect(box).toMatchObject({ x: 0, y: 0, width: 390, height: 844 });
-    await screenshot(page, 'launch');
+      .poll(() => page.locator('section.page-host:visible').getAttribute('data-route'))
+      .toBe('pages/login/login');
+    await expect.poll(() => page.url()).toBe(`${server.url}/#/pages/login/login`);
+    await screenshot(page, 'launch-entry-page');
     await context.close();
   });
 });

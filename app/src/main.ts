@@ -1,5 +1,28 @@
+// Boot: the page frame, the browser platform with the device profile from the launch address, then the page
+// stack opened at the entry page.
 import { createApp } from 'vue';
 import Root from './Root.vue';
+import { createGlobalData } from './globalData';
+import { createFrame } from './navigator/frame';
+import { PAGE_CONTEXT } from './navigator/usePage';
+import type { PageContext } from './pageContext';
+import { createWebPlatform } from './platform/web';
 import './styles/global.css';
 
-createApp(Root).mount('#app');
+const frame = createFrame(window);
+const platform = createWebPlatform({ nav: frame.nav, search: window.location.search });
+const context: PageContext = { platform, app: { globalData: createGlobalData() } };
+
+// Pages draw their own top area under the status bar, whose height the system information gives.
+document.documentElement.style.setProperty(
+  '--app-status-bar-height',
+  `${platform.system.info().statusBarHeight}px`,
+);
+
+const app = createApp(Root, { frame });
+app.provide(PAGE_CONTEXT, context);
+app.mount('#app');
+frame.start(window.location.hash);
+
+// Development builds only: the running app's platform and frame, for poking at them from the console.
+if (import.meta.env.DEV) Object.assign(window, { __mirevo: { platform, frame, context } });

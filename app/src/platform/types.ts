@@ -150,6 +150,7 @@ export interface OrientationService {
 export type NetworkType = 'wifi' | '2g' | '3g' | '4g' | '5g' | 'ethernet' | 'unknown' | 'none';
 
 export interface NetworkService {
+  /** "none" when offline. */
   type(): Promise<NetworkType>;
   onChange(handler: (status: { isConnected: boolean; networkType: NetworkType }) => void): Unsubscribe;
 }
@@ -320,6 +321,16 @@ export interface SpeechService {
 }
 
 // ---------------------------------------------------------------------------------------------------------------
+// Foreground and background of the whole app
+
+export interface AppLifecycleService {
+  /** Whether the app is in the foreground now. */
+  foreground(): boolean;
+  onForeground(handler: () => void): Unsubscribe;
+  onBackground(handler: () => void): Unsubscribe;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
 // App-wide named events
 
 export interface EventBus {
@@ -442,6 +453,7 @@ export interface Platform {
   system: SystemService;
   orientation: OrientationService;
   network: NetworkService;
+  lifecycle: AppLifecycleService;
   transport: TransportService;
   files: FilesService;
   sse: SseService;

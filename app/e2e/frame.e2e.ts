@@ -1,0 +1,150 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phone, screenshot, startServer, type TestServer } from './harness';
+
+const visible = (page: Page) => page.locator('section.page-host:visible');
+const visibleRoute = (page: Page) => visible(page).getAttribute('data-route');
+const visibleId = (page: Page) => visible(page).getAttribute('data-page-id');
+
+describe('page frame', () => {
+  let server: TestServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('switches through the four tabs, each tab page staying alive', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(`${server.url}/#/pages/home/home`);
+    const bar = page.getByTestId('tab-bar');
+    await expect.poll(() => visibleRoute(page)).toBe('pages/home/home');
+    await expect.poll(() => page.locator('#splash').count()).toBe(0);
+    expect(await bar.boundingBox()).toMatchObject({ x: 0, y: 844 - 51, width: 390, height: 51 });
+    await screenshot(page, 'tab-bar-home');
+    const homeId = await visibleId(page);
+
+    for (const [text, route] of [
+      ['玩法', 'pages/playing/playing'],
+      ['同款', 'pages/same_style/same_style'],
+      ['我的', 'pages/profile/profile'],
+      ['发现', 'pages/home/home'],
+    ]) {
+      await bar.getByRole('button', { name: text }).click();
+      await expect.poll(() => visibleRoute(page)).toBe(route);
+      expect(await bar.locator('[aria-current="page"]').innerText()).toBe(text);
+      await expect.poll(() => page.url()).toBe(`${server.url}/#/${route}`);
+    }
+    await screenshot(page, 'tab-bar-after-switching');
+    // Back on the first tab: the same page instance, not a new one.
+    expect(await visibleId(page)).toBe(homeId);
+    expect(await page.locator('section.page-host').count()).toBe(4);
+    await context.close();
+  });
+
+  it('opens a page over a tab by its address, and the browser back returns to that tab', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(`${server.url}/#/pages/profile/profile`);
+    await expect.poll(() => visibleRoute(page)).toBe('pages/profile/profile');
+    await expect.poll(() => page.locator('#splash').count()).toBe(0);
+    const profileId = await visibleId(page);
+    // A long page scrolled down keeps its place under the page opened over it.
+    const scrollTop = () =>
+      visible(page)
+        .locator('.page-host__scroll')
+        .evaluate((el) => el.scrollTop);
+    await visible(page)
+      .locator('.page-host__scroll')
+      .evaluate((el) => {
+        el.firstElementChild!.setAttribute('style', 'height: 3000px');
+        el.scrollTop = 900;
+      });
+    expect(await scrollTop()).toBe(900);
+
+    await page.evaluate(() => (window.location.hash = '#/pages/setting/setting'));
+    await expect.poll(() => visibleRoute(page)).toBe('pages/setting/setting');
+    const bar = page.getByTestId('title-bar');
+    expect(await bar.locator('h1').innerText()).toBe('设置');
+    expect(await page.getByTestId('tab-bar').count()).toBe(0);
+    await expect
+      .poll(() => page.getByTestId('unfinished').filter({ visible: true }).innerText())
+      .toContain('该页面尚未开放');
+    await expect.poll(() => visible(page).getAttribute('class')).not.toContain('enter'); // slid in
+    await screenshot(page, 'title-bar-setting');
+
+    await page.goBack();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/profile/profile');
+    expect(await visibleId(page)).toBe(profileId);
+    expect(await scrollTop()).toBe(900);
+    await expect.poll(() => page.url()).toBe(`${server.url}/#/pages/profile/profile`);
+    expect(await page.locator('section.page-host').count()).toBe(1);
+    await context.close();
+  });
+
+  it('goes back with the title bar arrow and shows the menu button where the page table asks', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(`${server.url}/#/pages/terms/terms`);
+    await expect.poll(() => visibleRoute(page)).toBe('pages/terms/terms');
+    await expect.poll(() => page.locator('#splash').count()).toBe(0);
+    const bar = visible(page).getByTestId('title-bar');
+    expect(await bar.locator('h1').innerText()).toBe('用户协议');
+    const menu = bar.getByRole('button', { name: '更多' });
+    expect(await menu.boundingBox()).toMatchObject({ width: 51 });
+    await screenshot(page, 'title-bar-menu');
+    await bar.getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/login/login');
+    await expect.poll(() => page.url()).toBe(`${server.url}/#/pages/login/login`);
+    await context.close();
+  });
+
+  it('a swipe from the left edge goes back, except on pages that switch it off', async () => {
+    const { context, page } = await phone(browser);
+    const cdp = await context.newCDPSession(page);
+    const swipe = async (fromX: number, toX: number) => {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y: 400 }] });
+      for (let x = fromX + 20; x <= toX; x += 20) {
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: 402 }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    await page.goto(`${server.url}/#/pages/digital_human_creat/digital_human_creat`);
+    await expect.poll(() => visibleRoute(page)).toBe('pages/digital_human_creat/digital_human_creat');
+    await swipe(5, 250);
+    await page.waitForTimeout(300);
+    expect(await visibleRoute(page)).toBe('pages/digital_human_creat/digital_human_creat');
+
+    // A swipe that starts away from the edge is not a back either.
+    await page.evaluate(() => (window.location.hash = '#/pages/contact/contact'));
+    await expect.poll(() => visibleRoute(page)).toBe('pages/contact/contact');
+    await swipe(120, 360);
+    await page.waitForTimeout(300);
+    expect(await visibleRoute(page)).toBe('pages/contact/contact');
+    await swipe(5, 250);
+    await expect.poll(() => visibleRoute(page)).toBe('pages/digital_human_creat/digital_human_creat');
+    await expect.poll(() => page.url()).toBe(`${server.url}/#/pages/digital_human_creat/digital_human_creat`);
+
+    // The own-bar screen's back control closes it.
+    await visible(page).getByRole('button', { name: '返回' }).click();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/login/login');
+    await context.close();
+  });
+
+  it('keeps the device profile of the launch address for the session', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(`${server.url}/?os=ios&install_channel=huawei`);
+    await expect.poll(() => visibleRoute(page)).toBe('pages/login/login');
+    const statusBar = () =>
+      page.evaluate(() =>
+        getComputedStyle(document.documentElement).getPropertyValue('--app-status-bar-height'),
+      );
+    expect(await statusBar()).toBe('20px');
+    await page.goto(`${server.url}/`);
+    await expect.poll(() => visibleRoute(page)).toBe('pages/login/login');
+    expect(await statusBar()).toBe('20px');
+    await context.close();
+  });
+});

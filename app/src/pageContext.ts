@@ -1,0 +1,42 @@
+// What every page model receives. Models reach the phone only through `platform`, never window, the DOM or
+// Vant, so each behaviour runs in Node against the fake platform.
+import type { GlobalData } from './globalData';
+import type { Platform } from './platform/types';
+
+/** The part of the application object pages see. */
+export interface AppHandle {
+  globalData: GlobalData;
+}
+
+/**
+ * The page context. New services (the Cloud client, the Session store) are added here as fields; test
+ * helpers build the whole context in one place (`fakeContext` in test/fake-platform.ts).
+ */
+export interface PageContext {
+  platform: Platform;
+  app: AppHandle;
+}
+
+/** The lifecycle hooks the navigator calls on a page model. */
+export interface PageHooks {
+  /** Once per page instance, with the route's query. */
+  onLoad?(query: Record<string, string>): void;
+  /** Whenever the page becomes the top page (and when the app returns to the foreground). */
+  onShow?(): void;
+  /** Whenever it stops being the top page (and when the app goes to the background). */
+  onHide?(): void;
+  /** The page is closed. */
+  onUnload?(): void;
+  /** The system back is about to close the page; true refuses it. */
+  onBackPress?(): boolean | void;
+  onPullDownRefresh?(): void;
+  onReachBottom?(): void;
+  /** The menu button of the system title bar. */
+  onNavigationBarButtonTap?(): void;
+}
+
+/**
+ * A page model factory: from the page context, reactive state and handlers plus the lifecycle hooks it needs.
+ * The hooks' signatures are checked; the rest of the model is the page's own.
+ */
+export type PageModelFactory<M extends object> = (ctx: PageContext) => M & PageHooks;
