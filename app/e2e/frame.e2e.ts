@@ -37,7 +37,7 @@ describe('page frame', () => {
       await bar.getByRole('button', { name: text }).click();
       await expect.poll(() => visibleRoute(page)).toBe(route);
       expect(await bar.locator('[aria-current="page"]').innerText()).toBe(text);
-      expect(page.url()).toBe(`${server.url}/#/${route}`);
+      await expect.poll(() => page.url()).toBe(`${server.url}/#/${route}`);
     }
     await screenshot(page, 'tab-bar-after-switching');
     // Back on the first tab: the same page instance, not a new one.
@@ -80,7 +80,7 @@ describe('page frame', () => {
     await expect.poll(() => visibleRoute(page)).toBe('pages/profile/profile');
     expect(await visibleId(page)).toBe(profileId);
     expect(await scrollTop()).toBe(900);
-    expect(page.url()).toBe(`${server.url}/#/pages/profile/profile`);
+    await expect.poll(() => page.url()).toBe(`${server.url}/#/pages/profile/profile`);
     expect(await page.locator('section.page-host').count()).toBe(1);
     await context.close();
   });
@@ -97,7 +97,7 @@ describe('page frame', () => {
     await screenshot(page, 'title-bar-menu');
     await bar.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => visibleRoute(page)).toBe('pages/login/login');
-    expect(page.url()).toBe(`${server.url}/#/pages/login/login`);
+    await expect.poll(() => page.url()).toBe(`${server.url}/#/pages/login/login`);
     await context.close();
   });
 
@@ -125,7 +125,7 @@ describe('page frame', () => {
     expect(await visibleRoute(page)).toBe('pages/contact/contact');
     await swipe(5, 250);
     await expect.poll(() => visibleRoute(page)).toBe('pages/digital_human_creat/digital_human_creat');
-    expect(page.url()).toBe(`${server.url}/#/pages/digital_human_creat/digital_human_creat`);
+    await expect.poll(() => page.url()).toBe(`${server.url}/#/pages/digital_human_creat/digital_human_creat`);
 
     // The own-bar screen's back control closes it.
     await visible(page).getByRole('button', { name: '返回' }).click();

@@ -26,7 +26,7 @@ describe('launch', () => {
     await expect
       .poll(() => page.locator('section.page-host:visible').getAttribute('data-route'))
       .toBe('pages/login/login');
-    expect(page.url()).toBe(`${server.url}/#/pages/login/login`);
+    await expect.poll(() => page.url()).toBe(`${server.url}/#/pages/login/login`);
     await screenshot(page, 'launch-entry-page');
     await context.close();
   });

@@ -1,0 +1,74 @@
+/**
+ * Providers do the generation behind the job queue: one interface per capability, with an offline family
+ * (sharp and ffmpeg on this machine) and, later, a cloud family.
+ *
+ * Media handed to and returned by a provider is a `MediaRef`: a local file, a public address, or both.
+ * The worker fills in whatever it has (files kept on local disk have both a path and a public address;
+ * files in an object store have only an address, which the worker can download to a path first).
+ * Offline providers read `path` and write local files; cloud providers send `url` to the remote service and
+ * may answer with addresses only, which the worker then copies into our storage. `needs` says which form a
+ * provider reads, so the worker can download or publish before calling it.
+ */
+export interface MediaRef {
+  /** Absolute path of a local file. */
+  path?: string;
+  /** Public address of the same file. */
+  url?: string;
+}
+
+/** A provider's result: offline providers answer local files, cloud providers may answer addresses. */
+export type MediaResult = { path: string; url?: string } | { path?: undefined; url: string };
+
+export interface DanceInput {
+  /** The dance template's video. */
+  templateVideo: MediaRef;
+  /** The user's face picture. */
+  face: MediaRef;
+  /** A directory owned by this job; results and scratch files go here. */
+  workDir: string;
+  /** Aborting stops the render at once (the worker shuts down or the job is cancelled). */
+  signal?: AbortSignal;
+}
+
+export interface DanceResult {
+  /** H.264 mp4, ready to stream (moov atom first). */
+  video: MediaResult;
+  /** JPEG picture of the finished video. */
+  cover: MediaResult;
+}
+
+export interface DanceProvider {
+  readonly name: string;
+  readonly needs: 'path' | 'url';
+  render(input: DanceInput): Promise<DanceResult>;
+}
+
+export type ProviderErrorCode =
+  /** The provider's tools or service are missing or unreachable: nothing the user can fix. */
+  | 'unavailable'
+  /** The user's or the template's media cannot be used. */
+  | 'bad_input'
+  /** The generation itself failed. */
+  | 'failed'
+  /** The time limit ran out. */
+  | 'timeout'
+  /** The caller aborted; the worker should not mark the work as failed but run it again later. */
+  | 'aborted';
+
+/**
+ * The one error a provider rejects with. `reason` is Chinese text for the user, stored on the failed work;
+ * `detail` is for the server log only (tool output, codes) and never shown.
+ */
+export class ProviderError extends Error {
+  readonly code: ProviderErrorCode;
+  readonly reason: string;
+  readonly detail: string;
+
+  constructor(code: ProviderErrorCode, reason: string, detail = '') {
+    super(detail ? `${reason} (${detail})` : reason);
+    this.name = 'ProviderError';
+    this.code = code;
+    this.reason = reason;
+    this.detail = detail;
+  }
+}
