@@ -5,6 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CatalogueError, loadCatalogueData, loadCatalogueFile } from '../src/catalogue/load.js';
+import * as catalogue from '../src/catalogue/repository.js';
 import { listTemplates } from '../src/catalogue/repository.js';
 import { ensureDemoCatalogue } from '../demo/index.js';
 import { build, call, databases, type Json, type TestContext } from './helper.js';
@@ -58,6 +59,29 @@ describe.each(databases)('catalogue (%s)', (kind) => {
     expect(anchor.audio_preview).toMatch(/^\/files\/catalogue\/[0-9a-f]{32}\.wav$/);
     const audio = await t.app.inject({ method: 'GET', url: anchor.audio_preview });
     expect(audio.headers['content-type']).toMatch(/^audio\//);
+  });
+
+  it('reads every list back in serving order', async () => {
+    const home = await catalogue.homeIndex(t.db);
+    expect(home.banners).toHaveLength(1);
+    expect(home.templates).toMatchObject([{ title: '热门', category: 'dance', hd: true }]);
+    expect(home.templates[0]!.list.map((x) => x._id)).toEqual(['t_dance', 't_paint']);
+    expect(await catalogue.toolCategory(t.db, '视频跳舞')).toEqual({
+      title: '视频跳舞',
+      categories: [{ title: '热门' }],
+    });
+    expect(
+      await catalogue.listTools(t.db, { category: '视频跳舞', sub_category: '热门', output: 'video' }),
+    ).toHaveLength(1);
+    expect(await catalogue.listTools(t.db, { category: '视频跳舞', skip: 1 })).toEqual([]);
+    expect((await catalogue.findEffect(t.db, 'hug'))?.title).toBe('拥抱');
+    expect((await catalogue.materialCategories(t.db))[0]!.materials[0]!.frame).toMatch(/^\/files\//);
+    expect((await catalogue.assistantSegments(t.db)).map((s) => s.action)).toEqual(['category', 'history']);
+    expect((await catalogue.listAssistants(t.db, { category: 'rec' })).map((a) => a._id)).toEqual(['a1']);
+    expect((await catalogue.getAssistant(t.db, 'a1'))?.system).toBe('你是助手');
+    expect((await catalogue.stockAnchors(t.db))[0]!.figures[0]!.preview_video_url).toMatch(/\.mp4$/);
+    expect(await catalogue.randomPrompts(t.db)).toEqual([{ title: '星空', prompt: '星空下，' }]);
+    expect(await catalogue.getTemplate(t.db, 'nope')).toBeUndefined();
   });
 
   it('replaces the whole catalogue on the next load', async () => {

@@ -1,34 +1,153 @@
-import type { ConfigRecord, ContactRecord, CatalogueTemplate } from '@mirevo/contract';
+import type {
+  CatalogueAssistant,
+  CatalogueAssistantSegment,
+  CatalogueBanner,
+  CatalogueEffect,
+  CatalogueHomeSection,
+  CatalogueMaterialCategory,
+  CatalogueRandomPrompt,
+  CatalogueStockAnchor,
+  CatalogueTemplate,
+  CatalogueTemplateCategory,
+  CatalogueTool,
+  CatalogueToolCategory,
+  ConfigRecord,
+  ContactRecord,
+} from '@mirevo/contract';
 import type { DbOrTrx } from '../db/index.js';
 
-// Reads of the catalogue for the functions that serve it. Records come back as loaded.
+// Reads of the catalogue for the functions that serve it. Records come back as loaded, in serving
+// order; pages are capped at 100.
 
-function parse<T>(row: { data: string } | undefined): T | undefined {
-  return row ? (JSON.parse(row.data) as T) : undefined;
-}
+type Page = { skip?: number; limit?: number };
+const parse = <T>(rows: { data: string }[]): T[] => rows.map((r) => JSON.parse(r.data) as T);
+const one = <T>(row: { data: string } | undefined): T | undefined =>
+  row ? (JSON.parse(row.data) as T) : undefined;
+const pageOf = (p: Page) => ({
+  limit: Math.max(0, Math.min(p.limit ?? 20, 100)),
+  offset: Math.max(0, p.skip ?? 0),
+});
 
 export async function catalogueRecord(db: DbOrTrx, name: 'config'): Promise<ConfigRecord | undefined>;
 export async function catalogueRecord(db: DbOrTrx, name: 'contact'): Promise<ContactRecord | undefined>;
 export async function catalogueRecord(db: DbOrTrx, name: string): Promise<unknown> {
-  return parse(await db.selectFrom('cat_records').select('data').where('name', '=', name).executeTakeFirst());
+  return one(await db.selectFrom('cat_records').select('data').where('name', '=', name).executeTakeFirst());
 }
 
-/** Templates of a category (and sub-category), in catalogue order, one page. */
+/** Templates of a category (and sub-category), optionally only the hot ones, one page. */
 export async function listTemplates(
   db: DbOrTrx,
-  q: { category?: string; sub_category?: string; hot?: boolean; skip?: number; limit?: number },
+  q: { category?: string; sub_category?: string; hot?: boolean } & Page,
 ): Promise<CatalogueTemplate[]> {
   let query = db.selectFrom('cat_templates').select('data').orderBy('pos');
   if (q.category !== undefined) query = query.where('category', '=', q.category);
   if (q.sub_category !== undefined) query = query.where('sub_category', '=', q.sub_category);
   if (q.hot) query = query.where('hot', '=', 1);
-  const rows = await query
-    .limit(Math.min(q.limit ?? 20, 100))
-    .offset(q.skip ?? 0)
-    .execute();
-  return rows.map((r) => JSON.parse(r.data) as CatalogueTemplate);
+  const { limit, offset } = pageOf(q);
+  return parse(await query.limit(limit).offset(offset).execute());
 }
 
 export async function getTemplate(db: DbOrTrx, id: string): Promise<CatalogueTemplate | undefined> {
-  return parse(await db.selectFrom('cat_templates').select('data').where('id', '=', id).executeTakeFirst());
+  return one(await db.selectFrom('cat_templates').select('data').where('id', '=', id).executeTakeFirst());
+}
+
+/** The home tab: banners, and sections with their templates in place of the ids. */
+export async function homeIndex(db: DbOrTrx): Promise<{
+  banners: CatalogueBanner[];
+  templates: (Omit<CatalogueHomeSection, 'templates'> & { list: CatalogueTemplate[] })[];
+}> {
+  const banners = parse<CatalogueBanner>(
+    await db.selectFrom('cat_banners').select('data').orderBy('pos').execute(),
+  );
+  const sections = parse<CatalogueHomeSection>(
+    await db.selectFrom('cat_home_sections').select('data').orderBy('pos').execute(),
+  );
+  const ids = [...new Set(sections.flatMap((s) => s.templates))];
+  const byId = new Map<string, CatalogueTemplate>();
+  if (ids.length > 0) {
+    for (const t of parse<CatalogueTemplate>(
+      await db.selectFrom('cat_templates').select('data').where('id', 'in', ids).execute(),
+    )) {
+      byId.set(t._id, t);
+    }
+  }
+  return {
+    banners,
+    templates: sections.map(({ templates, ...section }) => ({
+      ...section,
+      list: templates.map((id) => byId.get(id)).filter((t): t is CatalogueTemplate => t !== undefined),
+    })),
+  };
+}
+
+export async function templateCategories(db: DbOrTrx): Promise<CatalogueTemplateCategory[]> {
+  return parse(await db.selectFrom('cat_template_categories').select('data').orderBy('pos').execute());
+}
+
+export async function toolCategory(db: DbOrTrx, title: string): Promise<CatalogueToolCategory | undefined> {
+  return one(
+    await db
+      .selectFrom('cat_tool_categories')
+      .select('data')
+      .where('title', '=', title)
+      .orderBy('pos')
+      .executeTakeFirst(),
+  );
+}
+
+export async function listTools(
+  db: DbOrTrx,
+  q: { category?: string; sub_category?: string; output?: string } & Page,
+): Promise<CatalogueTool[]> {
+  let query = db.selectFrom('cat_tools').select('data').orderBy('pos');
+  if (q.category !== undefined) query = query.where('category', '=', q.category);
+  if (q.sub_category !== undefined) query = query.where('sub_category', '=', q.sub_category);
+  if (q.output !== undefined) query = query.where('output', '=', q.output);
+  const { limit, offset } = pageOf(q);
+  return parse(await query.limit(limit).offset(offset).execute());
+}
+
+export async function getTool(db: DbOrTrx, id: string): Promise<CatalogueTool | undefined> {
+  return one(await db.selectFrom('cat_tools').select('data').where('id', '=', id).executeTakeFirst());
+}
+
+export async function effects(db: DbOrTrx): Promise<CatalogueEffect[]> {
+  return parse(await db.selectFrom('cat_effects').select('data').orderBy('pos').execute());
+}
+
+export async function findEffect(db: DbOrTrx, effect: string): Promise<CatalogueEffect | undefined> {
+  return one(
+    await db.selectFrom('cat_effects').select('data').where('effect', '=', effect).executeTakeFirst(),
+  );
+}
+
+export async function materialCategories(db: DbOrTrx): Promise<CatalogueMaterialCategory[]> {
+  return parse(await db.selectFrom('cat_material_categories').select('data').orderBy('pos').execute());
+}
+
+export async function assistantSegments(db: DbOrTrx): Promise<CatalogueAssistantSegment[]> {
+  return parse(await db.selectFrom('cat_assistant_segments').select('data').orderBy('pos').execute());
+}
+
+/** Assistants of a segment category, or of every category when none is given. */
+export async function listAssistants(
+  db: DbOrTrx,
+  q: { category?: string } & Page,
+): Promise<CatalogueAssistant[]> {
+  let query = db.selectFrom('cat_assistants').select('data').orderBy('pos');
+  if (q.category !== undefined) query = query.where('category', '=', q.category);
+  const { limit, offset } = pageOf(q);
+  return parse(await query.limit(limit).offset(offset).execute());
+}
+
+export async function getAssistant(db: DbOrTrx, id: string): Promise<CatalogueAssistant | undefined> {
+  return one(await db.selectFrom('cat_assistants').select('data').where('id', '=', id).executeTakeFirst());
+}
+
+export async function stockAnchors(db: DbOrTrx): Promise<CatalogueStockAnchor[]> {
+  return parse(await db.selectFrom('cat_stock_anchors').select('data').orderBy('pos').execute());
+}
+
+export async function randomPrompts(db: DbOrTrx): Promise<CatalogueRandomPrompt[]> {
+  return parse(await db.selectFrom('cat_random_prompts').select('data').orderBy('pos').execute());
 }
