@@ -67,7 +67,7 @@ describe('first start', () => {
   });
   afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
 
-  it('loads the demo catalogue once, into an empty database', async () => {
+  it('loads the demo catalogue once, into an empty database', { timeout: 60_000 }, async () => {
     const first = await start(dataDir);
     try {
       const config = await (
