@@ -5,9 +5,10 @@
 //
 // Media fields (typed `MediaRef`) hold either an absolute http(s) address, kept as it is, or a path
 // relative to the catalogue file's directory ("media/dance_01.mp4"), which the loader copies into
-// file storage and rewrites to its public `/files/…` address. Relative paths may not leave that
-// directory ("../" is refused). Records may carry further fields: they are stored and answered as
-// given. Lists are served in file order; where records carry `sort` (default 0), smaller comes first
+// file storage and rewrites to its public `/files/…` address (answered whole, at the server's
+// origin). Relative paths may not leave that directory ("../" is refused). Media files must be
+// pictures, videos or audio (`config.version.apk` may also be an .apk). Records may carry further
+// fields: they are stored and answered as given. Lists are served in file order; where records carry `sort` (default 0), smaller comes first
 // and ties keep file order. Root-relative "/static/…" (the app's own pictures) and "/files/…"
 // addresses are kept as they are.
 

@@ -4,7 +4,8 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import { Type } from '@sinclair/typebox';
-import { Value } from '@sinclair/typebox/value';
+import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
+import type { TSchema } from '@sinclair/typebox';
 import type { Reply } from '@mirevo/contract';
 import type { Settings } from './settings.js';
 import { migrateToLatest, openDb, type Db } from './db/index.js';
@@ -30,6 +31,18 @@ const Envelope = Type.Object({
   platform: Type.Optional(Type.String({ maxLength: 20 })),
   package_name: Type.Optional(Type.String({ maxLength: 100 })),
 });
+
+const envelopeCheck = TypeCompiler.Compile(Envelope);
+/** Schemas compiled once per function: checking is then a plain function call. */
+const checks = new WeakMap<TSchema, TypeCheck<TSchema>>();
+function check(schema: TSchema, value: unknown): boolean {
+  let c = checks.get(schema);
+  if (!c) {
+    c = TypeCompiler.Compile(schema);
+    checks.set(schema, c);
+  }
+  return c.Check(value);
+}
 
 export interface AppOptions {
   logger?: boolean;
@@ -127,7 +140,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     const refuse = (code: number, message: string) => (fn.bare ? null : reply(code, message));
     const body = req.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) return refuse(1, BAD_INPUT);
-    if (!Value.Check(Envelope, body)) return refuse(1, BAD_INPUT);
+    if (!envelopeCheck.Check(body)) return refuse(1, BAD_INPUT);
 
     if (fn.rateLimit && (await exceeded(fn.rateLimit, 'ip', req))) return refuse(1, TOO_MANY);
 
@@ -139,7 +152,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       user = { id: user_id, token };
     }
     if (fn.needsUser && !user) return refuse(4, SIGNED_OUT);
-    if (!Value.Check(fn.input, body)) return refuse(1, BAD_INPUT);
+    if (!check(fn.input, body)) return refuse(1, BAD_INPUT);
 
     if (fn.rateLimit) {
       const key = user?.id ?? fn.rateKey?.(body as never);

@@ -5,12 +5,15 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CatalogueError, loadCatalogueData, loadCatalogueFile } from '../src/catalogue/load.js';
+import * as catalogue from '../src/catalogue/repository.js';
 import { listTemplates } from '../src/catalogue/repository.js';
 import { ensureDemoCatalogue } from '../demo/index.js';
 import { build, call, databases, type Json, type TestContext } from './helper.js';
 
 const fixture = path.join(import.meta.dirname, 'fixtures/catalogue.json');
 const fixtureDir = path.dirname(fixture);
+/** An origin the reads make catalogue files whole with. */
+const O = 'https://mirevo.test';
 const good = (): Json => JSON.parse(fs.readFileSync(fixture, 'utf8'));
 
 describe.each(databases)('catalogue (%s)', (kind) => {
@@ -31,23 +34,26 @@ describe.each(databases)('catalogue (%s)', (kind) => {
     expect(config).toMatchObject({
       version: { version: '1.3.6', apk: 'https://dl.example.com/mirevo.apk', descs: ['修复问题'] },
       digital_human: 'chanjing',
-      digital_human_video: expect.stringMatching(/^\/files\/catalogue\/[0-9a-f]{32}\.mp4$/),
+      // Answered whole, with the origin the call came in at.
+      digital_human_video: expect.stringMatching(
+        /^http:\/\/localhost:80\/files\/catalogue\/[0-9a-f]{32}\.mp4$/,
+      ),
     });
     expect((await call(t.app, 'contact')).result).toEqual({ email: 'help@example.com', phone: '' });
 
-    const video = await t.app.inject({ method: 'GET', url: config.digital_human_video });
+    const video = await t.app.inject({ method: 'GET', url: new URL(config.digital_human_video).pathname });
     expect(video.statusCode).toBe(200);
     expect(video.headers['content-type']).toBe('video/mp4');
     expect(video.rawPayload.equals(fs.readFileSync(path.join(fixtureDir, 'media/clip.mp4')))).toBe(true);
 
     // Sorted by `sort`, absolute addresses kept, unknown fields kept, the same file stored once.
-    const templates = await listTemplates(t.db, {});
+    const templates = await listTemplates(t.db, '', {});
     expect(templates.map((x) => x._id)).toEqual(['t_paint', 't_dance']);
     const [paint, dance] = templates;
     expect(paint).toMatchObject({ cover: 'https://cdn.example.com/p.jpg', extra_field: 'kept' });
     expect(dance!.cover).toMatch(/^\/files\/catalogue\/[0-9a-f]{32}\.png$/);
     expect(dance!.image_urls).toEqual([dance!.cover, 'https://cdn.example.com/a.jpg']);
-    expect(await listTemplates(t.db, { category: 'dance', hot: true })).toHaveLength(1);
+    expect(await listTemplates(t.db, '', { category: 'dance', hot: true })).toHaveLength(1);
     const segment = JSON.parse(
       (await t.db.selectFrom('cat_template_categories').select('data').executeTakeFirstOrThrow()).data,
     );
@@ -60,13 +66,44 @@ describe.each(databases)('catalogue (%s)', (kind) => {
     expect(audio.headers['content-type']).toMatch(/^audio\//);
   });
 
+  it('reads every list back in serving order', async () => {
+    const home = await catalogue.homeIndex(t.db, O);
+    expect(home.banners).toHaveLength(1);
+    expect(home.templates).toMatchObject([{ title: '热门', category: 'dance', hd: true }]);
+    expect(home.templates[0]!.list.map((x) => x._id)).toEqual(['t_dance', 't_paint']);
+    expect(await catalogue.toolCategory(t.db, O, '视频跳舞')).toEqual({
+      title: '视频跳舞',
+      categories: [{ title: '热门' }],
+    });
+    expect(
+      await catalogue.listTools(t.db, O, { category: '视频跳舞', sub_category: '热门', output: 'video' }),
+    ).toHaveLength(1);
+    expect(await catalogue.listTools(t.db, O, { category: '视频跳舞', skip: 1 })).toEqual([]);
+    expect((await catalogue.findEffect(t.db, O, 'hug'))?.title).toBe('拥抱');
+    expect((await catalogue.materialCategories(t.db, O))[0]!.materials[0]!.frame).toMatch(
+      /^https:\/\/mirevo\.test\/files\//,
+    );
+    expect((await catalogue.templateCategories(t.db, O))[0]!.segments[0]!.icon).toBe(
+      '/static/imgs/category_hot_icon.png',
+    );
+    expect((await catalogue.assistantSegments(t.db, O)).map((s) => s.action)).toEqual([
+      'category',
+      'history',
+    ]);
+    expect((await catalogue.listAssistants(t.db, O, { category: 'rec' })).map((a) => a._id)).toEqual(['a1']);
+    expect((await catalogue.getAssistant(t.db, O, 'a1'))?.system).toBe('你是助手');
+    expect((await catalogue.stockAnchors(t.db, O))[0]!.figures[0]!.preview_video_url).toMatch(/\.mp4$/);
+    expect(await catalogue.randomPrompts(t.db, O)).toEqual([{ title: '星空', prompt: '星空下，' }]);
+    expect(await catalogue.getTemplate(t.db, O, 'nope')).toBeUndefined();
+  });
+
   it('replaces the whole catalogue on the next load', async () => {
     const next = good();
     next.templates = [next.templates[1]];
     next.home_sections = [];
     next.contact = { phone: '400-000' };
     await loadCatalogueData(t.db, t.files, next, fixtureDir);
-    expect((await listTemplates(t.db, {})).map((x) => x._id)).toEqual(['t_paint']);
+    expect((await listTemplates(t.db, '', {})).map((x) => x._id)).toEqual(['t_paint']);
     expect((await call(t.app, 'contact')).result).toEqual({ phone: '400-000' });
     expect(await t.db.selectFrom('cat_home_sections').selectAll().execute()).toEqual([]);
   });
@@ -84,13 +121,13 @@ describe.each(databases)('catalogue (%s)', (kind) => {
     ['a file that is not media', (c) => (c.tools[0].cover = 'catalogue.json'), /not a picture/],
   ];
   it.each(bad)('refuses a file with %s and keeps the catalogue as it was', async (_label, spoil, message) => {
-    const before = await listTemplates(t.db, {});
+    const before = await listTemplates(t.db, '', {});
     const c = good();
     spoil(c);
     const attempt = loadCatalogueData(t.db, t.files, c, fixtureDir);
     await expect(attempt).rejects.toBeInstanceOf(CatalogueError);
     await expect(attempt).rejects.toThrow(message);
-    expect(await listTemplates(t.db, {})).toEqual(before);
+    expect(await listTemplates(t.db, '', {})).toEqual(before);
   });
 
   it('loads the demo catalogue', async () => {

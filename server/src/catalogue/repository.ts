@@ -1,34 +1,210 @@
-import type { ConfigRecord, ContactRecord, CatalogueTemplate } from '@mirevo/contract';
+import type {
+  CatalogueAssistant,
+  CatalogueAssistantSegment,
+  CatalogueBanner,
+  CatalogueEffect,
+  CatalogueHomeSection,
+  CatalogueMaterialCategory,
+  CatalogueRandomPrompt,
+  CatalogueStockAnchor,
+  CatalogueTemplate,
+  CatalogueTemplateCategory,
+  CatalogueTool,
+  CatalogueToolCategory,
+  ConfigRecord,
+  ContactRecord,
+} from '@mirevo/contract';
 import type { DbOrTrx } from '../db/index.js';
 
-// Reads of the catalogue for the functions that serve it. Records come back as loaded.
+// Reads of the catalogue for the functions that serve it. Records come back as loaded, in serving
+// order; pages are capped at 100. Every read takes the caller's origin (`ctx.origin`): catalogue
+// files on local disk are stored as "/files/…" and answered whole ("https://host/files/…"), so the
+// phone and outside services can fetch them, whatever address the server is reached at.
 
-function parse<T>(row: { data: string } | undefined): T | undefined {
-  return row ? (JSON.parse(row.data) as T) : undefined;
+type Page = { skip?: number; limit?: number };
+const reviver = (origin: string) => (_key: string, value: unknown) =>
+  origin && typeof value === 'string' && value.startsWith('/files/') ? `${origin}${value}` : value;
+const parse = <T>(rows: { data: string }[], origin: string): T[] => {
+  const revive = reviver(origin);
+  return rows.map((r) => JSON.parse(r.data, revive) as T);
+};
+const one = <T>(row: { data: string } | undefined, origin: string): T | undefined =>
+  row ? (JSON.parse(row.data, reviver(origin)) as T) : undefined;
+const pageOf = (p: Page) => ({
+  limit: Math.max(0, Math.min(p.limit ?? 20, 100)),
+  offset: Math.max(0, p.skip ?? 0),
+});
+
+export async function catalogueRecord(
+  db: DbOrTrx,
+  origin: string,
+  name: 'config',
+): Promise<ConfigRecord | undefined>;
+export async function catalogueRecord(
+  db: DbOrTrx,
+  origin: string,
+  name: 'contact',
+): Promise<ContactRecord | undefined>;
+export async function catalogueRecord(db: DbOrTrx, origin: string, name: string): Promise<unknown> {
+  return one(
+    await db.selectFrom('cat_records').select('data').where('name', '=', name).executeTakeFirst(),
+    origin,
+  );
 }
 
-export async function catalogueRecord(db: DbOrTrx, name: 'config'): Promise<ConfigRecord | undefined>;
-export async function catalogueRecord(db: DbOrTrx, name: 'contact'): Promise<ContactRecord | undefined>;
-export async function catalogueRecord(db: DbOrTrx, name: string): Promise<unknown> {
-  return parse(await db.selectFrom('cat_records').select('data').where('name', '=', name).executeTakeFirst());
-}
-
-/** Templates of a category (and sub-category), in catalogue order, one page. */
+/** Templates of a category (and sub-category), optionally only the hot ones, one page. */
 export async function listTemplates(
   db: DbOrTrx,
-  q: { category?: string; sub_category?: string; hot?: boolean; skip?: number; limit?: number },
+  origin: string,
+  q: { category?: string; sub_category?: string; hot?: boolean } & Page,
 ): Promise<CatalogueTemplate[]> {
   let query = db.selectFrom('cat_templates').select('data').orderBy('pos');
   if (q.category !== undefined) query = query.where('category', '=', q.category);
   if (q.sub_category !== undefined) query = query.where('sub_category', '=', q.sub_category);
   if (q.hot) query = query.where('hot', '=', 1);
-  const rows = await query
-    .limit(Math.min(q.limit ?? 20, 100))
-    .offset(q.skip ?? 0)
-    .execute();
-  return rows.map((r) => JSON.parse(r.data) as CatalogueTemplate);
+  const { limit, offset } = pageOf(q);
+  return parse(await query.limit(limit).offset(offset).execute(), origin);
 }
 
-export async function getTemplate(db: DbOrTrx, id: string): Promise<CatalogueTemplate | undefined> {
-  return parse(await db.selectFrom('cat_templates').select('data').where('id', '=', id).executeTakeFirst());
+export async function getTemplate(
+  db: DbOrTrx,
+  origin: string,
+  id: string,
+): Promise<CatalogueTemplate | undefined> {
+  return one(
+    await db.selectFrom('cat_templates').select('data').where('id', '=', id).executeTakeFirst(),
+    origin,
+  );
+}
+
+/** The home tab: banners, and sections with their templates in place of the ids. */
+export async function homeIndex(
+  db: DbOrTrx,
+  origin: string,
+): Promise<{
+  banners: CatalogueBanner[];
+  templates: (Omit<CatalogueHomeSection, 'templates'> & { list: CatalogueTemplate[] })[];
+}> {
+  const banners = parse<CatalogueBanner>(
+    await db.selectFrom('cat_banners').select('data').orderBy('pos').execute(),
+    origin,
+  );
+  const sections = parse<CatalogueHomeSection>(
+    await db.selectFrom('cat_home_sections').select('data').orderBy('pos').execute(),
+    origin,
+  );
+  const ids = [...new Set(sections.flatMap((s) => s.templates))];
+  const byId = new Map<string, CatalogueTemplate>();
+  if (ids.length > 0) {
+    for (const t of parse<CatalogueTemplate>(
+      await db.selectFrom('cat_templates').select('data').where('id', 'in', ids).execute(),
+      origin,
+    )) {
+      byId.set(t._id, t);
+    }
+  }
+  return {
+    banners,
+    templates: sections.map(({ templates, ...section }) => ({
+      ...section,
+      list: templates.map((id) => byId.get(id)).filter((t): t is CatalogueTemplate => t !== undefined),
+    })),
+  };
+}
+
+export async function templateCategories(db: DbOrTrx, origin: string): Promise<CatalogueTemplateCategory[]> {
+  return parse(
+    await db.selectFrom('cat_template_categories').select('data').orderBy('pos').execute(),
+    origin,
+  );
+}
+
+export async function toolCategory(
+  db: DbOrTrx,
+  origin: string,
+  title: string,
+): Promise<CatalogueToolCategory | undefined> {
+  return one(
+    await db
+      .selectFrom('cat_tool_categories')
+      .select('data')
+      .where('title', '=', title)
+      .orderBy('pos')
+      .executeTakeFirst(),
+    origin,
+  );
+}
+
+export async function listTools(
+  db: DbOrTrx,
+  origin: string,
+  q: { category?: string; sub_category?: string; output?: string } & Page,
+): Promise<CatalogueTool[]> {
+  let query = db.selectFrom('cat_tools').select('data').orderBy('pos');
+  if (q.category !== undefined) query = query.where('category', '=', q.category);
+  if (q.sub_category !== undefined) query = query.where('sub_category', '=', q.sub_category);
+  if (q.output !== undefined) query = query.where('output', '=', q.output);
+  const { limit, offset } = pageOf(q);
+  return parse(await query.limit(limit).offset(offset).execute(), origin);
+}
+
+export async function getTool(db: DbOrTrx, origin: string, id: string): Promise<CatalogueTool | undefined> {
+  return one(await db.selectFrom('cat_tools').select('data').where('id', '=', id).executeTakeFirst(), origin);
+}
+
+export async function effects(db: DbOrTrx, origin: string): Promise<CatalogueEffect[]> {
+  return parse(await db.selectFrom('cat_effects').select('data').orderBy('pos').execute(), origin);
+}
+
+export async function findEffect(
+  db: DbOrTrx,
+  origin: string,
+  effect: string,
+): Promise<CatalogueEffect | undefined> {
+  return one(
+    await db.selectFrom('cat_effects').select('data').where('effect', '=', effect).executeTakeFirst(),
+    origin,
+  );
+}
+
+export async function materialCategories(db: DbOrTrx, origin: string): Promise<CatalogueMaterialCategory[]> {
+  return parse(
+    await db.selectFrom('cat_material_categories').select('data').orderBy('pos').execute(),
+    origin,
+  );
+}
+
+export async function assistantSegments(db: DbOrTrx, origin: string): Promise<CatalogueAssistantSegment[]> {
+  return parse(await db.selectFrom('cat_assistant_segments').select('data').orderBy('pos').execute(), origin);
+}
+
+/** Assistants of a segment category, or of every category when none is given. */
+export async function listAssistants(
+  db: DbOrTrx,
+  origin: string,
+  q: { category?: string } & Page,
+): Promise<CatalogueAssistant[]> {
+  let query = db.selectFrom('cat_assistants').select('data').orderBy('pos');
+  if (q.category !== undefined) query = query.where('category', '=', q.category);
+  const { limit, offset } = pageOf(q);
+  return parse(await query.limit(limit).offset(offset).execute(), origin);
+}
+
+export async function getAssistant(
+  db: DbOrTrx,
+  origin: string,
+  id: string,
+): Promise<CatalogueAssistant | undefined> {
+  return one(
+    await db.selectFrom('cat_assistants').select('data').where('id', '=', id).executeTakeFirst(),
+    origin,
+  );
+}
+
+export async function stockAnchors(db: DbOrTrx, origin: string): Promise<CatalogueStockAnchor[]> {
+  return parse(await db.selectFrom('cat_stock_anchors').select('data').orderBy('pos').execute(), origin);
+}
+
+export async function randomPrompts(db: DbOrTrx, origin: string): Promise<CatalogueRandomPrompt[]> {
+  return parse(await db.selectFrom('cat_random_prompts').select('data').orderBy('pos').execute(), origin);
 }

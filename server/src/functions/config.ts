@@ -7,5 +7,5 @@ export default defineFunction({
   name: 'config',
   input: Type.Object({}),
   needsUser: false,
-  handler: async (_data, { db }) => (await catalogueRecord(db, 'config')) ?? {},
+  handler: async (_data, { db, origin }) => (await catalogueRecord(db, origin, 'config')) ?? {},
 });

@@ -7,5 +7,5 @@ export default defineFunction({
   name: 'contact',
   input: Type.Object({}),
   needsUser: false,
-  handler: async (_data, { db }) => (await catalogueRecord(db, 'contact')) ?? {},
+  handler: async (_data, { db, origin }) => (await catalogueRecord(db, origin, 'contact')) ?? {},
 });

@@ -181,3 +181,11 @@ export function createStore(settings: Settings): FileStore {
     ? new S3Store(settings.storage.s3)
     : new LocalStore(settings.storage.filesDir, settings.publicUrl);
 }
+
+/**
+ * An address as an outside service can fetch it: catalogue addresses on local disk are root-relative
+ * ("/files/…", "/static/…"), the phone resolves them against our origin, a provider needs them whole.
+ */
+export function absoluteAddress(address: string, origin: string): string {
+  return address.startsWith('/') && !address.startsWith('//') ? `${origin}${address}` : address;
+}

@@ -1,0 +1,94 @@
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.once('error', reject);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as net.AddressInfo;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+/** Runs the real server process until it answers, then hands back its address and a stop. */
+async function start(dataDir: string, env: Record<string, string> = {}) {
+  const port = await freePort();
+  let log = '';
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: path.join(import.meta.dirname, '..'),
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      MIREVO_DATA_DIR: dataDir,
+      MIREVO_APP_DIST: '/nonexistent',
+      DATABASE_URL: '',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout.on('data', (d: Buffer) => (log += d.toString()));
+  child.stderr.on('data', (d: Buffer) => (log += d.toString()));
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited:\n${log}`);
+    if (
+      await fetch(`${url}/settings.json`).then(
+        (r) => r.ok,
+        () => false,
+      )
+    )
+      break;
+    if (Date.now() > deadline) throw new Error(`server did not start:\n${log}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    log: () => log,
+    stop: async () => {
+      const exited = new Promise((r) => child.once('exit', r));
+      child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+describe('first start', () => {
+  let dataDir: string;
+  beforeAll(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-start-'));
+  });
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+
+  it('loads the demo catalogue once, into an empty database', { timeout: 60_000 }, async () => {
+    const first = await start(dataDir);
+    try {
+      const config = await (
+        await fetch(`${first.url}/fn/config`, {
+          method: 'POST',
+          body: '{}',
+          headers: { 'content-type': 'application/json' },
+        })
+      ).json();
+      expect(config).toMatchObject({ code: 0, result: { version: { version: expect.any(String) } } });
+      expect(first.log()).toContain('Demo catalogue loaded');
+      expect(fs.existsSync(path.join(dataDir, 'mirevo.db'))).toBe(true);
+      expect(fs.existsSync(path.join(dataDir, 'demo/catalogue.json'))).toBe(true);
+    } finally {
+      await first.stop();
+    }
+    const second = await start(dataDir);
+    try {
+      expect(second.log()).not.toContain('Loading the demo catalogue');
+    } finally {
+      await second.stop();
+    }
+  });
+});
