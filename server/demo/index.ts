@@ -1,0 +1,92 @@
+// The demo catalogue a fresh installation starts with: content plus the pictures, videos and voice samples it
+// references, all drawn here (sharp for pictures, ffmpeg for clips), nothing downloaded.
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { buildContent } from './content.js';
+import { MediaSet } from './media.js';
+
+/** Bump when the demo's content or drawings change: a cache with another stamp is rebuilt. */
+export const DEMO_VERSION = '1';
+
+const STAMP = 'demo-version';
+
+export interface DemoBuildReport {
+  files: number;
+  bytes: number;
+  ms: number;
+}
+
+/**
+ * Builds the demo catalogue into `dir` (which must be empty or absent): `catalogue.json`, `media/…` and the
+ * version stamp last.
+ */
+export async function buildDemo(
+  dir: string,
+  onProgress?: (done: number, total: number) => void,
+): Promise<DemoBuildReport> {
+  const started = Date.now();
+  await fs.mkdir(dir, { recursive: true });
+  const scratch = path.join(dir, '.layers');
+  const media = new MediaSet(dir, scratch);
+  const catalogue = buildContent(media);
+  try {
+    await media.run(Math.max(2, Math.min(8, os.availableParallelism())), onProgress);
+  } finally {
+    await fs.rm(scratch, { recursive: true, force: true });
+  }
+  await fs.writeFile(path.join(dir, 'catalogue.json'), JSON.stringify(catalogue, null, 1) + '\n');
+  await fs.writeFile(path.join(dir, STAMP), DEMO_VERSION + '\n');
+  let bytes = 0;
+  for (const rel of media.files) bytes += (await fs.stat(path.join(dir, rel))).size;
+  return { files: media.files.size, bytes, ms: Date.now() - started };
+}
+
+async function isCurrent(dir: string): Promise<boolean> {
+  const stamp = await fs.readFile(path.join(dir, STAMP), 'utf8').catch(() => '');
+  return stamp.trim() === DEMO_VERSION;
+}
+
+/**
+ * Makes sure `<cacheDir>/catalogue.json` and its media exist for this version of the demo and returns the
+ * catalogue's path. A complete cache returns at once. Builds happen in a private temporary directory that is
+ * renamed into place, so processes racing here never see a half-built cache: the first rename wins and the
+ * others throw their copy away.
+ */
+export async function ensureDemoCatalogue(
+  cacheDir: string,
+  onProgress?: (done: number, total: number) => void,
+): Promise<string> {
+  const target = path.resolve(cacheDir);
+  const file = path.join(target, 'catalogue.json');
+  if (await isCurrent(target)) return file;
+
+  const parent = path.dirname(target);
+  await fs.mkdir(parent, { recursive: true });
+  const tmp = path.join(
+    parent,
+    `.${path.basename(target)}.build-${process.pid}-${randomBytes(4).toString('hex')}`,
+  );
+  try {
+    await buildDemo(tmp, onProgress);
+    if (await isCurrent(target)) return file; // another process finished first
+    // An outdated cache is moved aside first; rename cannot replace a non-empty directory.
+    const old = `${tmp}.old`;
+    await fs.rename(target, old).catch((e: NodeJS.ErrnoException) => {
+      if (e.code !== 'ENOENT') throw e;
+    });
+    try {
+      await fs.rename(tmp, target);
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      // Someone else renamed theirs into place between our two renames: theirs is as good as ours.
+      if ((code === 'ENOTEMPTY' || code === 'EEXIST') && (await isCurrent(target))) return file;
+      throw e;
+    }
+    return file;
+  } finally {
+    await fs.rm(tmp, { recursive: true, force: true });
+    await fs.rm(`${tmp}.old`, { recursive: true, force: true });
+  }
+}
