@@ -54,11 +54,23 @@ async function isCurrent(dir: string): Promise<boolean> {
  * renamed into place, so processes racing here never see a half-built cache: the first rename wins and the
  * others throw their copy away.
  */
-export async function ensureDemoCatalogue(
+export function ensureDemoCatalogue(
   cacheDir: string,
   onProgress?: (done: number, total: number) => void,
 ): Promise<string> {
+  // Callers in one process share one build; other processes are handled by the rename below.
   const target = path.resolve(cacheDir);
+  let pending = building.get(target);
+  if (!pending) {
+    pending = ensure(target, onProgress).finally(() => building.delete(target));
+    building.set(target, pending);
+  }
+  return pending;
+}
+
+const building = new Map<string, Promise<string>>();
+
+async function ensure(target: string, onProgress?: (done: number, total: number) => void): Promise<string> {
   const file = path.join(target, 'catalogue.json');
   if (await isCurrent(target)) return file;
 

@@ -8,8 +8,6 @@ import pLimit from 'p-limit';
 import sharp, { type Sharp } from 'sharp';
 import { dancer, particles, POSES, stage, type Motif, type Palette } from './draw.js';
 
-export const FFMPEG = process.env.FFMPEG_PATH || 'ffmpeg';
-
 type PictureFormat = 'jpg' | 'png' | 'webp';
 
 export interface DanceSpec {
@@ -46,14 +44,14 @@ export interface MotionSpec {
 /** Runs ffmpeg with the given arguments; rejects with its last error lines. */
 export function ffmpeg(args: string[]): Promise<void> {
   return new Promise((resolve, reject) => {
-    const child = spawn(FFMPEG, ['-hide_banner', '-v', 'error', '-y', ...args], {
+    const child = spawn('ffmpeg', ['-hide_banner', '-v', 'error', '-y', ...args], {
       stdio: ['ignore', 'ignore', 'pipe'],
     });
     let err = '';
     child.stderr.on('data', (d: Buffer) => {
       err = (err + d.toString()).slice(-2000);
     });
-    child.on('error', (e) => reject(new Error(`ffmpeg could not start (${FFMPEG}): ${e.message}`)));
+    child.on('error', (e) => reject(new Error(`ffmpeg could not start (is it installed?): ${e.message}`)));
     child.on('close', (code) =>
       code === 0 ? resolve() : reject(new Error(`ffmpeg failed (${code}): ${err.trim() || args.join(' ')}`)),
     );
@@ -73,7 +71,7 @@ const X264 = [
   '+faststart',
   '-an',
 ];
-const WEBP_ANIM = ['-c:v', 'libwebp_anim', '-quality', '55', '-compression_level', '3', '-loop', '0', '-an'];
+const WEBP_ANIM = ['-c:v', 'libwebp_anim', '-quality', '70', '-compression_level', '3', '-loop', '0', '-an'];
 
 export class MediaSet {
   private readonly pictures: (() => Promise<void>)[] = [];
@@ -168,7 +166,7 @@ export class MediaSet {
         ].join(';'),
         ...['-map', '[v]', '-t', String(seconds), '-r', '24', ...X264, this.abs(video)],
       ]);
-      await this.previewFrom(video, gif);
+      await this.previewFrom(video, gif, 0.85);
     });
     return { video, cover, gif };
   }
@@ -233,17 +231,18 @@ export class MediaSet {
     const gif = this.claim(name, 'webp');
     this.clip(gif, async () => {
       await this.finished.get(video);
-      await this.previewFrom(video, gif);
+      await this.previewFrom(video, gif, 0.5);
     });
     return gif;
   }
 
-  private async previewFrom(video: string, gif: string): Promise<void> {
+  /** `bias` places the 3:4 window: 0 at the clip's top, 1 at its foot (dancers need their feet). */
+  private async previewFrom(video: string, gif: string, bias: number): Promise<void> {
     await ffmpeg([
       '-i',
       this.abs(video),
       '-vf',
-      'fps=10,crop=iw:iw*4/3:0:(ih-iw*4/3)/2,scale=240:320:flags=lanczos',
+      `fps=10,crop=iw:iw*4/3:0:(ih-iw*4/3)*${bias},scale=240:320:flags=lanczos`,
       '-t',
       '2.4',
       ...WEBP_ANIM,

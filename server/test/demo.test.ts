@@ -70,9 +70,17 @@ describe('demo catalogue', () => {
   beforeAll(async () => {
     root = await fs.mkdtemp(path.join(os.tmpdir(), 'mirevo-demo-'));
     cache = path.join(root, 'cache');
-    // Two builders racing for the same cache, as two server processes starting together would.
-    const [a, b] = await Promise.all([ensureDemoCatalogue(cache), ensureDemoCatalogue(cache)]);
+    // Two processes racing for the same cache, as two servers starting together would, and two callers in
+    // this one (which share a build).
+    const other = run(process.execPath, [
+      '--import',
+      'tsx',
+      path.join(import.meta.dirname, '../demo/cli.ts'),
+      cache,
+    ]);
+    const [a, b, child] = await Promise.all([ensureDemoCatalogue(cache), ensureDemoCatalogue(cache), other]);
     expect(a).toBe(b);
+    expect(child.stdout).toContain(a);
     file = a;
     cat = JSON.parse(await fs.readFile(file, 'utf8')) as CatalogueFile;
   }, 300_000);
