@@ -605,30 +605,6 @@ export function banner(
   return svg(w, h, body, defs);
 }
 
-/** Square card picture with a centred emblem, for effects, tool sub-category icons and the like. */
-export function emblem(
-  w: number,
-  h: number,
-  glyph: string,
-  p: Palette,
-  motif: Motif,
-  seed: number,
-  caption?: string,
-): string {
-  const r = rng(seed);
-  const defs = linear('bg', [p.bg[0], p.bg[1]], false) + radial('halo', p.light, 0.7);
-  const size = Math.min(w, h);
-  const body =
-    `<rect width="${w}" height="${h}" fill="url(#bg)"/>` +
-    motifLayer(motif, w, h, p, r) +
-    `<circle cx="${w / 2}" cy="${f(h * 0.46)}" r="${f(size * 0.34)}" fill="url(#halo)"/>` +
-    `<text x="${w / 2}" y="${f(h * 0.46 + size * 0.13)}" text-anchor="middle" font-family="${FONT}" font-size="${f(size * 0.36)}" font-weight="900" fill="#ffffff">${esc(glyph)}</text>` +
-    (caption
-      ? `<text x="${w / 2}" y="${f(h * 0.86)}" text-anchor="middle" font-family="${FONT}" font-size="${f(size * 0.1)}" font-weight="700" fill="#ffffff" opacity="0.95">${esc(caption)}</text>`
-      : '');
-  return svg(w, h, body, defs);
-}
-
 /** A transparent frame picture for the matting editor: border ornament, open centre. */
 export function frame(
   w: number,
@@ -693,16 +669,6 @@ export function frame(
       break;
   }
   return svg(w, w, parts.join(''));
-}
-
-/** A sticker with transparency: a rounded shape with a glyph and a white outline. */
-export function sticker(w: number, glyph: string, color: string): string {
-  return svg(
-    w,
-    w,
-    `<circle cx="${w / 2}" cy="${w / 2}" r="${f(w * 0.44)}" fill="#ffffff"/><circle cx="${w / 2}" cy="${w / 2}" r="${f(w * 0.39)}" fill="${color}"/>` +
-      `<text x="${w / 2}" y="${f(w * 0.62)}" text-anchor="middle" font-family="${FONT}" font-size="${f(w * 0.34)}" font-weight="900" fill="#ffffff">${esc(glyph)}</text>`,
-  );
 }
 
 /** A transparent layer of floating particles (petals, snow, hearts, sparkles) for the short videos. */
