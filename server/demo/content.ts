@@ -124,6 +124,7 @@ function buildDance(media: MediaSet, t: DemoTemplate[], cats: DemoCategory[]): v
         outfit: (n + si) % 3 === 0 ? 'pants' : 'skirt',
         particles: pick(PARTICLES, n),
         pose: (n * 5 + si) % POSES.length,
+        duo: n % 4 === 2,
       });
       t.push({
         _id: id,

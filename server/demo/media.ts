@@ -19,6 +19,8 @@ export interface DanceSpec {
   particles: 'petals' | 'snow' | 'hearts' | 'sparkles';
   /** the pose the cover shows */
   pose: number;
+  /** two dancers side by side, moving together */
+  duo: boolean;
 }
 
 export interface MotionSpec {
@@ -139,7 +141,12 @@ export class MediaSet {
       const bg = await sharp(Buffer.from(stage(600, 800, spec.palette, spec.motif, spec.seed)))
         .png()
         .toBuffer();
-      return sharp(bg).composite([{ input: fig, left: 100, top: 110 }]);
+      if (!spec.duo) return sharp(bg).composite([{ input: fig, left: 100, top: 110 }]);
+      const small = await sharp(fig).resize(300, 480).toBuffer();
+      return sharp(bg).composite([
+        { input: small, left: 20, top: 230 },
+        { input: small, left: 280, top: 230 },
+      ]);
     });
     this.clip(video, async () => {
       const bg = await this.layer(`${name}_bg`, stage(432, 768, spec.palette, spec.motif, spec.seed));
@@ -159,10 +166,18 @@ export class MediaSet {
         ...['-loop', '1', '-framerate', '24', '-i', fx],
         '-filter_complex',
         [
-          `[0:v]crop=360:640:x='36+36*sin(2*PI*t/${seconds})':y='64+60*sin(2*PI*t/${seconds}+1)',hue=h='28*sin(2*PI*t/${seconds})'[b]`,
+          `[0:v]crop=360:640:x='36+36*sin(2*PI*t/${seconds})':y='64+60*sin(2*PI*t/${seconds}+1)',hue=h='12*sin(2*PI*t/${seconds})'[b]`,
           `[b][2:v]overlay=x=0:y='-mod(t*70\\,640)'[b2]`,
-          `[1:v]fps=24[d]`,
-          `[b2][d]overlay=x='(W-w)/2+16*sin(2*PI*t*1.3)':y='H-h-36-abs(18*sin(2*PI*t*2))',fade=in:st=0:d=0.25,format=yuv420p[v]`,
+          ...(spec.duo
+            ? [
+                `[1:v]fps=24,scale=180:300,split[d1][d2]`,
+                `[b2][d1]overlay=x='W/2-w+6+10*sin(2*PI*t*1.3)':y='H-h-44-abs(14*sin(2*PI*t*2))'[b3]`,
+                `[b3][d2]overlay=x='W/2-6+10*sin(2*PI*t*1.3)':y='H-h-44-abs(14*sin(2*PI*t*2+0.6))',fade=in:st=0:d=0.25,format=yuv420p[v]`,
+              ]
+            : [
+                `[1:v]fps=24[d]`,
+                `[b2][d]overlay=x='(W-w)/2+16*sin(2*PI*t*1.3)':y='H-h-36-abs(18*sin(2*PI*t*2))',fade=in:st=0:d=0.25,format=yuv420p[v]`,
+              ]),
         ].join(';'),
         ...['-map', '[v]', '-t', String(seconds), '-r', '24', ...X264, this.abs(video)],
       ]);
@@ -179,7 +194,7 @@ export class MediaSet {
       const { width: w, height: h, seconds } = spec;
       const frames = Math.round(seconds * 24);
       // Sway needs a margin so the turned picture never shows its corners.
-      const pad = spec.sway ? 1.12 : 1;
+      const pad = spec.sway ? 1.16 : 1;
       const zw = Math.round((w * pad) / 2) * 2;
       const zh = Math.round((h * pad) / 2) * 2;
       const [z0, z1] = spec.zoom;
