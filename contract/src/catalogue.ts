@@ -7,7 +7,9 @@
 // relative to the catalogue file's directory ("media/dance_01.mp4"), which the loader copies into
 // file storage and rewrites to its public `/files/…` address. Relative paths may not leave that
 // directory ("../" is refused). Records may carry further fields: they are stored and answered as
-// given. Lists are served in file order unless a record has `sort` (smaller first, then file order).
+// given. Lists are served in file order; where records carry `sort` (default 0), smaller comes first
+// and ties keep file order. Root-relative "/static/…" (the app's own pictures) and "/files/…"
+// addresses are kept as they are.
 
 import type { ConfigRecord } from './index.js';
 

@@ -1,61 +1,187 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
+import rateLimit from '@fastify/rate-limit';
+import { Type } from '@sinclair/typebox';
 import { Value } from '@sinclair/typebox/value';
 import type { Reply } from '@mirevo/contract';
 import type { Settings } from './settings.js';
+import { migrateToLatest, openDb, type Db } from './db/index.js';
 import { functions } from './functions/index.js';
-import { Refusal } from './functions/registry.js';
-
-const BODY_LIMIT = 256 * 1024;
+import { Refusal, type FunctionDefinition, type RateGroup } from './functions/registry.js';
+import { createStore, type FileStore } from './storage/store.js';
+import { uploadRoutes } from './storage/uploads.js';
+import { verifySession } from './users/sessions.js';
 
 function reply(code: number, message: string, result: unknown = null): Reply {
   return { code, message, result };
 }
 
-export async function buildApp(
-  settings: Settings,
-  opts: { logger?: boolean } = {},
-): Promise<FastifyInstance> {
-  const app = Fastify({ logger: opts.logger ?? false, bodyLimit: BODY_LIMIT });
+const BAD_INPUT = '参数错误';
+const SIGNED_OUT = '登录已失效，请重新登录';
+const TOO_MANY = '操作过于频繁，请稍后再试';
+
+/** The envelope fields the server reads; other fields belong to the function. */
+const Envelope = Type.Object({
+  user_id: Type.Optional(Type.String({ maxLength: 64 })),
+  token: Type.Optional(Type.String({ maxLength: 200 })),
+  channel: Type.Optional(Type.String({ maxLength: 100 })),
+  platform: Type.Optional(Type.String({ maxLength: 20 })),
+  package_name: Type.Optional(Type.String({ maxLength: 100 })),
+});
+
+export interface AppOptions {
+  logger?: boolean;
+  /** An open, migrated database; otherwise opened from the settings (and closed with the app). */
+  db?: Db;
+  files?: FileStore;
+}
+
+export function openDatabase(settings: Settings): Db {
+  return openDb({
+    databaseUrl: settings.databaseUrl,
+    sqliteFile: path.join(settings.dataDir, 'mirevo.db'),
+  });
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    db: Db;
+    files: FileStore;
+  }
+}
+
+export async function buildApp(settings: Settings, opts: AppOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: opts.logger ? { redact: ['req.headers.authorization'] } : false,
+    bodyLimit: settings.bodyLimit,
+  });
+
+  let db = opts.db;
+  if (!db) {
+    const own = openDatabase(settings);
+    await migrateToLatest(own);
+    app.addHook('onClose', () => own.destroy());
+    db = own;
+  }
+  const files = opts.files ?? createStore(settings);
+  app.decorate('db', db);
+  app.decorate('files', files);
+
+  await app.register(rateLimit, { global: false });
+  const rateKeys = new WeakMap<FastifyRequest, string>();
+  const limiters = new Map<string, ReturnType<typeof app.createRateLimit>>();
+  /** True when the caller went over the limit (`isAllowed` only means allow-listed). */
+  const exceeded = async (group: RateGroup, scope: 'ip' | 'user', req: FastifyRequest) => {
+    const r = await limiter(group, scope)(req);
+    return !r.isAllowed && r.isExceeded;
+  };
+  const limiter = (group: RateGroup, scope: 'ip' | 'user') => {
+    const id = `${group}:${scope}`;
+    let l = limiters.get(id);
+    if (!l) {
+      const limits = settings.rate[group];
+      l = app.createRateLimit({
+        max: scope === 'ip' ? limits.perIp : limits.perUser,
+        timeWindow: settings.rate.windowMs,
+        keyGenerator: (req) => `${id}:${scope === 'ip' ? req.ip : (rateKeys.get(req) ?? req.ip)}`,
+      });
+      limiters.set(id, l);
+    }
+    return l;
+  };
 
   app.get('/settings.json', async () => settings.app);
 
   app.post<{ Params: { name: string }; Body: unknown }>('/fn/:name', async (req) => {
-    const fn = functions.get(req.params.name);
+    const fn: FunctionDefinition | undefined = functions.get(req.params.name);
     if (!fn) return reply(1, '功能不存在');
-    const body = (req.body ?? {}) as Record<string, unknown>;
-    if (typeof body !== 'object' || Array.isArray(body)) return reply(1, '参数错误');
-    if (!Value.Check(fn.input, body)) return reply(1, '参数错误');
+    const refuse = (code: number, message: string) => (fn.bare ? null : reply(code, message));
+    const body = req.body;
+    if (typeof body !== 'object' || body === null || Array.isArray(body)) return refuse(1, BAD_INPUT);
+    if (!Value.Check(Envelope, body)) return refuse(1, BAD_INPUT);
+
+    if (fn.rateLimit && (await exceeded(fn.rateLimit, 'ip', req))) return refuse(1, TOO_MANY);
+
+    // A call that carries a session must carry a valid one, whatever the function.
+    let user: { id: string; token: string } | null = null;
+    const { user_id, token } = body;
+    if (user_id !== undefined || token !== undefined) {
+      if (!user_id || !token || !(await verifySession(db, user_id, token))) return refuse(4, SIGNED_OUT);
+      user = { id: user_id, token };
+    }
+    if (fn.needsUser && !user) return refuse(4, SIGNED_OUT);
+    if (!Value.Check(fn.input, body)) return refuse(1, BAD_INPUT);
+
+    if (fn.rateLimit) {
+      const key = user?.id ?? fn.rateKey?.(body as never);
+      if (key) {
+        rateKeys.set(req, key);
+        if (await exceeded(fn.rateLimit, 'user', req)) return refuse(1, TOO_MANY);
+      }
+    }
+
     try {
-      const result = await fn.handler(body as never, { log: req.log });
-      return reply(0, '', result ?? null);
+      const result = await fn.handler(body as never, {
+        db,
+        settings,
+        files,
+        log: req.log,
+        user,
+        envelope: {
+          channel: body.channel ?? '',
+          platform: body.platform ?? '',
+          package_name: body.package_name ?? '',
+        },
+        ip: req.ip,
+        origin: settings.publicUrl || `${req.protocol}://${req.host}`,
+      });
+      return fn.bare ? (result ?? null) : reply(0, '', result ?? null);
     } catch (err) {
-      if (err instanceof Refusal) return reply(err.code, err.message);
+      if (err instanceof Refusal) return refuse(err.code, err.message);
       req.log.error({ err, fn: fn.name }, 'function failed');
-      return reply(1, '服务繁忙，请稍后重试');
+      return refuse(1, '服务繁忙，请稍后重试');
     }
   });
+
+  await uploadRoutes(app, { db, files, settings });
 
   // Malformed JSON and oversized bodies are refusals in the envelope, never server errors.
   app.setErrorHandler((err, req, res) => {
     const status = (err as { statusCode?: number }).statusCode ?? 500;
-    if (req.url.startsWith('/fn/')) {
-      if (status >= 500) req.log.error({ err }, 'request failed');
-      return res.status(200).send(reply(1, status === 413 ? '内容过大' : '参数错误'));
-    }
     if (status >= 500) req.log.error({ err }, 'request failed');
+    if (req.url.startsWith('/fn/')) {
+      if (req.url.startsWith('/fn/ext_storage_co')) return res.status(200).send(null);
+      return res.status(200).send(reply(1, status === 413 ? '内容过大' : BAD_INPUT));
+    }
     return res
       .status(status)
       .send({ message: status >= 500 ? 'Internal Server Error' : (err as Error).message });
   });
 
+  if (files.driver === 'local') {
+    fs.mkdirSync(settings.storage.filesDir, { recursive: true });
+    // Byte ranges come with @fastify/static, so videos can be sought.
+    await app.register(fastifyStatic, {
+      root: settings.storage.filesDir,
+      prefix: '/files/',
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      cacheControl: true,
+      maxAge: '7d',
+      immutable: true,
+    });
+  }
+
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
     await app.register(fastifyStatic, { root: settings.appDist, wildcard: false });
     // Every other GET is the single-page app.
     app.setNotFoundHandler((req, res) => {
-      if (req.method === 'GET' && !req.url.startsWith('/fn/')) return res.sendFile('index.html');
+      if (req.method === 'GET' && !req.url.startsWith('/fn/') && !req.url.startsWith('/files/')) {
+        return res.sendFile('index.html');
+      }
       return res.status(404).send({ message: 'Not Found' });
     });
   }

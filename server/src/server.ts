@@ -1,10 +1,29 @@
 import fs from 'node:fs';
-import { buildApp } from './app.js';
+import { buildApp, openDatabase } from './app.js';
+import { catalogueIsEmpty, loadCatalogueFile } from './catalogue/load.js';
+import { migrateToLatest } from './db/index.js';
 import { loadSettings } from './settings.js';
+import { createStore } from './storage/store.js';
+import { pruneExpired } from './users/sessions.js';
+import { ensureDemoCatalogue } from '../demo/index.js';
 
 const settings = loadSettings();
 fs.mkdirSync(settings.dataDir, { recursive: true });
-const app = await buildApp(settings, { logger: true });
+const db = openDatabase(settings);
+await migrateToLatest(db);
+const files = createStore(settings);
+const app = await buildApp(settings, { logger: true, db, files });
+app.addHook('onClose', () => db.destroy());
+
+if (settings.demoCatalogue && (await catalogueIsEmpty(db))) {
+  app.log.info(`Loading the demo catalogue (made in ${settings.demoCacheDir})…`);
+  await loadCatalogueFile(db, files, await ensureDemoCatalogue(settings.demoCacheDir));
+  app.log.info('Demo catalogue loaded');
+}
+
+await pruneExpired(db);
+const prune = setInterval(() => void pruneExpired(db).catch(() => {}), 3600_000);
+prune.unref();
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

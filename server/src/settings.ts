@@ -1,6 +1,26 @@
 import path from 'node:path';
 import type { AppSettings } from '@mirevo/contract';
 
+/** A per-IP and a per-user (or per-device) ceiling within the rate window. */
+export interface RateLimit {
+  perIp: number;
+  perUser: number;
+}
+
+export interface S3Settings {
+  bucket: string;
+  region: string;
+  /** Custom endpoint for S3-compatible stores (MinIO, OSS, COS…); empty for AWS. */
+  endpoint: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  /** Address files are served from, e.g. https://cdn.example.com; the bucket's own address when empty. */
+  publicUrl: string;
+  forcePathStyle: boolean;
+  /** Let the phone post straight to the store (presigned POST). Off: uploads pass through us and are checked. */
+  directUpload: boolean;
+}
+
 /** Every setting comes from the environment and has an embedded default (see the README's table). */
 export interface Settings {
   port: number;
@@ -8,6 +28,34 @@ export interface Settings {
   dataDir: string;
   /** Built app served at `/`. */
   appDist: string;
+  /** PostgreSQL connection string; SQLite at `<dataDir>/mirevo.db` when empty. */
+  databaseUrl: string;
+  /** Public base address of this server (for file addresses); the request's own origin when empty. */
+  publicUrl: string;
+  /** Directory the demo catalogue is generated into. */
+  demoCacheDir: string;
+  /** Load the demo catalogue on start when the catalogue is empty. */
+  demoCatalogue: boolean;
+  sessionTtlMs: number;
+  bodyLimit: number;
+  storage: {
+    driver: 'local' | 's3';
+    /** Local driver: where files live. */
+    filesDir: string;
+    s3: S3Settings;
+    uploadTtlMs: number;
+    maxImageBytes: number;
+    maxMediaBytes: number;
+    /** Hosts (besides our own file addresses) that files may be copied from. */
+    remoteHosts: string[];
+    remoteTimeoutMs: number;
+  };
+  rate: {
+    windowMs: number;
+    signIn: RateLimit;
+    sms: RateLimit;
+    upload: RateLimit;
+  };
   app: AppSettings;
 }
 
@@ -16,15 +64,76 @@ function env(name: string, fallback: string, source: NodeJS.ProcessEnv): string 
   return value === undefined || value === '' ? fallback : value;
 }
 
+function int(name: string, fallback: number, source: NodeJS.ProcessEnv, min = 0): number {
+  const raw = env(name, String(fallback), source);
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number ≥ ${min}`);
+  return value;
+}
+
+function bool(name: string, fallback: boolean, source: NodeJS.ProcessEnv): boolean {
+  const raw = env(name, fallback ? '1' : '0', source).toLowerCase();
+  return raw === '1' || raw === 'true' || raw === 'yes' || raw === 'on';
+}
+
+function list(name: string, source: NodeJS.ProcessEnv): string[] {
+  return env(name, '', source)
+    .split(',')
+    .map((s) => s.trim().toLowerCase())
+    .filter(Boolean);
+}
+
 export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings {
   const root = path.resolve(import.meta.dirname, '../..');
-  const port = Number(env('PORT', '8080', source));
-  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`PORT is not a port number`);
+  const port = int('PORT', 8080, source);
+  if (port > 65535) throw new Error(`PORT is not a port number`);
+  const dataDir = path.resolve(env('MIREVO_DATA_DIR', './data', source));
+  const publicUrl = env('MIREVO_PUBLIC_URL', '', source).replace(/\/+$/, '');
+  if (publicUrl && !/^https?:\/\/[^/]+$/i.test(publicUrl)) {
+    throw new Error('MIREVO_PUBLIC_URL must be an http(s) origin such as https://mirevo.example.com');
+  }
+  const driver = env('STORAGE_DRIVER', 'local', source);
+  if (driver !== 'local' && driver !== 's3') throw new Error('STORAGE_DRIVER must be local or s3');
+  const limit = (prefix: string, perIp: number, perUser: number): RateLimit => ({
+    perIp: int(`${prefix}_PER_IP`, perIp, source, 1),
+    perUser: int(`${prefix}_PER_USER`, perUser, source, 1),
+  });
   return {
     port,
     host: env('HOST', '0.0.0.0', source),
-    dataDir: path.resolve(env('MIREVO_DATA_DIR', './data', source)),
+    dataDir,
     appDist: path.resolve(env('MIREVO_APP_DIST', path.join(root, 'app/dist'), source)),
+    databaseUrl: env('DATABASE_URL', '', source),
+    publicUrl,
+    demoCacheDir: path.resolve(env('MIREVO_DEMO_CACHE', path.join(dataDir, 'demo'), source)),
+    demoCatalogue: bool('MIREVO_DEMO_CATALOGUE', true, source),
+    sessionTtlMs: int('SESSION_TTL_DAYS', 30, source, 1) * 24 * 3600 * 1000,
+    bodyLimit: int('BODY_LIMIT_BYTES', 256 * 1024, source, 1024),
+    storage: {
+      driver,
+      filesDir: path.join(dataDir, 'files'),
+      s3: {
+        bucket: env('S3_BUCKET', '', source),
+        region: env('S3_REGION', 'us-east-1', source),
+        endpoint: env('S3_ENDPOINT', '', source),
+        accessKeyId: env('S3_ACCESS_KEY_ID', '', source),
+        secretAccessKey: env('S3_SECRET_ACCESS_KEY', '', source),
+        publicUrl: env('S3_PUBLIC_URL', '', source).replace(/\/+$/, ''),
+        forcePathStyle: bool('S3_FORCE_PATH_STYLE', false, source),
+        directUpload: bool('S3_DIRECT_UPLOAD', false, source),
+      },
+      uploadTtlMs: int('UPLOAD_TTL_SECONDS', 600, source, 1) * 1000,
+      maxImageBytes: int('UPLOAD_MAX_IMAGE_MB', 20, source, 1) * 1024 * 1024,
+      maxMediaBytes: int('UPLOAD_MAX_MEDIA_MB', 200, source, 1) * 1024 * 1024,
+      remoteHosts: list('REMOTE_FETCH_HOSTS', source),
+      remoteTimeoutMs: int('REMOTE_FETCH_TIMEOUT_SECONDS', 30, source, 1) * 1000,
+    },
+    rate: {
+      windowMs: int('RATE_WINDOW_SECONDS', 60, source, 1) * 1000,
+      signIn: limit('RATE_SIGNIN', 30, 10),
+      sms: limit('RATE_SMS', 10, 3),
+      upload: limit('RATE_UPLOAD', 120, 60),
+    },
     app: {
       llmBaseUrl: env('LLM_BASE_URL', '', source),
       llmModels: {},

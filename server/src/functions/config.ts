@@ -1,13 +1,11 @@
 import { Type } from '@sinclair/typebox';
+import { catalogueRecord } from '../catalogue/repository.js';
 import { defineFunction } from './registry.js';
 
+/** The configuration record of the catalogue; an empty record before any catalogue is loaded. */
 export default defineFunction({
   name: 'config',
   input: Type.Object({}),
   needsUser: false,
-  handler: () => ({
-    version: { version: '1.3.5', apk: '', descs: [] },
-    digital_human: '',
-    digital_human_video: '',
-  }),
+  handler: async (_data, { db }) => (await catalogueRecord(db, 'config')) ?? {},
 });

@@ -1,15 +1,46 @@
-import type { TSchema, Static } from '@sinclair/typebox';
+import { Type, type TSchema, type Static } from '@sinclair/typebox';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from '../db/index.js';
+import type { Settings } from '../settings.js';
+import type { FileStore } from '../storage/store.js';
+
+/** Who is calling and from where, read from the call envelope. */
+export interface CallEnvelope {
+  channel: string;
+  platform: string;
+  package_name: string;
+}
 
 /** What a function handler gets besides its data. */
 export interface FunctionContext {
-  log: { info: (obj: unknown, msg?: string) => void; error: (obj: unknown, msg?: string) => void };
+  db: Db;
+  settings: Settings;
+  files: FileStore;
+  log: FastifyBaseLogger;
+  /** The signed-in caller, when the envelope carried a valid session. */
+  user: { id: string; token: string } | null;
+  envelope: CallEnvelope;
+  ip: string;
+  /** This server's public origin, for absolute file addresses. */
+  origin: string;
 }
+
+/** Rate-limit groups: each has a per-IP and a per-user ceiling (settings). */
+export type RateGroup = 'signIn' | 'sms' | 'upload';
 
 export interface FunctionDefinition<S extends TSchema = TSchema> {
   name: string;
   /** Input schema of the function's own fields (the envelope is read separately). */
   input: S;
   needsUser: boolean;
+  /**
+   * Answered with the handler's bare value instead of the reply envelope (the upload preparation).
+   * A refusal then answers `null`.
+   */
+  bare?: boolean;
+  rateLimit?: RateGroup;
+  /** Key of the per-user limit when there is no signed-in user yet (e.g. the device or the number). */
+  rateKey?: (data: Static<S>) => string | undefined;
   handler: (data: Static<S>, ctx: FunctionContext) => Promise<unknown> | unknown;
 }
 
@@ -26,3 +57,10 @@ export class Refusal extends Error {
     super(message);
   }
 }
+
+/** Bounded text: every string a function accepts has a ceiling. */
+export const Text = (maxLength = 200, opts: { minLength?: number } = {}) =>
+  Type.String({ maxLength, ...opts });
+
+/** An http(s) address. */
+export const Url = () => Type.String({ maxLength: 2048, pattern: '^https?://' });

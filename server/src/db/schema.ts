@@ -1,0 +1,136 @@
+import type { Kysely, Transaction } from 'kysely';
+
+// Times are milliseconds since the epoch; flags are 0/1; records stored as JSON text.
+
+export interface UsersTable {
+  id: string;
+  dis_id: string;
+  name: string;
+  avatar: string;
+  mobile: string;
+  role: string;
+  created_at: number;
+}
+
+/** Device identifiers ("androidid:…", "idfv:…", "oaid:…") that lead to a device account. */
+export interface UserDevicesTable {
+  device_key: string;
+  user_id: string;
+  created_at: number;
+}
+
+export interface SessionsTable {
+  /** sha256 of the token, hex; the token itself is never stored. */
+  token_hash: string;
+  user_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface ActivationsTable {
+  id: string;
+  user_id: string | null;
+  idfa: string | null;
+  idfv: string | null;
+  oaid: string | null;
+  android_id: string | null;
+  model: string | null;
+  channel: string | null;
+  platform: string | null;
+  package_name: string | null;
+  created_at: number;
+}
+
+/** A prepared upload; usable once, until `expires_at`. */
+export interface UploadTicketsTable {
+  token_hash: string;
+  user_id: string;
+  file_key: string;
+  /** What the upload must be: "image", "video" or "audio". */
+  kind: string;
+  max_bytes: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface FilesTable {
+  key: string;
+  /** Owner; null for catalogue media. */
+  user_id: string | null;
+  content_type: string;
+  size: number;
+  created_at: number;
+}
+
+/** Catalogue lists: `pos` is the serving order, `data` the record as JSON. */
+export interface CatalogueListTable {
+  pos: number;
+  data: string;
+}
+
+export interface CatTemplatesTable extends CatalogueListTable {
+  id: string;
+  category: string;
+  sub_category: string;
+  hot: number;
+}
+
+export interface CatTemplateCategoriesTable extends CatalogueListTable {
+  category: string;
+}
+
+export interface CatToolCategoriesTable extends CatalogueListTable {
+  title: string;
+}
+
+export interface CatToolsTable extends CatalogueListTable {
+  id: string;
+  category: string;
+  sub_category: string;
+  output: string;
+}
+
+export interface CatEffectsTable extends CatalogueListTable {
+  effect: string;
+}
+
+export interface CatAssistantsTable extends CatalogueListTable {
+  id: string;
+  category: string;
+}
+
+export interface CatStockAnchorsTable extends CatalogueListTable {
+  id: string;
+}
+
+/** Single records of the catalogue: "config" and "contact". */
+export interface CatRecordsTable {
+  name: string;
+  data: string;
+}
+
+export interface Database {
+  users: UsersTable;
+  user_devices: UserDevicesTable;
+  sessions: SessionsTable;
+  activations: ActivationsTable;
+  upload_tickets: UploadTicketsTable;
+  files: FilesTable;
+  cat_templates: CatTemplatesTable;
+  cat_template_categories: CatTemplateCategoriesTable;
+  cat_banners: CatalogueListTable;
+  cat_home_sections: CatalogueListTable;
+  cat_tool_categories: CatToolCategoriesTable;
+  cat_tools: CatToolsTable;
+  cat_effects: CatEffectsTable;
+  cat_material_categories: CatalogueListTable;
+  cat_assistant_segments: CatalogueListTable;
+  cat_assistants: CatAssistantsTable;
+  cat_stock_anchors: CatStockAnchorsTable;
+  cat_random_prompts: CatalogueListTable;
+  cat_records: CatRecordsTable;
+}
+
+export type Db = Kysely<Database>;
+/** Repositories take either the database or a transaction as their first argument. */
+export type DbOrTrx = Kysely<Database> | Transaction<Database>;

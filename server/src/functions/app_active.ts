@@ -1,0 +1,35 @@
+import crypto from 'node:crypto';
+import { Type } from '@sinclair/typebox';
+import { defineFunction, Text } from './registry.js';
+
+/** Records an activation of the app with the identifiers it carries. */
+export default defineFunction({
+  name: 'app_active',
+  input: Type.Object({
+    idfa: Type.Optional(Text(100)),
+    idfv: Type.Optional(Text(100)),
+    oaid: Type.Optional(Text(200)),
+    android_id: Type.Optional(Text(100)),
+    model: Type.Optional(Text(100)),
+  }),
+  needsUser: false,
+  handler: async (data, { db, user, envelope }) => {
+    await db
+      .insertInto('activations')
+      .values({
+        id: crypto.randomBytes(12).toString('hex'),
+        user_id: user?.id ?? null,
+        idfa: data.idfa ?? null,
+        idfv: data.idfv ?? null,
+        oaid: data.oaid ?? null,
+        android_id: data.android_id ?? null,
+        model: data.model ?? null,
+        channel: envelope.channel || null,
+        platform: envelope.platform || null,
+        package_name: envelope.package_name || null,
+        created_at: Date.now(),
+      })
+      .execute();
+    return null;
+  },
+});

@@ -1,0 +1,25 @@
+import { Type } from '@sinclair/typebox';
+import { copyRemote, prepareUpload } from '../storage/uploads.js';
+import { defineFunction, Text } from './registry.js';
+
+/**
+ * File storage. Answered with its bare value: with `cloudPath`, the prepared upload
+ * `{uploadFileOptions, fileURL}`; with `action` "upload" and `url`, the copied file's address, or
+ * "" when it cannot be copied. Refusals (no valid session, bad input) answer null.
+ */
+export default defineFunction({
+  name: 'ext_storage_co',
+  input: Type.Union([
+    Type.Object({ cloudPath: Text(500, { minLength: 1 }) }),
+    Type.Object({ action: Type.Literal('upload'), url: Text(2048, { minLength: 1 }) }),
+  ]),
+  needsUser: true,
+  bare: true,
+  rateLimit: 'upload',
+  handler: async (data, { db, files, settings, user, origin }) => {
+    if ('cloudPath' in data) {
+      return prepareUpload(db, files, settings, user!.id, data.cloudPath, origin);
+    }
+    return copyRemote(db, files, settings, user!.id, data.url, origin);
+  },
+});

@@ -1,0 +1,62 @@
+import crypto from 'node:crypto';
+import type { DbOrTrx } from '../db/index.js';
+
+/** sha256 of a token, hex: what the database keeps instead of the token. */
+export function hashToken(token: string): string {
+  return crypto.createHash('sha256').update(token).digest('hex');
+}
+
+/** A new random token: 32 bytes (256 bits), base64url. */
+export function newToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
+/**
+ * Starts a session for a user and answers its token. Every sign-in method ends here once its proof
+ * has been verified; the token is handed to the phone once and only its hash is kept.
+ */
+export async function issueSession(
+  db: DbOrTrx,
+  userId: string,
+  ttlMs: number,
+  now = Date.now(),
+): Promise<string> {
+  const token = newToken();
+  await db
+    .insertInto('sessions')
+    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + ttlMs })
+    .execute();
+  return token;
+}
+
+/** True when `token` is an unexpired session of exactly this user. */
+export async function verifySession(
+  db: DbOrTrx,
+  userId: string,
+  token: string,
+  now = Date.now(),
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('sessions')
+    .select('user_id')
+    .where('token_hash', '=', hashToken(token))
+    .where('user_id', '=', userId)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Ends one session of a user (sign-out); another user's token is left alone. */
+export async function endSession(db: DbOrTrx, userId: string, token: string): Promise<void> {
+  await db
+    .deleteFrom('sessions')
+    .where('token_hash', '=', hashToken(token))
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+/** Drops expired sessions and upload tickets; run now and then. */
+export async function pruneExpired(db: DbOrTrx, now = Date.now()): Promise<void> {
+  await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
+  await db.deleteFrom('upload_tickets').where('expires_at', '<=', now).execute();
+}
