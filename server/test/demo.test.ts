@@ -7,6 +7,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CatalogueFile } from '@mirevo/contract';
 import { DEMO_VERSION, ensureDemoCatalogue } from '../demo/index.js';
+import { loadCatalogueFile } from '../src/catalogue/load.js';
+import { migrateToLatest, openDb } from '../src/db/index.js';
+import { LocalStore } from '../src/storage/store.js';
 
 const run = promisify(execFile);
 
@@ -99,6 +102,26 @@ describe('demo catalogue', () => {
     expect(await ensureDemoCatalogue(cache)).toBe(file);
     expect(Date.now() - started).toBeLessThan(1000);
     expect((await fs.stat(file)).mtimeMs).toBe(before);
+  });
+
+  it('loads through the catalogue loader, every media file accepted and stored', async () => {
+    const db = openDb({ databaseUrl: '', sqliteFile: path.join(root, 'db', 'test.sqlite') });
+    try {
+      await migrateToLatest(db);
+      const store = new LocalStore(path.join(root, 'files'), 'http://localhost:8080');
+      const data = await loadCatalogueFile(db, store, file);
+      expect(data.templates).toHaveLength(cat.templates.length);
+      expect(data.home_sections).toHaveLength(cat.home_sections.length);
+      expect(
+        data.home_sections.filter((h) => (h as { index?: number }).index !== undefined).length,
+      ).toBeGreaterThan(0);
+      // No reference is left pointing into the catalogue's directory.
+      expect(mediaRefs(data).filter((r) => r.value.startsWith('media/'))).toEqual([]);
+    } finally {
+      await db.destroy();
+    }
+    await fs.rm(path.join(root, 'db'), { recursive: true, force: true });
+    await fs.rm(path.join(root, 'files'), { recursive: true, force: true });
   });
 
   it('holds every table with its required fields', () => {
