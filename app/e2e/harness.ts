@@ -9,6 +9,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 
 const root = path.resolve(import.meta.dirname, '../..');
 export const screenshotDir = path.join(import.meta.dirname, 'screenshots');
+/** The demo catalogue is made once and shared by every test server. */
+const demoCache = path.join(import.meta.dirname, '.cache/demo');
 
 export interface TestServer {
   url: string;
@@ -35,7 +37,15 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
   let output = '';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', MIREVO_DATA_DIR: dataDir, ...env },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      MIREVO_DATA_DIR: dataDir,
+      MIREVO_DEMO_CACHE: demoCache,
+      DATABASE_URL: '',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()));

@@ -36,6 +36,8 @@ export interface AppOptions {
   /** An open, migrated database; otherwise opened from the settings (and closed with the app). */
   db?: Db;
   files?: FileStore;
+  /** The function table; the real one unless a test brings its own. */
+  functions?: ReadonlyMap<string, FunctionDefinition>;
 }
 
 export function openDatabase(settings: Settings): Db {
@@ -58,14 +60,17 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     bodyLimit: settings.bodyLimit,
   });
 
-  let db = opts.db;
-  if (!db) {
-    const own = openDatabase(settings);
-    await migrateToLatest(own);
+  let db: Db;
+  if (opts.db) {
+    db = opts.db;
+  } else {
+    db = openDatabase(settings);
+    await migrateToLatest(db);
+    const own = db;
     app.addHook('onClose', () => own.destroy());
-    db = own;
   }
   const files = opts.files ?? createStore(settings);
+  const table = opts.functions ?? functions;
   app.decorate('db', db);
   app.decorate('files', files);
 
@@ -92,10 +97,32 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     return l;
   };
 
+  // Set before any route: routes keep the handler in place when they are declared.
+  // Malformed JSON and oversized bodies are refusals in the envelope, never server errors.
+  app.setErrorHandler((err, req, res) => {
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 500) req.log.error({ err }, 'request failed');
+    if (req.url.startsWith('/fn/')) {
+      if (req.url.startsWith('/fn/ext_storage_co')) return res.status(200).send(null);
+      return res.status(200).send(reply(1, status === 413 ? '内容过大' : BAD_INPUT));
+    }
+    return res
+      .status(status)
+      .send({ message: status >= 500 ? 'Internal Server Error' : (err as Error).message });
+  });
+
   app.get('/settings.json', async () => settings.app);
 
-  app.post<{ Params: { name: string }; Body: unknown }>('/fn/:name', async (req) => {
-    const fn: FunctionDefinition | undefined = functions.get(req.params.name);
+  app.post<{ Params: { name: string }; Body: unknown }>('/fn/:name', async (req, res) => {
+    // Bare values go out as JSON too: a string answer is a JSON string, not plain text.
+    const answer = await dispatch(req);
+    return res.type('application/json; charset=utf-8').send(JSON.stringify(answer));
+  });
+
+  async function dispatch(
+    req: FastifyRequest<{ Params: { name: string }; Body: unknown }>,
+  ): Promise<unknown> {
+    const fn: FunctionDefinition | undefined = table.get(req.params.name);
     if (!fn) return reply(1, '功能不存在');
     const refuse = (code: number, message: string) => (fn.bare ? null : reply(code, message));
     const body = req.body;
@@ -143,22 +170,9 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       req.log.error({ err, fn: fn.name }, 'function failed');
       return refuse(1, '服务繁忙，请稍后重试');
     }
-  });
+  }
 
   await uploadRoutes(app, { db, files, settings });
-
-  // Malformed JSON and oversized bodies are refusals in the envelope, never server errors.
-  app.setErrorHandler((err, req, res) => {
-    const status = (err as { statusCode?: number }).statusCode ?? 500;
-    if (status >= 500) req.log.error({ err }, 'request failed');
-    if (req.url.startsWith('/fn/')) {
-      if (req.url.startsWith('/fn/ext_storage_co')) return res.status(200).send(null);
-      return res.status(200).send(reply(1, status === 413 ? '内容过大' : BAD_INPUT));
-    }
-    return res
-      .status(status)
-      .send({ message: status >= 500 ? 'Internal Server Error' : (err as Error).message });
-  });
 
   if (files.driver === 'local') {
     fs.mkdirSync(settings.storage.filesDir, { recursive: true });

@@ -1,0 +1,141 @@
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CatalogueError, loadCatalogueData, loadCatalogueFile } from '../src/catalogue/load.js';
+import { listTemplates } from '../src/catalogue/repository.js';
+import { ensureDemoCatalogue } from '../demo/index.js';
+import { build, call, databases, type Json, type TestContext } from './helper.js';
+
+const fixture = path.join(import.meta.dirname, 'fixtures/catalogue.json');
+const fixtureDir = path.dirname(fixture);
+const good = (): Json => JSON.parse(fs.readFileSync(fixture, 'utf8'));
+
+describe.each(databases)('catalogue (%s)', (kind) => {
+  let t: TestContext;
+  beforeAll(async () => {
+    t = await build(kind);
+  });
+  afterAll(() => t.close());
+
+  it('starts empty: config and contact answer empty records', async () => {
+    expect(await call(t.app, 'config')).toEqual({ code: 0, message: '', result: {} });
+    expect(await call(t.app, 'contact')).toEqual({ code: 0, message: '', result: {} });
+  });
+
+  it('loads a good file, rewriting local media to /files/ addresses that serve the file', async () => {
+    await loadCatalogueFile(t.db, t.files, fixture);
+    const config = (await call(t.app, 'config')).result;
+    expect(config).toMatchObject({
+      version: { version: '1.3.6', apk: 'https://dl.example.com/mirevo.apk', descs: ['修复问题'] },
+      digital_human: 'chanjing',
+      digital_human_video: expect.stringMatching(/^\/files\/catalogue\/[0-9a-f]{32}\.mp4$/),
+    });
+    expect((await call(t.app, 'contact')).result).toEqual({ email: 'help@example.com', phone: '' });
+
+    const video = await t.app.inject({ method: 'GET', url: config.digital_human_video });
+    expect(video.statusCode).toBe(200);
+    expect(video.headers['content-type']).toBe('video/mp4');
+    expect(video.rawPayload.equals(fs.readFileSync(path.join(fixtureDir, 'media/clip.mp4')))).toBe(true);
+
+    // Sorted by `sort`, absolute addresses kept, unknown fields kept, the same file stored once.
+    const templates = await listTemplates(t.db, {});
+    expect(templates.map((x) => x._id)).toEqual(['t_paint', 't_dance']);
+    const [paint, dance] = templates;
+    expect(paint).toMatchObject({ cover: 'https://cdn.example.com/p.jpg', extra_field: 'kept' });
+    expect(dance!.cover).toMatch(/^\/files\/catalogue\/[0-9a-f]{32}\.png$/);
+    expect(dance!.image_urls).toEqual([dance!.cover, 'https://cdn.example.com/a.jpg']);
+    expect(await listTemplates(t.db, { category: 'dance', hot: true })).toHaveLength(1);
+    const segment = JSON.parse(
+      (await t.db.selectFrom('cat_template_categories').select('data').executeTakeFirstOrThrow()).data,
+    );
+    expect(segment.segments[0].icon).toBe('/static/imgs/category_hot_icon.png');
+    const anchor = JSON.parse(
+      (await t.db.selectFrom('cat_stock_anchors').select('data').executeTakeFirstOrThrow()).data,
+    );
+    expect(anchor.audio_preview).toMatch(/^\/files\/catalogue\/[0-9a-f]{32}\.wav$/);
+    const audio = await t.app.inject({ method: 'GET', url: anchor.audio_preview });
+    expect(audio.headers['content-type']).toMatch(/^audio\//);
+  });
+
+  it('replaces the whole catalogue on the next load', async () => {
+    const next = good();
+    next.templates = [next.templates[1]];
+    next.home_sections = [];
+    next.contact = { phone: '400-000' };
+    await loadCatalogueData(t.db, t.files, next, fixtureDir);
+    expect((await listTemplates(t.db, {})).map((x) => x._id)).toEqual(['t_paint']);
+    expect((await call(t.app, 'contact')).result).toEqual({ phone: '400-000' });
+    expect(await t.db.selectFrom('cat_home_sections').selectAll().execute()).toEqual([]);
+  });
+
+  const bad: [string, (c: Json) => void, RegExp][] = [
+    ['a missing list', (c) => delete c.banners, /banners/],
+    ['a wrong type', (c) => (c.templates[0].title = 5), /templates\/0\/title/],
+    ['an unknown format', (c) => (c.format = 2), /format/],
+    ['a duplicate template id', (c) => c.templates.push({ ...c.templates[0] }), /t_dance.*twice/],
+    ['a section naming a missing template', (c) => c.home_sections[0].templates.push('nope'), /nope/],
+    ['a category without chips', (c) => (c.template_categories[0].segments = []), /segments/],
+    ['a path leaving the directory', (c) => (c.banners[0].image = '../catalogue.json'), /banners\/0\/image/],
+    ['an absolute path', (c) => (c.banners[0].image = '/etc/passwd'), /banners\/0\/image/],
+    ['a missing file', (c) => (c.tools[0].cover = 'media/none.png'), /cannot be read/],
+    ['a file that is not media', (c) => (c.tools[0].cover = 'catalogue.json'), /not a picture/],
+  ];
+  it.each(bad)('refuses a file with %s and keeps the catalogue as it was', async (_label, spoil, message) => {
+    const before = await listTemplates(t.db, {});
+    const c = good();
+    spoil(c);
+    const attempt = loadCatalogueData(t.db, t.files, c, fixtureDir);
+    await expect(attempt).rejects.toBeInstanceOf(CatalogueError);
+    await expect(attempt).rejects.toThrow(message);
+    expect(await listTemplates(t.db, {})).toEqual(before);
+  });
+
+  it('loads the demo catalogue', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-demo-'));
+    try {
+      const file = await ensureDemoCatalogue(dir);
+      expect(await ensureDemoCatalogue(dir)).toBe(file);
+      const data = await loadCatalogueFile(t.db, t.files, file);
+      expect(data.templates.length).toBeGreaterThan(0);
+      const banner = JSON.parse(
+        (await t.db.selectFrom('cat_banners').select('data').executeTakeFirstOrThrow()).data,
+      );
+      const res = await t.app.inject({ method: 'GET', url: banner.image });
+      expect(res.headers['content-type']).toBe('image/png');
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('npm run catalogue', () => {
+  const run = promisify(execFile);
+  const script = path.join(import.meta.dirname, '../scripts/catalogue.ts');
+  let dataDir: string;
+  beforeAll(() => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-cli-'));
+  });
+  afterAll(() => fs.rmSync(dataDir, { recursive: true, force: true }));
+  const cli = (...args: string[]) =>
+    run(process.execPath, ['--import', 'tsx', script, ...args], {
+      env: { ...process.env, MIREVO_DATA_DIR: dataDir, DATABASE_URL: '' },
+    });
+
+  it('loads a good file', async () => {
+    const { stdout } = await cli('load', fixture);
+    expect(stdout).toMatch(/Catalogue loaded: 2 templates/);
+  });
+
+  it('refuses a bad file with a clear message and a failing exit code', async () => {
+    const badFile = path.join(dataDir, 'bad.json');
+    fs.writeFileSync(badFile, JSON.stringify({ ...good(), templates: [{ _id: 1 }] }));
+    const failed = await cli('load', badFile).catch((e: Json) => e);
+    expect(failed.code).toBe(1);
+    expect(failed.stderr).toMatch(
+      /Catalogue not loaded: the catalogue file is not valid:\n\s+\/templates\/0/,
+    );
+  });
+});
