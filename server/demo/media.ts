@@ -161,13 +161,15 @@ export class MediaSet {
       const fx = await this.tiledParticles(`${name}_fx`, 360, 640, spec.particles, spec.palette, spec.seed);
       const poses = path.join(this.layersDir, `${name}_pose%d.png`);
       await ffmpeg([
-        ...['-loop', '1', '-framerate', '24', '-i', bg],
+        // Stills are decoded once and repeated by the loop filter rather than decoded for every frame.
+        ...['-i', bg],
         ...['-loop', '1', '-framerate', '4', '-start_number', '0', '-i', poses],
-        ...['-loop', '1', '-framerate', '24', '-i', fx],
+        ...['-i', fx],
         '-filter_complex',
         [
-          `[0:v]crop=360:640:x='36+36*sin(2*PI*t/${seconds})':y='64+60*sin(2*PI*t/${seconds}+1)',hue=h='12*sin(2*PI*t/${seconds})'[b]`,
-          `[b][2:v]overlay=x=0:y='-mod(t*70\\,640)'[b2]`,
+          `[0:v]loop=loop=-1:size=1,fps=24,crop=360:640:x='36+36*sin(2*PI*t/${seconds})':y='64+60*sin(2*PI*t/${seconds}+1)',hue=h='12*sin(2*PI*t/${seconds})'[b]`,
+          `[2:v]loop=loop=-1:size=1,fps=24[fx]`,
+          `[b][fx]overlay=x=0:y='-mod(t*70\\,640)'[b2]`,
           ...(spec.duo
             ? [
                 `[1:v]fps=24,scale=180:300,split[d1][d2]`,
@@ -214,12 +216,12 @@ export class MediaSet {
           spec.particles.palette,
           spec.particles.seed,
         );
-        inputs.push('-loop', '1', '-framerate', '24', '-i', fx);
+        inputs.push('-i', fx);
         const y =
           spec.particles.speed >= 0
             ? `mod(t*${spec.particles.speed}\\,${h})-${h}`
             : `-mod(t*${-spec.particles.speed}\\,${h})`;
-        graph += `;[b][1:v]overlay=x=0:y='${y}'[p]`;
+        graph += `;[1:v]loop=loop=-1:size=1,fps=24[fx];[b][fx]overlay=x=0:y='${y}'[p]`;
         last = '[p]';
       }
       graph += `;${last}fade=in:st=0:d=0.2,format=${out === 'mp4' ? 'yuv420p' : 'yuva420p'}[v]`;
