@@ -80,6 +80,8 @@ export interface CatalogueHomeSection {
   gif: boolean;
   /** Gallery category opened by "查看更多". */
   category: string;
+  /** Position of the card that plays its preview first; the home tab advances it. */
+  index?: number;
   templates: string[];
   sort?: number;
 }

@@ -141,11 +141,12 @@ describe.each(databases)('catalogue (%s)', (kind) => {
         (await t.db.selectFrom('cat_banners').select('data').executeTakeFirstOrThrow()).data,
       );
       const res = await t.app.inject({ method: 'GET', url: banner.image });
-      expect(res.headers['content-type']).toBe('image/png');
+      expect(res.headers['content-type']).toMatch(/^image\//);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }
-  });
+    // Drawing the demo's pictures and clips takes a while.
+  }, 180_000);
 });
 
 describe('npm run catalogue', () => {
@@ -161,12 +162,13 @@ describe('npm run catalogue', () => {
       env: { ...process.env, MIREVO_DATA_DIR: dataDir, DATABASE_URL: '' },
     });
 
-  it('loads a good file', async () => {
+  // Each case starts a process, slow while other test files draw the demo catalogue.
+  it('loads a good file', { timeout: 30_000 }, async () => {
     const { stdout } = await cli('load', fixture);
     expect(stdout).toMatch(/Catalogue loaded: 2 templates/);
   });
 
-  it('refuses a bad file with a clear message and a failing exit code', async () => {
+  it('refuses a bad file with a clear message and a failing exit code', { timeout: 30_000 }, async () => {
     const badFile = path.join(dataDir, 'bad.json');
     fs.writeFileSync(badFile, JSON.stringify({ ...good(), templates: [{ _id: 1 }] }));
     const failed = await cli('load', badFile).catch((e: Json) => e);

@@ -1,0 +1,348 @@
+// The demo's media files: pictures rendered from SVG by sharp, short videos, animated previews and voice
+// samples made by ffmpeg. Content code asks for a file and gets its catalogue path back at once; the work is
+// queued and done by `run`, several jobs at a time.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import pLimit from 'p-limit';
+import sharp, { type Sharp } from 'sharp';
+import { dancer, particles, POSES, stage, type Motif, type Palette } from './draw.js';
+
+type PictureFormat = 'jpg' | 'png' | 'webp';
+
+export interface DanceSpec {
+  palette: Palette;
+  motif: Motif;
+  seed: number;
+  color: string;
+  outfit: 'skirt' | 'pants';
+  particles: 'petals' | 'snow' | 'hearts' | 'sparkles';
+  /** the pose the cover shows */
+  pose: number;
+  /** two dancers side by side, moving together */
+  duo: boolean;
+}
+
+export interface MotionSpec {
+  /** the still the motion starts from, drawn at twice the output size */
+  source: string;
+  width: number;
+  height: number;
+  seconds: number;
+  /** start and end zoom of the slow push-in */
+  zoom: [number, number];
+  /** sideways drift in output pixels over the whole clip */
+  drift: number;
+  /** a playful sway (radians) for the funny clips */
+  sway: number;
+  particles?: {
+    kind: 'petals' | 'snow' | 'hearts' | 'sparkles';
+    palette: Palette;
+    seed: number;
+    speed: number;
+  };
+}
+
+/** Runs ffmpeg with the given arguments; rejects with its last error lines. */
+export function ffmpeg(args: string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn('ffmpeg', ['-hide_banner', '-v', 'error', '-y', ...args], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    child.stderr.on('data', (d: Buffer) => {
+      err = (err + d.toString()).slice(-2000);
+    });
+    child.on('error', (e) => reject(new Error(`ffmpeg could not start (is it installed?): ${e.message}`)));
+    child.on('close', (code) =>
+      code === 0 ? resolve() : reject(new Error(`ffmpeg failed (${code}): ${err.trim() || args.join(' ')}`)),
+    );
+  });
+}
+
+const X264 = [
+  '-c:v',
+  'libx264',
+  '-preset',
+  'veryfast',
+  '-crf',
+  '28',
+  '-pix_fmt',
+  'yuv420p',
+  '-movflags',
+  '+faststart',
+  '-an',
+];
+const WEBP_ANIM = ['-c:v', 'libwebp_anim', '-quality', '70', '-compression_level', '3', '-loop', '0', '-an'];
+
+export class MediaSet {
+  private readonly pictures: (() => Promise<void>)[] = [];
+  private readonly clips: { out: string; job: () => Promise<void> }[] = [];
+  private readonly finished = new Map<string, Promise<void>>();
+  private readonly layersDir: string;
+  readonly files = new Set<string>();
+
+  /** `root` is the catalogue's directory; files go to `root/media`, scratch layers to `scratch`. */
+  constructor(
+    private readonly root: string,
+    scratch: string,
+  ) {
+    this.layersDir = scratch;
+  }
+
+  private claim(name: string, ext: string): string {
+    const rel = `media/${name}.${ext}`;
+    if (this.files.has(rel)) throw new Error(`demo media named twice: ${rel}`);
+    this.files.add(rel);
+    return rel;
+  }
+
+  private abs(rel: string): string {
+    return path.join(this.root, rel);
+  }
+
+  private async layer(name: string, svgText: string): Promise<string> {
+    const file = path.join(this.layersDir, `${name}.png`);
+    await sharp(Buffer.from(svgText)).png({ compressionLevel: 3 }).toFile(file);
+    return file;
+  }
+
+  /** A still picture drawn from SVG. */
+  picture(name: string, svgText: string | (() => Promise<Sharp>), format: PictureFormat = 'jpg'): string {
+    const rel = this.claim(name, format);
+    this.pictures.push(async () => {
+      const img = typeof svgText === 'string' ? sharp(Buffer.from(svgText)) : await svgText();
+      const out =
+        format === 'jpg'
+          ? img.jpeg({ quality: 78, progressive: true })
+          : format === 'png'
+            ? img.png({ compressionLevel: 9, palette: true, quality: 90 })
+            : img.webp({ quality: 78, alphaQuality: 90 });
+      await out.toFile(this.abs(rel));
+    });
+    return rel;
+  }
+
+  /**
+   * A dancing figure on a moving stage: a 360 × 640 H.264 clip of `seconds`, its cover (600 × 800, the stage
+   * with the figure in its first pose) and an animated 3:4 preview cut from the clip.
+   */
+  dance(name: string, spec: DanceSpec, seconds = 3): { video: string; cover: string; gif: string } {
+    const video = this.claim(name, 'mp4');
+    const gif = this.claim(`${name}_preview`, 'webp');
+    const cover = this.picture(`${name}_cover`, async () => {
+      const fig = await sharp(
+        Buffer.from(
+          dancer(400, 640, POSES[spec.pose % POSES.length]!, spec.color, spec.palette.accent, spec.outfit),
+        ),
+      )
+        .png()
+        .toBuffer();
+      const bg = await sharp(Buffer.from(stage(600, 800, spec.palette, spec.motif, spec.seed)))
+        .png()
+        .toBuffer();
+      if (!spec.duo) return sharp(bg).composite([{ input: fig, left: 100, top: 110 }]);
+      const small = await sharp(fig).resize(300, 480).toBuffer();
+      return sharp(bg).composite([
+        { input: small, left: 20, top: 230 },
+        { input: small, left: 280, top: 230 },
+      ]);
+    });
+    this.clip(video, async () => {
+      const bg = await this.layer(`${name}_bg`, stage(432, 768, spec.palette, spec.motif, spec.seed));
+      await Promise.all(
+        POSES.map((pose, i) =>
+          this.layer(
+            `${name}_pose${i}`,
+            dancer(240, 400, pose, spec.color, spec.palette.accent, spec.outfit),
+          ),
+        ),
+      );
+      const fx = await this.tiledParticles(`${name}_fx`, 360, 640, spec.particles, spec.palette, spec.seed);
+      const poses = path.join(this.layersDir, `${name}_pose%d.png`);
+      await ffmpeg([
+        // Stills are decoded once and repeated by the loop filter rather than decoded for every frame.
+        ...['-i', bg],
+        ...['-loop', '1', '-framerate', '4', '-start_number', '0', '-i', poses],
+        ...['-i', fx],
+        '-filter_complex',
+        [
+          `[0:v]loop=loop=-1:size=1,fps=24,crop=360:640:x='36+36*sin(2*PI*t/${seconds})':y='64+60*sin(2*PI*t/${seconds}+1)',hue=h='12*sin(2*PI*t/${seconds})'[b]`,
+          `[2:v]loop=loop=-1:size=1,fps=24[fx]`,
+          `[b][fx]overlay=x=0:y='-mod(t*70\\,640)'[b2]`,
+          ...(spec.duo
+            ? [
+                `[1:v]fps=24,scale=180:300,split[d1][d2]`,
+                `[b2][d1]overlay=x='W/2-w+6+10*sin(2*PI*t*1.3)':y='H-h-44-abs(14*sin(2*PI*t*2))'[b3]`,
+                `[b3][d2]overlay=x='W/2-6+10*sin(2*PI*t*1.3)':y='H-h-44-abs(14*sin(2*PI*t*2+0.6))',fade=in:st=0:d=0.25,format=yuv420p[v]`,
+              ]
+            : [
+                `[1:v]fps=24[d]`,
+                `[b2][d]overlay=x='(W-w)/2+16*sin(2*PI*t*1.3)':y='H-h-36-abs(18*sin(2*PI*t*2))',fade=in:st=0:d=0.25,format=yuv420p[v]`,
+              ]),
+        ].join(';'),
+        ...['-map', '[v]', '-t', String(seconds), '-r', '24', ...X264, this.abs(video)],
+      ]);
+      await this.previewFrom(video, gif, 0.85);
+    });
+    return { video, cover, gif };
+  }
+
+  /** A clip made from one still: slow push-in, drift, optional sway and floating particles. */
+  motion(name: string, spec: MotionSpec, out: 'mp4' | 'webp' = 'mp4'): string {
+    const rel = this.claim(name, out);
+    this.clip(rel, async () => {
+      const src = await this.layer(`${name}_src`, spec.source);
+      const { width: w, height: h, seconds } = spec;
+      const frames = Math.round(seconds * 24);
+      // Sway needs a margin so the turned picture never shows its corners.
+      const pad = spec.sway ? 1.16 : 1;
+      const zw = Math.round((w * pad) / 2) * 2;
+      const zh = Math.round((h * pad) / 2) * 2;
+      const [z0, z1] = spec.zoom;
+      const chain = [
+        `[0:v]zoompan=z='${z0}+${z1 - z0}*on/${frames}':x='iw/2-iw/zoom/2+${spec.drift * 2}*(on/${frames}-0.5)':y='ih/2-ih/zoom/2':d=${frames}:s=${zw}x${zh}:fps=24`,
+      ];
+      if (spec.sway) chain.push(`rotate='${spec.sway}*sin(2*PI*t*1.6)':c=black,crop=${w}:${h}`);
+      const inputs = ['-i', src];
+      let graph = chain.join(',') + '[b]';
+      let last = '[b]';
+      if (spec.particles) {
+        const fx = await this.tiledParticles(
+          `${name}_fx`,
+          w,
+          h,
+          spec.particles.kind,
+          spec.particles.palette,
+          spec.particles.seed,
+        );
+        inputs.push('-i', fx);
+        const y =
+          spec.particles.speed >= 0
+            ? `mod(t*${spec.particles.speed}\\,${h})-${h}`
+            : `-mod(t*${-spec.particles.speed}\\,${h})`;
+        graph += `;[1:v]loop=loop=-1:size=1,fps=24[fx];[b][fx]overlay=x=0:y='${y}'[p]`;
+        last = '[p]';
+      }
+      graph += `;${last}fade=in:st=0:d=0.2,format=${out === 'mp4' ? 'yuv420p' : 'yuva420p'}[v]`;
+      const enc = out === 'mp4' ? X264 : WEBP_ANIM;
+      const fps = out === 'mp4' ? ['-r', '24'] : ['-r', '12'];
+      await ffmpeg([
+        ...inputs,
+        '-filter_complex',
+        graph,
+        '-map',
+        '[v]',
+        '-t',
+        String(seconds),
+        ...fps,
+        ...enc,
+        this.abs(rel),
+      ]);
+    });
+    return rel;
+  }
+
+  /** The animated 3:4 card preview of a portrait clip: its middle part at 240 × 320, 10 frames a second. */
+  preview(video: string, name: string): string {
+    const gif = this.claim(name, 'webp');
+    this.clip(gif, async () => {
+      await this.finished.get(video);
+      await this.previewFrom(video, gif, 0.5);
+    });
+    return gif;
+  }
+
+  /** `bias` places the 3:4 window: 0 at the clip's top, 1 at its foot (dancers need their feet). */
+  private async previewFrom(video: string, gif: string, bias: number): Promise<void> {
+    await ffmpeg([
+      '-i',
+      this.abs(video),
+      '-vf',
+      `fps=10,crop=iw:iw*4/3:0:(ih-iw*4/3)*${bias},scale=240:320:flags=lanczos`,
+      '-t',
+      '2.4',
+      ...WEBP_ANIM,
+      this.abs(gif),
+    ]);
+  }
+
+  /** A cross-fading slide show of pictures already queued (all the same size), as an animated preview. */
+  slideshow(name: string, pictures: string[]): string {
+    const rel = this.claim(name, 'webp');
+    this.clip(rel, async () => {
+      // A numbered sequence gives every picture the same time on screen; `framerate` blends between them.
+      const ext = path.extname(pictures[0] ?? '.jpg');
+      await Promise.all(
+        pictures.map((p, i) => fs.copyFile(this.abs(p), path.join(this.layersDir, `${name}_${i}${ext}`))),
+      );
+      await ffmpeg([
+        ...['-framerate', '1.25', '-i', path.join(this.layersDir, `${name}_%d${ext}`)],
+        '-vf',
+        'scale=240:320:flags=lanczos,framerate=fps=10:interp_start=0:interp_end=255',
+        ...WEBP_ANIM,
+        this.abs(rel),
+      ]);
+    });
+    return rel;
+  }
+
+  /** A short spoken voice sample (AAC in MP4). */
+  voice(name: string, text: string, voice: 'slt' | 'kal' | 'awb' | 'rms'): string {
+    const rel = this.claim(name, 'm4a');
+    this.clip(rel, () =>
+      ffmpeg([
+        ...['-f', 'lavfi', '-i', `flite=text='${text.replace(/['\\:]/g, '')}':voice=${voice}`],
+        ...['-af', 'aresample=44100,afade=in:d=0.05', '-c:a', 'aac', '-b:a', '48k', '-vn', this.abs(rel)],
+      ]),
+    );
+    return rel;
+  }
+
+  private clip(out: string, job: () => Promise<void>): void {
+    this.clips.push({ out, job });
+  }
+
+  private async tiledParticles(
+    name: string,
+    w: number,
+    h: number,
+    kind: DanceSpec['particles'],
+    palette: Palette,
+    seed: number,
+  ): Promise<string> {
+    const tile = await sharp(Buffer.from(particles(w, h, kind, palette, seed)))
+      .png()
+      .toBuffer();
+    const file = path.join(this.layersDir, `${name}.png`);
+    await sharp({
+      create: { width: w, height: h * 2, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+    })
+      .composite([
+        { input: tile, left: 0, top: 0 },
+        { input: tile, left: 0, top: h },
+      ])
+      .png({ compressionLevel: 3 })
+      .toFile(file);
+    return file;
+  }
+
+  /** Draws everything queued: pictures first (slide shows are made from them), then the clips. */
+  async run(concurrency: number, onProgress?: (done: number, total: number) => void): Promise<void> {
+    await fs.mkdir(path.join(this.root, 'media'), { recursive: true });
+    await fs.mkdir(this.layersDir, { recursive: true });
+    const total = this.pictures.length + this.clips.length;
+    let done = 0;
+    const limit = pLimit(concurrency);
+    const tick = () => onProgress?.(++done, total);
+    await Promise.all(this.pictures.map((job) => limit(async () => (await job(), tick()))));
+    // Every clip's promise is registered before any job body runs, so a preview can wait for its clip; the
+    // clip was queued earlier and so holds a running slot already.
+    const clips = this.clips.map(({ out, job }) => {
+      const p = limit(async () => (await job(), tick()));
+      this.finished.set(out, p);
+      return p;
+    });
+    await Promise.all(clips);
+  }
+}
