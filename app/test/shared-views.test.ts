@@ -9,7 +9,10 @@ import { fakeContext } from './fake-platform';
 
 function mountWith<C>(component: C, props: Record<string, unknown> = {}) {
   const ctx = fakeContext();
-  const wrapper = mount(component as never, { props, global: { provide: { [PAGE_CONTEXT]: ctx } } });
+  const wrapper = mount(component as never, {
+    props: props as never,
+    global: { provide: { [PAGE_CONTEXT]: ctx } },
+  });
   return { ctx, wrapper };
 }
 
