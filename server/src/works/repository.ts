@@ -166,19 +166,26 @@ export interface ListQuery {
 export async function listWorks(db: DbOrTrx, userId: string, q: ListQuery): Promise<WorkRow[]> {
   const since = (q.now ?? Date.now()) - RETENTION_MS;
   const dir = q.sortType === 1 ? 'asc' : 'desc';
-  let query = db
+  let page = db
     .selectFrom('works')
-    .selectAll()
+    .select('id')
     .where('user_id', '=', userId)
     .where('created_at', '>=', since);
-  if (q.category !== null) query = query.where('category', '=', q.category);
-  if (q.statusType === 'success') query = query.where('status', 'not in', ['processing', 'fail']);
-  else if (q.statusType !== null) query = query.where('status', '=', q.statusType);
-  return query
+  if (q.category !== null) page = page.where('category', '=', q.category);
+  if (q.statusType === 'success') page = page.where('status', 'not in', ['processing', 'fail']);
+  else if (q.statusType !== null) page = page.where('status', '=', q.statusType);
+  page = page
     .orderBy('created_at', dir)
     .orderBy('id', dir)
     .limit(Math.max(0, Math.min(q.limit, WORKS_PAGE_LIMIT)))
-    .offset(Math.max(0, q.skip))
+    .offset(Math.max(0, q.skip));
+  // The page's ids come from the index alone; only its 20 rows are read whole, however deep the page.
+  return db
+    .selectFrom('works')
+    .selectAll()
+    .where('id', 'in', page)
+    .orderBy('created_at', dir)
+    .orderBy('id', dir)
     .execute();
 }
 
