@@ -71,6 +71,20 @@ async function scrollToEnd(page: Page) {
   });
 }
 
+/** A finger dragging the list down by 200 px (touch events through the DevTools protocol). */
+async function pullDown(page: Page) {
+  const cdp = await page.context().newCDPSession(page);
+  const touch = (type: string, y: number) =>
+    cdp.send('Input.dispatchTouchEvent', {
+      type,
+      touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }],
+    });
+  await touch('touchStart', 300);
+  for (let y = 310; y <= 500; y += 10) await touch('touchMove', y);
+  await touch('touchEnd', 500);
+  await cdp.detach();
+}
+
 describe('my works', () => {
   let server: TestServer;
   let browser: Browser;
@@ -161,9 +175,18 @@ describe('my works', () => {
     expect(seen.filter((c) => c.skip !== undefined).map((c) => c.skip)).toEqual([20, 40, 44]);
 
     // A processing work only says so.
-    await page.getByTestId('works-list').evaluate((el) => (el.scrollTop = 0));
     await page.locator('[data-testid="app-user-works-item-view"][data-status="processing"]').first().click();
     await expect.poll(() => page.locator('.van-toast:visible').innerText()).toBe('AI作品生成中...');
+
+    // Pulling the list down from its top loads the first page again.
+    await page.getByTestId('works-list').evaluate((el) => (el.scrollTop = 0));
+    const before = seen.length;
+    await pullDown(page);
+    await expect.poll(() => seen.length).toBe(before + 1);
+    expect(seen.at(-1)).toEqual(expect.objectContaining({ action: 'get', sort_type: 0, limit: 20 }));
+    expect(seen.at(-1)).not.toHaveProperty('skip');
+    await idle(page);
+    await expect.poll(() => works(page).count()).toBe(20);
 
     // Management mode: pick two finished works and delete them.
     await page.getByRole('button', { name: '管理作品' }).click();
