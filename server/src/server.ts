@@ -17,7 +17,16 @@ app.addHook('onClose', () => db.destroy());
 
 if (settings.demoCatalogue && (await catalogueIsEmpty(db))) {
   app.log.info(`Loading the demo catalogue (made in ${settings.demoCacheDir})…`);
-  await loadCatalogueFile(db, files, await ensureDemoCatalogue(settings.demoCacheDir));
+  // Drawing the demo's pictures and clips takes a little while on a fresh machine: say how far it is.
+  let shown = -1;
+  const file = await ensureDemoCatalogue(settings.demoCacheDir, (done, total) => {
+    const tenth = Math.floor((done / total) * 10);
+    if (tenth !== shown) {
+      shown = tenth;
+      app.log.info(`Drawing the demo media: ${done}/${total}`);
+    }
+  });
+  await loadCatalogueFile(db, files, file);
   app.log.info('Demo catalogue loaded');
 }
 
