@@ -61,7 +61,12 @@ describe('same-style tab', () => {
     await expect.poll(() => selectedTitle(page)).toBe('AI跳舞');
     await expect.poll(() => list(page, 'dance').locator('[data-testid="template-card"]').count()).toBe(20);
     const firstLoads = seen.filter((c) => c.name === 'templates');
-    expect(firstLoads.map((c) => c.data.category).sort()).toEqual(['dance', 'painting', 'photo', 'short_film']);
+    expect(firstLoads.map((c) => c.data.category).sort()).toEqual([
+      'dance',
+      'painting',
+      'photo',
+      'short_film',
+    ]);
     expect(firstLoads[0]!.data).toMatchObject({ need_cover: true, limit: 20 });
     expect(firstLoads[0]!.data).not.toHaveProperty('skip');
     await page.waitForTimeout(600);
@@ -101,7 +106,9 @@ describe('same-style tab', () => {
     await screenshot(page, 'same-style-short-film');
 
     // Opening a template follows the card rule: a picture-to-video short film opens its result page.
-    await list(page, 'short_film').locator('[data-testid="chip-bar"] button', { hasText: '图生视频' }).click();
+    await list(page, 'short_film')
+      .locator('[data-testid="chip-bar"] button', { hasText: '图生视频' })
+      .click();
     const card = list(page, 'short_film').locator('[data-testid="template-card"]').first();
     await expect.poll(() => card.getAttribute('data-id')).toMatch(/./);
     const id = await card.getAttribute('data-id');

@@ -237,7 +237,6 @@ describe('same-style tab', () => {
     expect(ctx.app.globalData.category).toBeUndefined();
 
     model.segmentClick(0);
-    model.onHide?.();
     model.onShow();
     expect(model.state.currentIndex).toBe(0);
   });
