@@ -4,12 +4,26 @@ import config from './config.js';
 import contact from './contact.js';
 import ext_storage_co from './ext_storage_co.js';
 import login from './login.js';
+import login_apple from './login_apple.js';
+import login_douyin from './login_douyin.js';
+import login_mobile from './login_mobile.js';
+import login_univerify from './login_univerify.js';
+import send_sms from './send_sms.js';
 import user from './user.js';
 
 /** The one table of backend functions, by name. */
 export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
-  [app_active, config, contact, ext_storage_co, login, user].map((f) => [
-    f.name,
-    f as unknown as FunctionDefinition,
-  ]),
+  [
+    app_active,
+    config,
+    contact,
+    ext_storage_co,
+    login,
+    login_apple,
+    login_douyin,
+    login_mobile,
+    login_univerify,
+    send_sms,
+    user,
+  ].map((f) => [f.name, f as unknown as FunctionDefinition]),
 );
