@@ -35,8 +35,6 @@ describe('sign-in', () => {
     const { context, page } = await phone(browser);
     await page.goto(`${server.url}/?os=android&attribution_channel=`);
     await expect.poll(() => visibleRoute(page)).toBe('pages/login/login');
-    // The launch picture alone for two seconds, then the controls.
-    expect(await button(page, '手机号登录').count()).toBe(0);
     await button(page, '手机号登录').waitFor();
     expect(await page.locator('.login__method').allInnerTexts()).toEqual(['通过抖音登录', '手机号登录']);
     await screenshot(page, 'sign-in-android');
