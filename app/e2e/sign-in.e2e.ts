@@ -110,6 +110,20 @@ describe('sign-in', () => {
     expect(await carrier.innerText()).toContain('137****1111');
     expect(await carrier.innerText()).not.toContain('13700001111');
     await screenshot(page, 'sign-in-univerify');
+
+    // A refusal by the backend leaves the carrier page open, with the message; its close icon still closes it.
+    await page.route('**/fn/login_univerify', (route) =>
+      route.fulfill({ json: { code: 1, message: '登录验证失败，请重试', result: null } }),
+    );
+    await carrier.getByRole('button', { name: '本机号码一键登录' }).click();
+    await expect.poll(() => page.locator('.van-toast:visible').innerText()).toContain('登录验证失败，请重试');
+    expect(await carrier.isVisible()).toBe(true);
+    expect(await visibleRoute(page)).toBe('pages/login/login');
+    await carrier.getByRole('button', { name: '关闭' }).click();
+    expect(await carrier.count()).toBe(0);
+    await page.unroute('**/fn/login_univerify');
+
+    await button(page, '手机号一键登录').click();
     await carrier.getByRole('button', { name: '本机号码一键登录' }).click();
     await expect.poll(() => visibleRoute(page)).toBe('pages/home/home');
     expect(await carrier.count()).toBe(0);
