@@ -79,6 +79,10 @@ describe('sign-in', () => {
       '跳过登录',
     ]);
     await screenshot(page, 'sign-in-ios');
+    await page.locator('.login__agreement').getByText('《隐私政策》').click();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/privacy/privacy');
+    await page.goBack();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/login/login');
     await button(page, '跳过登录').click();
     await expect.poll(() => visibleRoute(page)).toBe('pages/home/home');
     const device = await cachedUser(page);
