@@ -6,7 +6,14 @@ import {
   DOWNLOAD_TOAST,
   progressText,
 } from '../src/components/app-version-update-pop-view/update';
-import { fail, ok, okVoid, type DownloadProgress, type DownloadState } from '../src/platform/types';
+import {
+  fail,
+  ok,
+  okVoid,
+  type DownloadProgress,
+  type DownloadState,
+  type Result,
+} from '../src/platform/types';
 import { createFakePlatform } from './fake-platform';
 
 const version = (extra: Record<string, unknown> = {}) => ({
@@ -29,9 +36,7 @@ describe('progress text', () => {
 });
 
 /** A download that walks through its stages, reporting the texts the prompt showed at each. */
-function scriptedDownload(
-  outcome: ReturnType<typeof ok<{ tempFilePath: string }>> | ReturnType<typeof fail>,
-) {
+function scriptedDownload(outcome: Result<{ tempFilePath: string }>) {
   const fake = createFakePlatform();
   const update = createUpdateDownload(fake);
   const seen: string[] = [];
