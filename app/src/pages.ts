@@ -30,7 +30,12 @@ const unfinished = () => import('./pages/unfinished/unfinished.vue');
 export const ENTRY_PAGE = 'pages/login/login';
 
 export const PAGES: readonly PageRoute[] = [
-  { path: 'pages/login/login', ownBar: true, topLevel: true, component: unfinished },
+  {
+    path: 'pages/login/login',
+    ownBar: true,
+    topLevel: true,
+    component: () => import('./pages/login/login.vue'),
+  },
   {
     path: 'pages/home/home',
     ownBar: true,
@@ -56,7 +61,11 @@ export const PAGES: readonly PageRoute[] = [
   { path: 'pages/terms/terms', title: '用户协议', menu: true, component: unfinished },
   { path: 'pages/privacy/privacy', title: '隐私协议', menu: true, component: unfinished },
   { path: 'pages/dance/dance', title: '视频跳舞', ownBar: true, component: unfinished },
-  { path: 'pages/login_mobile/login_mobile', title: '手机号登录', component: unfinished },
+  {
+    path: 'pages/login_mobile/login_mobile',
+    title: '手机号登录',
+    component: () => import('./pages/login_mobile/login_mobile.vue'),
+  },
   {
     path: 'pages/text_2_image/text_2_image',
     title: '文生图',
