@@ -90,16 +90,30 @@ describe('home tab', () => {
     await context.close();
   });
 
-  it('opens the same-style tab on a later category too', async () => {
+  it('hands a category to the same-style tab on later visits too, once each', async () => {
     const { context, page } = await phone(browser);
     await openHome(page, server, '?os=android');
-    const section = home(page).locator('[data-testid="home-section"][data-category="painting"]').first();
-    await section.locator('[data-testid="home-more"]').scrollIntoViewIfNeeded();
-    await section.locator('[data-testid="home-more"]').click();
     const selected = page.locator(
       'section.page-host:visible [data-testid="category-bar"] [aria-selected="true"]',
     );
-    await expect.poll(() => selected.textContent()).toBe('AI绘画');
+    for (const [category, title] of [
+      ['painting', 'AI绘画'],
+      ['photo', 'AI写真'],
+    ] as const) {
+      // Picture-strip sections have no 查看更多 card; the first card row of the category does.
+      const section = home(page)
+        .locator(`[data-testid="home-section"][data-category="${category}"]:has([data-testid="home-more"])`)
+        .first();
+      await section.locator('[data-testid="home-more"]').scrollIntoViewIfNeeded();
+      await section.locator('[data-testid="home-more"]').click();
+      await expect.poll(() => selected.textContent()).toBe(title);
+      await page.getByTestId('tab-bar').getByText('发现').click();
+      await expect.poll(() => home(page).count()).toBe(1);
+      await closeBindPrompt(page);
+    }
+    // The hand-over was used: showing the tab again keeps the category the user last saw.
+    await page.getByTestId('tab-bar').getByText('同款').click();
+    await expect.poll(() => selected.textContent()).toBe('AI写真');
     await context.close();
   });
 
