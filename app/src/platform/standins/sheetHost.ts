@@ -12,11 +12,21 @@ export const sheetState = reactive({
 
 let answer: ((choice: SheetChoice) => void) | undefined;
 
+function hide(): void {
+  sheetState.sheet = undefined;
+  sheetState.approved = false;
+}
+
 export function choose(choice: SheetChoice): void {
-  if (choice === 'approve') sheetState.approved = true;
   const reply = answer;
   answer = undefined;
-  reply?.(choice);
+  if (!reply) {
+    // Already approved and waiting for the app (say, its sign-in was refused): closing still closes.
+    if (choice !== 'approve') hide();
+    return;
+  }
+  if (choice === 'approve') sheetState.approved = true;
+  reply(choice);
 }
 
 let mounted = false;
@@ -38,8 +48,7 @@ export function createSheetHost(): SheetPresenter {
     },
     close() {
       choose('cancel');
-      sheetState.sheet = undefined;
-      sheetState.approved = false;
+      hide();
     },
   };
 }
