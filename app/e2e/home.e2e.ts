@@ -209,4 +209,25 @@ describe('home tab', () => {
     expect(await notice.count()).toBe(0);
     await context.close();
   });
+
+  it('keeps the loading view while home_index fails, and loads when the network comes back', async () => {
+    const { context, page } = await phone(browser);
+    let refuse = true;
+    await page.route('**/fn/home_index', (route) =>
+      refuse ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await page.goto(`${server.url}/?os=android#/pages/home/home`);
+    const loading = home(page).locator('[data-testid="ai-loading"]');
+    await expect.poll(() => loading.count()).toBe(1);
+    expect(await loading.textContent()).toContain('AI加载中...');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'home-loading');
+
+    refuse = false;
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect.poll(() => home(page).locator('[data-testid="home-section"]').count()).toBeGreaterThan(0);
+    await expect.poll(() => loading.count()).toBe(0);
+    await context.close();
+  });
 });
