@@ -15,6 +15,7 @@ import template_category from './template_category.js';
 import template_hot_list from './template_hot_list.js';
 import templates from './templates.js';
 import user from './user.js';
+import user_works from './user_works.js';
 
 /** The one table of backend functions, by name. */
 export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
@@ -35,5 +36,6 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     template_hot_list,
     templates,
     user,
+    user_works,
   ].map((f) => [f.name, f as unknown as FunctionDefinition]),
 );
