@@ -42,7 +42,7 @@ export const PAGES: readonly PageRoute[] = [
     tabIndex: 0,
     pullDownRefresh: true,
     topLevel: true,
-    component: unfinished,
+    component: () => import('./pages/home/home.vue'),
   },
   {
     path: 'pages/playing/playing',

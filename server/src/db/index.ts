@@ -6,6 +6,7 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from
 import type { Database, Db } from './schema.js';
 import * as m0001 from './migrations/0001_initial.js';
 import * as m0100 from './migrations/0100_sign_in.js';
+import * as m0200 from './migrations/0200_works.js';
 
 export type { Database, Db, DbOrTrx } from './schema.js';
 
@@ -13,6 +14,7 @@ export type { Database, Db, DbOrTrx } from './schema.js';
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0100_sign_in': m0100,
+  '0200_works': m0200,
 };
 
 export interface DbOptions {

@@ -3,6 +3,7 @@ import app_active from './app_active.js';
 import config from './config.js';
 import contact from './contact.js';
 import ext_storage_co from './ext_storage_co.js';
+import home_index from './home_index.js';
 import login from './login.js';
 import login_apple from './login_apple.js';
 import login_douyin from './login_douyin.js';
@@ -14,6 +15,7 @@ import template_category from './template_category.js';
 import template_hot_list from './template_hot_list.js';
 import templates from './templates.js';
 import user from './user.js';
+import user_works from './user_works.js';
 
 /** The one table of backend functions, by name. */
 export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
@@ -22,6 +24,7 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     config,
     contact,
     ext_storage_co,
+    home_index,
     login,
     login_apple,
     login_douyin,
@@ -33,5 +36,6 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     template_hot_list,
     templates,
     user,
+    user_works,
   ].map((f) => [f.name, f as unknown as FunctionDefinition]),
 );

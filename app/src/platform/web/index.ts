@@ -8,6 +8,7 @@ import { createAppleStandin, createDouyinStandin, createUniverifyStandin } from 
 import { createKeyValueStorage, createMemoryStore, type StringStore } from '../keyValueStorage';
 import type { NavigationService, Platform } from '../types';
 import { createWebClipboard } from './clipboard';
+import { createWebFiles } from './files';
 import { createWebLifecycle } from './lifecycle';
 import { createLocalFiles, type LocalFiles } from './localFiles';
 import { createWebNetwork } from './network';
@@ -58,10 +59,13 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const storage = createKeyValueStorage(browserStore(() => window.localStorage));
   const localFiles = options.localFiles ?? createLocalFiles();
   const identity = { profile: () => profile, storage };
+  const ui = createWebUi();
+  const unavailableOnes = unavailableFacilities();
   return {
-    ...unavailableFacilities(),
+    ...unavailableOnes,
     nav: options.nav,
-    ui: createWebUi(),
+    ui,
+    files: { ...unavailableOnes.files, ...createWebFiles({ localFiles, ui }) },
     storage,
     clipboard: createWebClipboard(),
     system: createWebSystem(profile),
