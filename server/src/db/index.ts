@@ -5,12 +5,14 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
 import type { Database, Db } from './schema.js';
 import * as m0001 from './migrations/0001_initial.js';
+import * as m0500 from './migrations/0500_jobs.js';
 
 export type { Database, Db, DbOrTrx } from './schema.js';
 
 /** Numbered migrations, applied in name order. New ones are added here. */
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
+  '0500_jobs': m0500,
 };
 
 export interface DbOptions {
