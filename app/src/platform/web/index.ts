@@ -5,9 +5,12 @@ import { createAttributionStandin, createDeviceIdStandin, createInstallStandin }
 import { createScreenCaptureStandin } from '../standins/screenCapture';
 import { createKeyValueStorage, createMemoryStore, type StringStore } from '../keyValueStorage';
 import type { NavigationService, Platform } from '../types';
+import { createWebVideoPlayers } from './av';
 import { createWebClipboard } from './clipboard';
+import { createWebFiles } from './files';
 import { createWebLifecycle } from './lifecycle';
 import { createLocalFiles, type LocalFiles } from './localFiles';
+import { createWebMedia } from './media';
 import { createWebNetwork } from './network';
 import { createWebOrientation } from './orientation';
 import { createWebSystem, resolveProfile } from './system';
@@ -46,8 +49,12 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const storage = createKeyValueStorage(browserStore(() => window.localStorage));
   const localFiles = options.localFiles ?? createLocalFiles();
   const identity = { profile: () => profile, storage };
+  const missing = unavailableFacilities();
   return {
-    ...unavailableFacilities(),
+    ...missing,
+    files: createWebFiles(localFiles),
+    media: { ...missing.media, ...createWebMedia(localFiles) },
+    av: { ...missing.av, ...createWebVideoPlayers() },
     nav: options.nav,
     ui: createWebUi(),
     storage,
