@@ -44,3 +44,4 @@ export interface AppSettings {
   icp: string;
 }
 export * from './catalogue.js';
+export * from './template.js';

@@ -4,12 +4,24 @@ import config from './config.js';
 import contact from './contact.js';
 import ext_storage_co from './ext_storage_co.js';
 import login from './login.js';
+import template from './template.js';
+import template_category from './template_category.js';
+import template_hot_list from './template_hot_list.js';
+import templates from './templates.js';
 import user from './user.js';
 
 /** The one table of backend functions, by name. */
 export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
-  [app_active, config, contact, ext_storage_co, login, user].map((f) => [
-    f.name,
-    f as unknown as FunctionDefinition,
-  ]),
+  [
+    app_active,
+    config,
+    contact,
+    ext_storage_co,
+    login,
+    template,
+    template_category,
+    template_hot_list,
+    templates,
+    user,
+  ].map((f) => [f.name, f as unknown as FunctionDefinition]),
 );
