@@ -55,7 +55,12 @@ export const PAGES: readonly PageRoute[] = [
   { path: 'pages/works_mine/works_mine', title: '我的作品', ownBar: true, component: unfinished },
   { path: 'pages/terms/terms', title: '用户协议', menu: true, component: unfinished },
   { path: 'pages/privacy/privacy', title: '隐私协议', menu: true, component: unfinished },
-  { path: 'pages/dance/dance', title: '视频跳舞', ownBar: true, component: unfinished },
+  {
+    path: 'pages/dance/dance',
+    title: '视频跳舞',
+    ownBar: true,
+    component: () => import('./pages/dance/dance.vue'),
+  },
   { path: 'pages/login_mobile/login_mobile', title: '手机号登录', component: unfinished },
   {
     path: 'pages/text_2_image/text_2_image',
@@ -65,8 +70,16 @@ export const PAGES: readonly PageRoute[] = [
     component: unfinished,
   },
   { path: 'pages/same_style/same_style', ownBar: true, tabIndex: 2, topLevel: true, component: unfinished },
-  { path: 'pages/dance_creat/dance_creat', ownBar: true, menu: true, component: unfinished },
-  { path: 'pages/dance_creat_success/dance_creat_success', component: unfinished },
+  {
+    path: 'pages/dance_creat/dance_creat',
+    ownBar: true,
+    menu: true,
+    component: () => import('./pages/dance_creat/dance_creat.vue'),
+  },
+  {
+    path: 'pages/dance_creat_success/dance_creat_success',
+    component: () => import('./pages/dance_creat_success/dance_creat_success.vue'),
+  },
   { path: 'pages/image_matting/image_matting', ownBar: true, component: unfinished },
   {
     path: 'pages/image_matting_creat/image_matting_creat',

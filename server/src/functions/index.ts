@@ -1,5 +1,6 @@
 import type { FunctionDefinition } from './registry.js';
 import app_active from './app_active.js';
+import category from './category.js';
 import config from './config.js';
 import contact from './contact.js';
 import ext_storage_co from './ext_storage_co.js';
@@ -8,12 +9,14 @@ import template from './template.js';
 import template_category from './template_category.js';
 import template_hot_list from './template_hot_list.js';
 import templates from './templates.js';
+import tools from './tools.js';
 import user from './user.js';
 
 /** The one table of backend functions, by name. */
 export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
   [
     app_active,
+    category,
     config,
     contact,
     ext_storage_co,
@@ -22,6 +25,7 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     template_category,
     template_hot_list,
     templates,
+    tools,
     user,
   ].map((f) => [f.name, f as unknown as FunctionDefinition]),
 );
