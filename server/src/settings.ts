@@ -66,6 +66,8 @@ export interface Settings {
     concurrency: number;
     /** Runs a job gets before it is given up (a restart or a crash counts as a run). */
     maxAttempts: number;
+    /** PostgreSQL schema of pg-boss's tables. */
+    pgBossSchema: string;
   };
   app: AppSettings;
 }
@@ -152,6 +154,7 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     jobs: {
       concurrency: int('JOB_CONCURRENCY', 2, source, 1),
       maxAttempts: int('JOB_MAX_ATTEMPTS', 3, source, 1),
+      pgBossSchema: env('JOB_PGBOSS_SCHEMA', 'pgboss', source),
     },
     app: {
       llmBaseUrl: env('LLM_BASE_URL', '', source),

@@ -1,9 +1,12 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDb, type Db } from '../src/db/index.js';
+import { createPgBossQueue } from '../src/jobs/pgboss.js';
 import { createLocalQueue, JobAborted, type JobHandler, type JobQueue } from '../src/jobs/queue.js';
 
 const log = pino({ level: 'silent' });
@@ -155,4 +158,63 @@ describe('the in-process job queue', () => {
     expect(runs).toEqual([{ n: 42, attempt: 2 }]);
     expect(await statuses(db)).toMatchObject([{ status: 'done', attempts: 2 }]);
   });
+});
+
+describe.runIf(process.env.MIREVO_TEST_DATABASE_URL)('the pg-boss job queue', () => {
+  it('runs each job once, never one whose transaction rolled back, and gives up a failing one', async () => {
+    const url = process.env.MIREVO_TEST_DATABASE_URL!;
+    const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    const db = openDb({ databaseUrl: url, sqliteFile: '', pgSchema: schema });
+    await migrateToLatest(db);
+    const seen: number[] = [];
+    const givenUp: number[] = [];
+    const queue = createPgBossQueue({
+      db,
+      handlers: new Map([
+        [
+          'test',
+          {
+            run: async ({ n }: { n: number }) => {
+              if (n < 0) throw new Error('always fails');
+              seen.push(n);
+            },
+            giveUp: async ({ n }: { n: number }) => void givenUp.push(n),
+          } as JobHandler,
+        ],
+      ]),
+      concurrency: 3,
+      maxAttempts: 2,
+      log,
+      pollMs: 500,
+      retryDelayMs: 0,
+      connectionString: url,
+      schema: `${schema}_boss`,
+    });
+    try {
+      await queue.start();
+      for (let n = 0; n < 6; n++) {
+        await db.transaction().execute((trx) => queue.enqueue(trx, 'test', { n }));
+      }
+      await db
+        .transaction()
+        .execute(async (trx) => {
+          await queue.enqueue(trx, 'test', { n: 99 });
+          throw new Error('rolled back');
+        })
+        .catch(() => {});
+      await queue.enqueue(db, 'test', { n: -1 });
+      await queue.drained();
+      expect(seen.sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5]);
+      expect(givenUp).toEqual([-1]);
+    } finally {
+      await queue.stop();
+      await db.destroy();
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.query(`DROP SCHEMA IF EXISTS ${schema}_boss CASCADE`);
+      await admin.end();
+    }
+  }, 60_000);
 });

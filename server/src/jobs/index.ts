@@ -35,6 +35,10 @@ export function createJobQueue(opts: {
     log: opts.log,
   };
   return settings.databaseUrl
-    ? createPgBossQueue({ ...common, connectionString: settings.databaseUrl })
+    ? createPgBossQueue({
+        ...common,
+        connectionString: settings.databaseUrl,
+        schema: settings.jobs.pgBossSchema,
+      })
     : createLocalQueue(common);
 }
