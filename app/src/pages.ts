@@ -69,7 +69,13 @@ export const PAGES: readonly PageRoute[] = [
     menu: true,
     component: unfinished,
   },
-  { path: 'pages/same_style/same_style', ownBar: true, tabIndex: 2, topLevel: true, component: unfinished },
+  {
+    path: 'pages/same_style/same_style',
+    ownBar: true,
+    tabIndex: 2,
+    topLevel: true,
+    component: () => import('./pages/same_style/same_style.vue'),
+  },
   {
     path: 'pages/dance_creat/dance_creat',
     ownBar: true,

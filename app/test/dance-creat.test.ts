@@ -54,9 +54,7 @@ describe('the dance creation page', () => {
     });
     calls[1]!.answer(reply({}));
     await fake.flush();
-    expect(fake.navigations).toEqual([
-      { op: 'replace', url: '/pages/works_mine/works_mine?category=dance' },
-    ]);
+    expect(fake.navigations).toEqual([{ op: 'replace', url: '/pages/works_mine/works_mine?category=dance' }]);
   });
 
   it.each([
@@ -172,7 +170,13 @@ describe('the video result page', () => {
 });
 
 describe('the dance tools page', () => {
-  const tool = (n: number) => ({ _id: `t${n}`, title: `T${n}`, sub_title: '', cell_button: '去制作', cover: '' });
+  const tool = (n: number) => ({
+    _id: `t${n}`,
+    title: `T${n}`,
+    sub_title: '',
+    cell_button: '去制作',
+    cover: '',
+  });
   const tools = (from: number, count: number) => Array.from({ length: count }, (_, i) => tool(from + i));
 
   it('loads categories then the first sub-category, pages on, reloads on a chip, keeps a swiped-to list', async () => {

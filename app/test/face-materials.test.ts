@@ -66,8 +66,10 @@ function noticeContext(profile: Parameters<FakeContext['platform']['setProfile']
     },
   };
   const completed: (string | null)[] = [];
-  const notice = createFaceNotice(ctx, () => 'app_album_request_dance_face_data', (url) =>
-    completed.push(url),
+  const notice = createFaceNotice(
+    ctx,
+    () => 'app_album_request_dance_face_data',
+    (url) => completed.push(url),
   );
   return { fake, ctx, notice, completed, uploads };
 }
@@ -151,7 +153,11 @@ describe('the upload notice', () => {
     fake.dialog.answer(true);
     await notice.chooseClick('album');
     expect(fake.dialog.shown).toHaveLength(3);
-    const photo = createFaceNotice(ctx, () => 'app_album_request_photo_face_data', () => {});
+    const photo = createFaceNotice(
+      ctx,
+      () => 'app_album_request_photo_face_data',
+      () => {},
+    );
     fake.dialog.answer(false);
     await photo.chooseClick('album');
     expect(fake.dialog.shown).toHaveLength(4);

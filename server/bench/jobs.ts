@@ -56,7 +56,12 @@ async function run(concurrency: number) {
   const origin = 'http://localhost:8080';
   for (let i = 0; i < jobs; i++) {
     await db.transaction().execute(async (trx) => {
-      const workId = await createProcessingWork(trx, user.id, { category: 'dance', cover: '', title: '', desc: '' });
+      const workId = await createProcessingWork(trx, user.id, {
+        category: 'dance',
+        cover: '',
+        title: '',
+        desc: '',
+      });
       const job: DanceJob = {
         work_id: workId,
         user_id: user.id,

@@ -70,7 +70,12 @@ async function setUp(kind: 'sqlite' | 'postgres', providers?: { dance: DanceProv
 async function userWithFace(t: TestContext) {
   const user = await signIn(t.app);
   const key = newKey('u', 'png');
-  await saveFile(t.db, t.files, { key, body: await png(240, 300), contentType: 'image/png', userId: user._id });
+  await saveFile(t.db, t.files, {
+    key,
+    body: await png(240, 300),
+    contentType: 'image/png',
+    userId: user._id,
+  });
   return { user, face: t.files.url(key, 'http://localhost:80') };
 }
 

@@ -15,9 +15,10 @@ export async function saveToAlbum(
   const downloaded = await files.download(url).catch(() => undefined);
   const saved =
     downloaded?.ok === true
-      ? await (kind === 'video'
-          ? files.saveVideoToAlbum(downloaded.value.tempFilePath)
-          : files.saveImageToAlbum(downloaded.value.tempFilePath)
+      ? await (
+          kind === 'video'
+            ? files.saveVideoToAlbum(downloaded.value.tempFilePath)
+            : files.saveImageToAlbum(downloaded.value.tempFilePath)
         ).catch(() => undefined)
       : undefined;
   ui.hideLoading();

@@ -54,7 +54,8 @@ export function danceJobHandler(deps: {
             timeoutMs: settings.storage.remoteTimeoutMs,
           })
         : null;
-    if (!body) throw new ProviderError('bad_input', '素材文件无法读取', `missing ${source.key ?? source.url}`);
+    if (!body)
+      throw new ProviderError('bad_input', '素材文件无法读取', `missing ${source.key ?? source.url}`);
     await writeFile(file, body);
   }
 

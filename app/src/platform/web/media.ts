@@ -38,12 +38,16 @@ function loadImage(src: string): Promise<HTMLImageElement> {
   });
 }
 
-const TYPES: Record<string, string> = { 'image/png': 'png', 'image/jpeg': 'jpeg', 'image/webp': 'webp', 'image/gif': 'gif' };
+const TYPES: Record<string, string> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpeg',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+};
 
-export function createWebMedia(localFiles: LocalFiles): Pick<
-  MediaService,
-  'chooseImage' | 'compressImage' | 'imageInfo'
-> {
+export function createWebMedia(
+  localFiles: LocalFiles,
+): Pick<MediaService, 'chooseImage' | 'compressImage' | 'imageInfo'> {
   return {
     async chooseImage({ count = 9, sourceType = ['album', 'camera'] }) {
       const files = await pickFiles({
