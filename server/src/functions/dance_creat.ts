@@ -1,10 +1,18 @@
 import { Type } from '@sinclair/typebox';
 import { listTemplates } from '../catalogue/repository.js';
+import type { DbOrTrx } from '../db/index.js';
 import { DANCE_JOB, type DanceJob } from '../jobs/dance.js';
 import { createProcessingWork } from '../works/repository.js';
 import { defineFunction, Refusal, Text } from './registry.js';
 
-const DANCE_TEMPLATES_MAX = 10_000;
+/** The dance template with this generation id, looked for page by page through the dance templates. */
+async function findDanceTemplate(db: DbOrTrx, origin: string, templateId: string) {
+  for (let skip = 0; ; skip += 100) {
+    const page = await listTemplates(db, origin, { category: 'dance', limit: 100, skip });
+    const found = page.find((t) => t.template_id === templateId);
+    if (found || page.length < 100) return found;
+  }
+}
 
 /**
  * Queues a dance video: the template (by its generation id) danced with the caller's face picture. The work
@@ -20,8 +28,7 @@ export default defineFunction({
   }),
   needsUser: true,
   handler: async (data, { db, files, jobs, user, origin }) => {
-    const templates = await listTemplates(db, origin, { category: 'dance', limit: DANCE_TEMPLATES_MAX });
-    const template = templates.find((t) => t.template_id === data.template_id);
+    const template = await findDanceTemplate(db, origin, data.template_id);
     if (!template?.video) throw new Refusal('模板不存在');
 
     // The face must be a picture this user stored with us: the worker never fetches an address a caller names.
