@@ -4,6 +4,7 @@ import category from './category.js';
 import config from './config.js';
 import contact from './contact.js';
 import ext_storage_co from './ext_storage_co.js';
+import home_index from './home_index.js';
 import login from './login.js';
 import template from './template.js';
 import template_category from './template_category.js';
@@ -20,6 +21,7 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     config,
     contact,
     ext_storage_co,
+    home_index,
     login,
     template,
     template_category,

@@ -5,6 +5,7 @@ import { createAttributionStandin, createDeviceIdStandin, createInstallStandin }
 import { createScreenCaptureStandin } from '../standins/screenCapture';
 import { createKeyValueStorage, createMemoryStore, type StringStore } from '../keyValueStorage';
 import type { NavigationService, Platform } from '../types';
+import { createWebAlbum } from './album';
 import { createWebVideoPlayers } from './av';
 import { createWebClipboard } from './clipboard';
 import { createWebFiles } from './files';
@@ -49,14 +50,15 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const storage = createKeyValueStorage(browserStore(() => window.localStorage));
   const localFiles = options.localFiles ?? createLocalFiles();
   const identity = { profile: () => profile, storage };
-  const missing = unavailableFacilities();
+  const ui = createWebUi();
+  const unavailableOnes = unavailableFacilities();
   return {
-    ...missing,
-    files: createWebFiles(localFiles),
-    media: { ...missing.media, ...createWebMedia(localFiles) },
-    av: { ...missing.av, ...createWebVideoPlayers() },
+    ...unavailableOnes,
+    media: { ...unavailableOnes.media, ...createWebMedia(localFiles) },
+    av: { ...unavailableOnes.av, ...createWebVideoPlayers() },
     nav: options.nav,
-    ui: createWebUi(),
+    ui,
+    files: { ...unavailableOnes.files, ...createWebFiles({ localFiles, ui }), ...createWebAlbum(localFiles) },
     storage,
     clipboard: createWebClipboard(),
     system: createWebSystem(profile),
