@@ -169,22 +169,16 @@ describe('offline dance renderer', () => {
   });
 
   it('says the video service is unavailable when ffmpeg is missing', async () => {
-    const saved = process.env.FFMPEG_PATH;
-    process.env.FFMPEG_PATH = path.join(dir, 'no-such-ffmpeg');
-    try {
-      const provider = createOfflineDanceProvider(tools);
-      const error = await rejection(
-        provider.render({
-          templateVideo: { path: template },
-          face: { path: face },
-          workDir: path.join(dir, 'nf'),
-        }),
-      );
-      expect(error).toMatchObject({ code: 'unavailable', reason: '视频生成服务不可用' });
-    } finally {
-      if (saved === undefined) delete process.env.FFMPEG_PATH;
-      else process.env.FFMPEG_PATH = saved;
-    }
+    const missing = loadSettings({ FFMPEG_PATH: path.join(dir, 'no-such-ffmpeg') }).media;
+    const provider = createOfflineDanceProvider(missing);
+    const error = await rejection(
+      provider.render({
+        templateVideo: { path: template },
+        face: { path: face },
+        workDir: path.join(dir, 'nf'),
+      }),
+    );
+    expect(error).toMatchObject({ code: 'unavailable', reason: '视频生成服务不可用' });
   });
 
   describe('with an ffmpeg that hangs', () => {

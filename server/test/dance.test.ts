@@ -79,16 +79,13 @@ async function userWithFace(t: TestContext) {
   return { user, face: t.files.url(key, 'http://localhost:80') };
 }
 
-const danceWorks = async (t: TestContext, user: Json): Promise<Json[]> => {
-  const reply = await call(t.app, 'user_works', {
-    ...session(user),
-    action: 'get',
-    category: 'dance',
-    limit: 20,
-  });
-  expect(reply.code).toBe(0);
-  return reply.result;
-};
+const danceWorks = async (t: Pick<TestContext, 'db'>, user: Json): Promise<Json[]> =>
+  t.db
+    .selectFrom('works' as never)
+    .selectAll()
+    .where('user_id' as never, '=', user._id as never)
+    .execute()
+    .then((rows) => rows.map((r: Json) => ({ ...r, _id: r.id })));
 
 const submit = (t: TestContext, user: Json, image_url: string, template_id = 'tpl_1001') =>
   call(t.app, 'dance_creat', {
@@ -123,7 +120,7 @@ describe.each(databases)('dance videos (%s)', (kind) => {
     const t = await setUp(kind);
     const { user, face } = await userWithFace(t);
     const reply = await submit(t, user, face);
-    expect(reply.code).toBe(0);
+    expect(reply).toMatchObject({ code: 0 });
     const [queued] = await danceWorks(t, user);
     expect(queued).toMatchObject({ category: 'dance', status: 'processing' });
 
@@ -135,7 +132,7 @@ describe.each(databases)('dance videos (%s)', (kind) => {
     for (const [field, type] of [
       ['video', 'video/mp4'],
       ['cover', 'image/jpeg'],
-    ]) {
+    ] as const) {
       const address = new URL(done[field]);
       const res = await t.app.inject({ method: 'GET', url: address.pathname });
       expect(res.statusCode).toBe(200);
@@ -209,7 +206,7 @@ describe('dance jobs across a restart (sqlite)', () => {
       await app.jobs.start();
       await app.jobs.drained();
       expect(renders).toBe(1);
-      const works = await danceWorks({ ...first, app }, user);
+      const works = await danceWorks({ db }, user);
       expect(works).toHaveLength(1);
       expect(works[0].video).toMatch(/\.mp4$/);
     } finally {

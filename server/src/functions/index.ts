@@ -3,6 +3,7 @@ import app_active from './app_active.js';
 import category from './category.js';
 import config from './config.js';
 import contact from './contact.js';
+import dance_creat from './dance_creat.js';
 import ext_storage_co from './ext_storage_co.js';
 import home_index from './home_index.js';
 import login from './login.js';
@@ -20,6 +21,7 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     category,
     config,
     contact,
+    dance_creat,
     ext_storage_co,
     home_index,
     login,

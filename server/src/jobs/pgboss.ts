@@ -21,10 +21,28 @@ export function createPgBossQueue(
   let started = false;
   const dead = (name: string) => `${name}__dead`;
 
+  // Sending needs pg-boss running and the queues made, even in a process that works no jobs.
+  let ready: Promise<void> | null = null;
+  const prepare = () =>
+    (ready ??= (async () => {
+      await boss.start();
+      for (const name of handlers.keys()) {
+        await boss.createQueue(dead(name));
+        await boss.createQueue(name, {
+          name,
+          retryLimit: opts.maxAttempts - 1,
+          retryDelay: Math.ceil((opts.retryDelayMs ?? 5000) / 1000),
+          expireInSeconds: opts.expireInSeconds ?? 15 * 60,
+          deadLetter: dead(name),
+        });
+      }
+    })());
+
   return {
     driver: 'pg-boss',
     async enqueue(trx, name, data) {
       if (!handlers.has(name)) throw new Error(`unknown job ${name}`);
+      await prepare();
       // pg-boss writes its row through the caller's transaction: the work and its job commit together.
       const db = {
         executeSql: async (text: string, values: unknown[]) => ({
@@ -36,17 +54,8 @@ export function createPgBossQueue(
     async start() {
       if (started) return;
       started = true;
-      await boss.start();
-      for (const [name, handler] of handlers) {
-        await boss.createQueue(dead(name));
-        await boss.createQueue(name, {
-          name,
-          retryLimit: opts.maxAttempts - 1,
-          retryDelay: Math.ceil((opts.retryDelayMs ?? 5000) / 1000),
-          expireInSeconds: opts.expireInSeconds ?? 15 * 60,
-          deadLetter: dead(name),
-        });
-        const poll = { batchSize: 1, pollingIntervalSeconds: Math.max(0.5, (opts.pollMs ?? 2000) / 1000) };
+      await prepare();
+      for (const [name, handler] of handlers) {        const poll = { batchSize: 1, pollingIntervalSeconds: Math.max(0.5, (opts.pollMs ?? 2000) / 1000) };
         for (let i = 0; i < opts.concurrency; i++) {
           await boss.work<Record<string, unknown>>(
             name,
@@ -76,9 +85,11 @@ export function createPgBossQueue(
       }
     },
     async stop() {
-      if (!started) return;
+      if (!ready) return;
       started = false;
       for (const c of running) c.abort();
+      await ready.catch(() => {});
+      ready = null;
       await boss.stop({ graceful: true, wait: true, timeout: 30_000 });
     },
     async drained() {
