@@ -62,6 +62,7 @@ describe('dance video creation', () => {
     const creat = page.locator('[data-testid="dance-creat"]');
     await expect.poll(() => creat.locator('.dance-creat__title').textContent()).toBe(template.title);
     await expect.poll(() => creat.getByText('添加一张图片').count()).toBe(1);
+    await expect.poll(() => page.locator('#splash').count(), { timeout: 10_000 }).toBe(0);
     await screenshot(page, 'dance-creat-empty');
 
     // No face yet: "立即制作" says what is missing.
@@ -83,6 +84,8 @@ describe('dance video creation', () => {
     // The stored picture was compressed to 800 px wide.
     const stored = await sharp(Buffer.from(await (await fetch(faceUrl!)).arrayBuffer())).metadata();
     expect(stored.width).toBe(800);
+    await expect.poll(() => page.getByText('上传中...').isVisible()).toBe(false);
+    await expect.poll(() => page.getByText('请选择并上传添加一张图片').isVisible()).toBe(false);
     await screenshot(page, 'dance-creat-face');
 
     await creat.getByText('立即制作').click();
