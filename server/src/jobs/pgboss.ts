@@ -55,7 +55,8 @@ export function createPgBossQueue(
       if (started) return;
       started = true;
       await prepare();
-      for (const [name, handler] of handlers) {        const poll = { batchSize: 1, pollingIntervalSeconds: Math.max(0.5, (opts.pollMs ?? 2000) / 1000) };
+      for (const [name, handler] of handlers) {
+        const poll = { batchSize: 1, pollingIntervalSeconds: Math.max(0.5, (opts.pollMs ?? 2000) / 1000) };
         for (let i = 0; i < opts.concurrency; i++) {
           await boss.work<Record<string, unknown>>(
             name,
