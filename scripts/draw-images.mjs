@@ -1,8 +1,10 @@
 // Draws the app's pictures: every SVG under app/art/ becomes app/public/static/imgs/<name>.png at 3× its
-// declared size. Run `npm run images` after changing a source; the PNGs are committed so a build needs no
+// declared size, and every `<name>.frames.mjs` (exporting `frame(i)` → SVG, `frameCount`, `delay` in ms)
+// becomes the looping animation app/public/static/imgs/<name>.gif. Run `npm run images` after changing a source; the PNGs are committed so a build needs no
 // drawing step. `--check` fails when a PNG is missing or older than its source.
 import fs from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import sharp from 'sharp';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -31,5 +33,34 @@ for (const rel of sources) {
     .png({ compressionLevel: 9, palette: false })
     .toFile(out);
   console.log(`drew ${path.relative(root, out)}`);
+}
+
+const animations = fs
+  .readdirSync(artDir, { recursive: true })
+  .map(String)
+  .filter((f) => f.endsWith('.frames.mjs'));
+for (const rel of animations) {
+  const src = path.join(artDir, rel);
+  const out = path.join(outDir, path.basename(rel, '.frames.mjs') + '.gif');
+  if (check) {
+    if (!fs.existsSync(out) || fs.statSync(out).mtimeMs < fs.statSync(src).mtimeMs) {
+      console.error(`stale: ${path.relative(root, out)}`);
+      stale++;
+    }
+    continue;
+  }
+  const anim = await import(pathToFileURL(src).href);
+  const frames = [];
+  for (let i = 0; i < anim.frameCount; i++) {
+    frames.push(
+      await sharp(Buffer.from(anim.frame(i)), { density: 72 * SCALE })
+        .png()
+        .toBuffer(),
+    );
+  }
+  await sharp(frames, { join: { animated: true } })
+    .gif({ delay: frames.map(() => anim.delay), loop: 0, effort: 10 })
+    .toFile(out);
+  console.log(`drew ${path.relative(root, out)} (${frames.length} frames)`);
 }
 if (stale) process.exit(1);
