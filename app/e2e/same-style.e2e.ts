@@ -118,4 +118,27 @@ describe('same-style tab', () => {
       .toBe(`${server.url}/#/pages/image_2_video_success/image_2_video_success?id=${id}`);
     await context.close();
   });
+
+  it('opens funny films without an id and portraits by id', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(`${server.url}/#/pages/same_style/same_style`);
+    await tab(page).locator('[data-testid="category-bar"] button', { hasText: 'AI写真' }).click();
+    await expect.poll(() => selectedTitle(page)).toBe('AI写真');
+    const portrait = list(page, 'photo').locator('[data-testid="template-card"]').first();
+    await expect.poll(() => portrait.getAttribute('data-id')).toMatch(/./);
+    await page.waitForTimeout(600);
+    await screenshot(page, 'same-style-photo');
+    const id = await portrait.getAttribute('data-id');
+    await portrait.click();
+    await expect.poll(() => page.url()).toBe(`${server.url}/#/pages/photo_creat/photo_creat?id=${id}`);
+    await expect.poll(() => page.locator('[data-testid="unfinished"]:visible').count()).toBe(1);
+    await page.goBack();
+
+    await tab(page).locator('[data-testid="category-bar"] button', { hasText: 'AI短片' }).click();
+    const funny = list(page, 'short_film').locator('[data-testid="template-card"]').first();
+    await expect.poll(() => funny.count()).toBe(1);
+    await funny.click();
+    await expect.poll(() => page.url()).toBe(`${server.url}/#/pages/funy_video/funy_video`);
+    await context.close();
+  });
 });

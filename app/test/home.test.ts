@@ -136,6 +136,7 @@ describe('banner taps', () => {
     ['a tab with a query', '/pages/profile/profile?x=1', { op: 'switchTab', url: '/pages/profile/profile' }],
     ['another route, query kept', '/pages/dance/dance?id=7', { op: 'push', url: '/pages/dance/dance?id=7' }],
     ['a route without its slash', 'pages/setting/setting', { op: 'push', url: '/pages/setting/setting' }],
+    ['a fragment dropped', '/pages/dance/dance?id=7#top', { op: 'push', url: '/pages/dance/dance?id=7' }],
     ['an unknown route', '/pages/nowhere/nowhere', { op: 'none' }],
     ['an outside address', 'https://evil.example.com/pages/dance/dance', { op: 'none' }],
     ['a script address', 'javascript:alert(1)', { op: 'none' }],

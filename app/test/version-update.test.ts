@@ -30,6 +30,8 @@ describe('progress text', () => {
     [2, 3, '下载进度:66.67%'],
     [0, 10, '下载进度:0.00%'],
     [10, 10, '下载进度:100.00%'],
+    // No size from the server: the bytes so far.
+    [13_107_200, 0, '下载进度:12.50MB'],
   ])('%i of %i bytes reads %s', (written, total, text) => {
     expect(progressText({ totalBytesWritten: written, totalBytesExpectedToWrite: total })).toBe(text);
   });

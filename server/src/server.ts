@@ -21,6 +21,10 @@ if (settings.demoCatalogue && (await catalogueIsEmpty(db))) {
   app.log.info('Demo catalogue loaded');
 }
 
+if (settings.signIn.devVerifiers) {
+  app.log.warn('Development sign-in is on: stand-in proofs are accepted (NODE_ENV=production turns it off)');
+}
+
 await pruneExpired(db);
 const prune = setInterval(() => void pruneExpired(db).catch(() => {}), 3600_000);
 prune.unref();

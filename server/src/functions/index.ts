@@ -7,6 +7,11 @@ import dance_creat from './dance_creat.js';
 import ext_storage_co from './ext_storage_co.js';
 import home_index from './home_index.js';
 import login from './login.js';
+import login_apple from './login_apple.js';
+import login_douyin from './login_douyin.js';
+import login_mobile from './login_mobile.js';
+import login_univerify from './login_univerify.js';
+import send_sms from './send_sms.js';
 import template from './template.js';
 import template_category from './template_category.js';
 import template_hot_list from './template_hot_list.js';
@@ -25,6 +30,11 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     ext_storage_co,
     home_index,
     login,
+    login_apple,
+    login_douyin,
+    login_mobile,
+    login_univerify,
+    send_sms,
     template,
     template_category,
     template_hot_list,

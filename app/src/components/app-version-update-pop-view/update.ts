@@ -11,10 +11,16 @@ export const CHECK_FAILED_TOAST = '安装包校验失败，请重新下载';
 
 type Version = NonNullable<AppConfig['version']>;
 
-/** "下载进度:45.37%": downloaded over total bytes, two decimals. */
+/**
+ * "下载进度:45.37%": downloaded over total bytes, two decimals. A server that names no size gets the bytes so
+ * far instead ("下载进度:12.50MB"), never a meaningless percentage.
+ */
 export function progressText(
   p: Pick<DownloadProgress, 'totalBytesWritten' | 'totalBytesExpectedToWrite'>,
 ): string {
+  if (!(p.totalBytesExpectedToWrite > 0)) {
+    return `下载进度:${(p.totalBytesWritten / (1024 * 1024)).toFixed(2)}MB`;
+  }
   return `下载进度:${((p.totalBytesWritten / p.totalBytesExpectedToWrite) * 100).toFixed(2)}%`;
 }
 

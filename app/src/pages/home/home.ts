@@ -110,8 +110,9 @@ export type BannerAction = { op: 'switchTab' | 'push'; url: string } | { op: 'no
 
 export function bannerAction(path: unknown): BannerAction {
   if (typeof path !== 'string' || path.trim() === '') return { op: 'none' };
-  const url = path.trim();
-  const route = url.replace(/^\//, '').split(/[?#]/)[0];
+  // A fragment means nothing to the page table; the query is the page's own.
+  const url = path.trim().split('#')[0]!;
+  const route = url.replace(/^\//, '').split('?')[0];
   const page = PAGES.find((p) => p.path === route);
   if (!page) return { op: 'none' };
   if (page.tabIndex !== undefined) return { op: 'switchTab', url: `/${page.path}` };

@@ -3,6 +3,8 @@
 import { createEventBus } from '../events';
 import { createAttributionStandin, createDeviceIdStandin, createInstallStandin } from '../standins/identity';
 import { createScreenCaptureStandin } from '../standins/screenCapture';
+import { createSheetHost } from '../standins/sheetHost';
+import { createAppleStandin, createDouyinStandin, createUniverifyStandin } from '../standins/signIn';
 import { createKeyValueStorage, createMemoryStore, type StringStore } from '../keyValueStorage';
 import type { NavigationService, Platform } from '../types';
 import { createWebAlbum } from './album';
@@ -45,6 +47,16 @@ function sessionStore(): Storage | undefined {
   }
 }
 
+function signInStandins(
+  deps: Parameters<typeof createUniverifyStandin>[0],
+): Pick<Platform, 'univerify' | 'apple' | 'douyin'> {
+  return {
+    univerify: createUniverifyStandin(deps),
+    apple: createAppleStandin(deps),
+    douyin: createDouyinStandin(deps),
+  };
+}
+
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const profile = resolveProfile(options.search ?? window.location.search, sessionStore());
   const storage = createKeyValueStorage(browserStore(() => window.localStorage));
@@ -71,6 +83,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     attribution: createAttributionStandin(identity),
     install: createInstallStandin(identity),
     screenCapture: createScreenCaptureStandin(),
+    ...signInStandins({ ...identity, sheets: createSheetHost() }),
   };
 }
 
