@@ -60,22 +60,17 @@ export const PAGES: readonly PageRoute[] = [
   { path: 'pages/works_mine/works_mine', title: '我的作品', ownBar: true, component: unfinished },
   { path: 'pages/terms/terms', title: '用户协议', menu: true, component: unfinished },
   { path: 'pages/privacy/privacy', title: '隐私协议', menu: true, component: unfinished },
-<<<<<<< HEAD
   {
     path: 'pages/dance/dance',
     title: '视频跳舞',
     ownBar: true,
     component: () => import('./pages/dance/dance.vue'),
   },
-  { path: 'pages/login_mobile/login_mobile', title: '手机号登录', component: unfinished },
-=======
-  { path: 'pages/dance/dance', title: '视频跳舞', ownBar: true, component: unfinished },
   {
     path: 'pages/login_mobile/login_mobile',
     title: '手机号登录',
     component: () => import('./pages/login_mobile/login_mobile.vue'),
   },
->>>>>>> home
   {
     path: 'pages/text_2_image/text_2_image',
     title: '文生图',

@@ -5,24 +5,18 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
 import type { Database, Db } from './schema.js';
 import * as m0001 from './migrations/0001_initial.js';
-<<<<<<< HEAD
+import * as m0100 from './migrations/0100_sign_in.js';
 import * as m0500 from './migrations/0500_jobs.js';
 import * as m0501 from './migrations/0501_works_interim.js';
-=======
-import * as m0100 from './migrations/0100_sign_in.js';
->>>>>>> home
 
 export type { Database, Db, DbOrTrx } from './schema.js';
 
 /** Numbered migrations, applied in name order. New ones are added here. */
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
-<<<<<<< HEAD
+  '0100_sign_in': m0100,
   '0500_jobs': m0500,
   '0501_works_interim': m0501,
-=======
-  '0100_sign_in': m0100,
->>>>>>> home
 };
 
 export interface DbOptions {
