@@ -45,3 +45,4 @@ export interface AppSettings {
 }
 export * from './catalogue.js';
 export * from './template.js';
+export * from './works.js';

@@ -16,7 +16,7 @@ import { loadSettings } from '../src/settings.js';
 import { createStore, newKey } from '../src/storage/store.js';
 import { saveFile } from '../src/storage/uploads.js';
 import { createUser } from '../src/users/users.js';
-import { createProcessingWork } from '../src/works/repository.js';
+import { createWork } from '../src/works/repository.js';
 import { makeFixtures } from './dance.js';
 
 const jobs = Number(process.argv[2] ?? 8);
@@ -56,14 +56,9 @@ async function run(concurrency: number) {
   const origin = 'http://localhost:8080';
   for (let i = 0; i < jobs; i++) {
     await db.transaction().execute(async (trx) => {
-      const workId = await createProcessingWork(trx, user.id, {
-        category: 'dance',
-        cover: '',
-        title: '',
-        desc: '',
-      });
+      const work = await createWork(trx, { userId: user.id, category: 'dance' });
       const job: DanceJob = {
-        work_id: workId,
+        work_id: work.id,
         user_id: user.id,
         template_video: { key: templateKey },
         face: { key: faceKey },

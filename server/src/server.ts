@@ -5,6 +5,7 @@ import { migrateToLatest } from './db/index.js';
 import { loadSettings } from './settings.js';
 import { createStore } from './storage/store.js';
 import { pruneExpired } from './users/sessions.js';
+import { purgeExpiredWorks } from './works/repository.js';
 import { ensureDemoCatalogue } from '../demo/index.js';
 
 const settings = loadSettings();
@@ -28,6 +29,13 @@ if (settings.signIn.devVerifiers) {
 await pruneExpired(db);
 const prune = setInterval(() => void pruneExpired(db).catch(() => {}), 3600_000);
 prune.unref();
+
+// Works older than the kept 30 days go, with their files.
+const purgeWorks = () =>
+  void purgeExpiredWorks(db, files).catch((err: unknown) => app.log.error({ err }, 'works cleanup failed'));
+purgeWorks();
+const worksCleanup = setInterval(purgeWorks, 3600_000);
+worksCleanup.unref();
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -79,13 +79,16 @@ async function userWithFace(t: TestContext) {
   return { user, face: t.files.url(key, 'http://localhost:80') };
 }
 
-const danceWorks = async (t: Pick<TestContext, 'db'>, user: Json): Promise<Json[]> =>
-  t.db
-    .selectFrom('works' as never)
-    .selectAll()
-    .where('user_id' as never, '=', user._id as never)
-    .execute()
-    .then((rows) => rows.map((r: Json) => ({ ...r, _id: r.id })));
+const danceWorks = async (t: Pick<TestContext, 'app'>, user: Json): Promise<Json[]> => {
+  const reply = await call(t.app, 'user_works', {
+    ...session(user),
+    action: 'get',
+    category: 'dance',
+    limit: 20,
+  });
+  expect(reply.code).toBe(0);
+  return reply.result;
+};
 
 const submit = (t: TestContext, user: Json, image_url: string, template_id = 'tpl_1001') =>
   call(t.app, 'dance_creat', {
@@ -206,7 +209,7 @@ describe('dance jobs across a restart (sqlite)', () => {
       await app.jobs.start();
       await app.jobs.drained();
       expect(renders).toBe(1);
-      const works = await danceWorks({ db }, user);
+      const works = await danceWorks({ app }, user);
       expect(works).toHaveLength(1);
       expect(works[0].video).toMatch(/\.mp4$/);
     } finally {

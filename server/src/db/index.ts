@@ -6,8 +6,8 @@ import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from
 import type { Database, Db } from './schema.js';
 import * as m0001 from './migrations/0001_initial.js';
 import * as m0100 from './migrations/0100_sign_in.js';
+import * as m0200 from './migrations/0200_works.js';
 import * as m0500 from './migrations/0500_jobs.js';
-import * as m0501 from './migrations/0501_works_interim.js';
 
 export type { Database, Db, DbOrTrx } from './schema.js';
 
@@ -15,8 +15,8 @@ export type { Database, Db, DbOrTrx } from './schema.js';
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0100_sign_in': m0100,
+  '0200_works': m0200,
   '0500_jobs': m0500,
-  '0501_works_interim': m0501,
 };
 
 export interface DbOptions {

@@ -136,6 +136,26 @@ export interface CatRecordsTable {
   data: string;
 }
 
+/** One of a user's works; `file_keys` (JSON array) are the stored files that belong to it alone. */
+export interface WorksTable {
+  id: string;
+  user_id: string;
+  category: string;
+  /** "processing", "fail", or a finished status ("success"). */
+  status: string;
+  cover: string;
+  video: string;
+  source: string;
+  title: string;
+  description: string;
+  remark: string;
+  width: number | null;
+  height: number | null;
+  file_keys: string;
+  created_at: number;
+  updated_at: number;
+}
+
 /** A queued job of the in-process queue: "queued" → "running" → "done" or "failed". */
 export interface JobsTable {
   id: string;
@@ -175,6 +195,7 @@ export interface Database {
   cat_stock_anchors: CatStockAnchorsTable;
   cat_random_prompts: CatalogueListTable;
   cat_records: CatRecordsTable;
+  works: WorksTable;
   jobs: JobsTable;
 }
 

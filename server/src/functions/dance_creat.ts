@@ -2,7 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { listTemplates } from '../catalogue/repository.js';
 import type { DbOrTrx } from '../db/index.js';
 import { DANCE_JOB, type DanceJob } from '../jobs/dance.js';
-import { createProcessingWork } from '../works/repository.js';
+import { createWork } from '../works/repository.js';
 import { defineFunction, Refusal, Text } from './registry.js';
 
 /** The dance template with this generation id, looked for page by page through the dance templates. */
@@ -52,14 +52,19 @@ export default defineFunction({
       origin,
     };
     await db.transaction().execute(async (trx) => {
-      const workId = await createProcessingWork(trx, user!.id, {
-        category: 'dance',
-        cover: template.cover,
-        title: template.title,
-        desc: template.desc,
-        source: job.face_url,
-      });
-      await jobs.enqueue(trx, DANCE_JOB, { ...job, work_id: workId });
+      const work = await createWork(
+        trx,
+        {
+          userId: user!.id,
+          category: 'dance',
+          cover: template.cover,
+          title: template.title,
+          desc: template.desc,
+          source: job.face_url,
+        },
+        { files, origin },
+      );
+      await jobs.enqueue(trx, DANCE_JOB, { ...job, work_id: work.id });
     });
     return {};
   },

@@ -18,6 +18,7 @@ import template_hot_list from './template_hot_list.js';
 import templates from './templates.js';
 import tools from './tools.js';
 import user from './user.js';
+import user_works from './user_works.js';
 
 /** The one table of backend functions, by name. */
 export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
@@ -41,5 +42,6 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     templates,
     tools,
     user,
+    user_works,
   ].map((f) => [f.name, f as unknown as FunctionDefinition]),
 );

@@ -7,7 +7,7 @@ import type { Settings } from '../settings.js';
 import { fetchRemote } from '../storage/remote.js';
 import { newKey, type FileStore } from '../storage/store.js';
 import { saveFile } from '../storage/uploads.js';
-import { setWorkFailed, setWorkFinished } from '../works/repository.js';
+import { failWork, finishWork } from '../works/repository.js';
 import { JobAborted, type JobHandler } from './queue.js';
 
 export const DANCE_JOB = 'dance';
@@ -61,6 +61,13 @@ export function danceJobHandler(deps: {
 
   return {
     async run(job, { signal, log }) {
+      // Run again after a restart, a work that already has its outcome (or was deleted) is left alone.
+      const work = await db
+        .selectFrom('works')
+        .select('status')
+        .where('id', '=', job.work_id)
+        .executeTakeFirst();
+      if (work?.status !== 'processing') return;
       const root = path.join(settings.dataDir, 'jobs');
       await mkdir(root, { recursive: true });
       const dir = await mkdtemp(path.join(root, 'dance-'));
@@ -91,16 +98,21 @@ export function danceJobHandler(deps: {
           contentType: 'image/jpeg',
           userId: job.user_id,
         });
-        await setWorkFinished(db, job.work_id, {
-          video: files.url(videoKey, job.origin),
-          cover: files.url(coverKey, job.origin),
-          source: job.face_url,
-        });
+        await finishWork(
+          db,
+          job.work_id,
+          {
+            video: files.url(videoKey, job.origin),
+            cover: files.url(coverKey, job.origin),
+            source: job.face_url,
+          },
+          { files, origin: job.origin },
+        );
       } catch (error) {
         if (error instanceof ProviderError) {
           if (error.code === 'aborted') throw new JobAborted();
           log.warn({ work: job.work_id, code: error.code, detail: error.detail }, 'dance render failed');
-          await setWorkFailed(db, job.work_id, error.reason);
+          await failWork(db, job.work_id, error.reason);
           return;
         }
         if (signal.aborted) throw new JobAborted();
@@ -110,7 +122,7 @@ export function danceJobHandler(deps: {
       }
     },
     async giveUp(job) {
-      await setWorkFailed(db, job.work_id, DANCE_FAILED);
+      await failWork(db, job.work_id, DANCE_FAILED);
     },
   };
 }

@@ -1,7 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import crypto from 'node:crypto';
-import { GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
+import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand, S3Client } from '@aws-sdk/client-s3';
 import { createPresignedPost } from '@aws-sdk/s3-presigned-post';
 import type { Settings, S3Settings } from '../settings.js';
 
@@ -31,6 +31,8 @@ export interface FileStore {
   readonly driver: 'local' | 's3';
   put(key: string, body: Buffer, contentType: string): Promise<void>;
   get(key: string): Promise<Buffer | null>;
+  /** Deletes a stored file; a missing one is no error. */
+  remove(key: string): Promise<void>;
   /** Public address of a stored file; `origin` is this server's public origin. */
   url(key: string, origin: string): string;
   /** The address kept in the catalogue: root-relative `/files/…` on local disk, absolute on S3. */
@@ -79,6 +81,10 @@ export class LocalStore implements FileStore {
     } catch {
       return null;
     }
+  }
+
+  async remove(key: string): Promise<void> {
+    await fs.rm(this.file(key), { force: true });
   }
 
   url(key: string, origin: string): string {
@@ -138,6 +144,11 @@ export class S3Store implements FileStore {
     } catch {
       return null;
     }
+  }
+
+  async remove(key: string): Promise<void> {
+    if (!isValidKey(key)) throw new Error('invalid file key');
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.s3.bucket, Key: key }));
   }
 
   url(key: string): string {
