@@ -57,7 +57,12 @@ export const PAGES: readonly PageRoute[] = [
   { path: 'pages/setting/setting', title: '设置', component: unfinished },
   { path: 'pages/works_detail/works_detail', title: '作品详情', menu: true, component: unfinished },
   { path: 'pages/contact/contact', title: '联系客服', component: unfinished },
-  { path: 'pages/works_mine/works_mine', title: '我的作品', ownBar: true, component: unfinished },
+  {
+    path: 'pages/works_mine/works_mine',
+    title: '我的作品',
+    ownBar: true,
+    component: () => import('./pages/works_mine/works_mine.vue'),
+  },
   { path: 'pages/terms/terms', title: '用户协议', menu: true, component: unfinished },
   { path: 'pages/privacy/privacy', title: '隐私协议', menu: true, component: unfinished },
   {
