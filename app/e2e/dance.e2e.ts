@@ -114,6 +114,8 @@ describe('dance video creation', () => {
     const [work] = await works();
     expect(work.status).toBe('processing');
     await expect.poll(() => page.getByText('AI生成中...').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('#splash').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => page.getByText('加载中...').isVisible()).toBe(false);
     await screenshot(page, 'dance-works-processing');
 
     // The job renders in the server; a reload then shows the finished work.
@@ -124,8 +126,10 @@ describe('dance video creation', () => {
     await page.reload();
     await expect.poll(() => visibleRoute(page), { timeout: 20_000 }).toBe('pages/works_mine/works_mine');
     await expect.poll(() => page.getByText('AI生成中...').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => page.locator('#splash').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => page.getByText('加载中...').isVisible()).toBe(false);
     await screenshot(page, 'dance-works-finished');
-    await page.locator('section.page-host:visible [data-testid="works-item"]').first().click();
+    await page.locator('section.page-host:visible [data-testid="app-user-works-item-view"]').first().click();
 
     await expect
       .poll(() => visibleRoute(page), { timeout: 20_000 })
@@ -152,6 +156,7 @@ describe('dance video creation', () => {
     await expect.poll(() => visibleRoute(page), { timeout: 20_000 }).toBe('pages/dance/dance');
     const cards = page.locator('[data-testid="tool-card"]:visible');
     await expect.poll(() => cards.count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('#splash').count(), { timeout: 10_000 }).toBe(0);
     await screenshot(page, 'dance-tools');
     await cards.first().click();
     await expect.poll(() => page.getByText('该功能暂未开放').count()).toBe(1);
