@@ -20,7 +20,7 @@ async function closeBindPrompt(page: Page): Promise<void> {
 async function openHome(page: Page, server: TestServer, query: string): Promise<void> {
   await page.goto(`${server.url}/${query}#/pages/home/home`);
   await expect.poll(() => home(page).locator('[data-testid="home-section"]').count()).toBeGreaterThan(3);
-  await expect.poll(() => home(page).locator('[data-testid="ai-loading"]').count()).toBe(0);
+  await expect.poll(() => home(page).locator('[data-testid="app-ai-loading-view"]').count()).toBe(0);
   // Let the banner and card pictures arrive before the screenshots.
   await page.waitForLoadState('networkidle');
 }
@@ -217,7 +217,7 @@ describe('home tab', () => {
       refuse ? route.abort('internetdisconnected') : route.continue(),
     );
     await page.goto(`${server.url}/?os=android#/pages/home/home`);
-    const loading = home(page).locator('[data-testid="ai-loading"]');
+    const loading = home(page).locator('[data-testid="app-ai-loading-view"]');
     await expect.poll(() => loading.count()).toBe(1);
     expect(await loading.textContent()).toContain('AI加载中...');
     await page.waitForTimeout(300);
