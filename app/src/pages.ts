@@ -57,10 +57,20 @@ export const PAGES: readonly PageRoute[] = [
   { path: 'pages/setting/setting', title: '设置', component: unfinished },
   { path: 'pages/works_detail/works_detail', title: '作品详情', menu: true, component: unfinished },
   { path: 'pages/contact/contact', title: '联系客服', component: unfinished },
-  { path: 'pages/works_mine/works_mine', title: '我的作品', ownBar: true, component: unfinished },
+  {
+    path: 'pages/works_mine/works_mine',
+    title: '我的作品',
+    ownBar: true,
+    component: () => import('./pages/works_mine/works_mine.vue'),
+  },
   { path: 'pages/terms/terms', title: '用户协议', menu: true, component: unfinished },
   { path: 'pages/privacy/privacy', title: '隐私协议', menu: true, component: unfinished },
-  { path: 'pages/dance/dance', title: '视频跳舞', ownBar: true, component: unfinished },
+  {
+    path: 'pages/dance/dance',
+    title: '视频跳舞',
+    ownBar: true,
+    component: () => import('./pages/dance/dance.vue'),
+  },
   {
     path: 'pages/login_mobile/login_mobile',
     title: '手机号登录',
@@ -80,8 +90,16 @@ export const PAGES: readonly PageRoute[] = [
     topLevel: true,
     component: () => import('./pages/same_style/same_style.vue'),
   },
-  { path: 'pages/dance_creat/dance_creat', ownBar: true, menu: true, component: unfinished },
-  { path: 'pages/dance_creat_success/dance_creat_success', component: unfinished },
+  {
+    path: 'pages/dance_creat/dance_creat',
+    ownBar: true,
+    menu: true,
+    component: () => import('./pages/dance_creat/dance_creat.vue'),
+  },
+  {
+    path: 'pages/dance_creat_success/dance_creat_success',
+    component: () => import('./pages/dance_creat_success/dance_creat_success.vue'),
+  },
   { path: 'pages/image_matting/image_matting', ownBar: true, component: unfinished },
   {
     path: 'pages/image_matting_creat/image_matting_creat',

@@ -53,4 +53,5 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 await app.listen({ port: settings.port, host: settings.host });
+await app.jobs.start();
 app.log.info(`Mirevo is serving on http://localhost:${settings.port} with data in ${settings.dataDir}`);

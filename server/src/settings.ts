@@ -89,6 +89,19 @@ export interface Settings {
     sms: RateLimit;
     upload: RateLimit;
   };
+  /** Local media tools used by the offline providers. */
+  media: {
+    ffmpegPath: string;
+    ffprobePath: string;
+  };
+  jobs: {
+    /** Jobs this process runs at once. */
+    concurrency: number;
+    /** Runs a job gets before it is given up (a restart or a crash counts as a run). */
+    maxAttempts: number;
+    /** PostgreSQL schema of pg-boss's tables. */
+    pgBossSchema: string;
+  };
   /** NODE_ENV=production: development helpers (stand-in proofs, SMS codes in the log) are off. */
   production: boolean;
   signIn: SignInSettings;
@@ -213,6 +226,15 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
       signIn: limit('RATE_SIGNIN', 30, 10),
       sms: limit('RATE_SMS', 10, 3),
       upload: limit('RATE_UPLOAD', 120, 60),
+    },
+    media: {
+      ffmpegPath: env('FFMPEG_PATH', 'ffmpeg', source),
+      ffprobePath: env('FFPROBE_PATH', 'ffprobe', source),
+    },
+    jobs: {
+      concurrency: int('JOB_CONCURRENCY', 2, source, 1),
+      maxAttempts: int('JOB_MAX_ATTEMPTS', 3, source, 1),
+      pgBossSchema: env('JOB_PGBOSS_SCHEMA', 'pgboss', source),
     },
     app: {
       llmBaseUrl: env('LLM_BASE_URL', '', source),

@@ -7,6 +7,7 @@ import type { Database, Db } from './schema.js';
 import * as m0001 from './migrations/0001_initial.js';
 import * as m0100 from './migrations/0100_sign_in.js';
 import * as m0200 from './migrations/0200_works.js';
+import * as m0500 from './migrations/0500_jobs.js';
 
 export type { Database, Db, DbOrTrx } from './schema.js';
 
@@ -15,6 +16,7 @@ const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0100_sign_in': m0100,
   '0200_works': m0200,
+  '0500_jobs': m0500,
 };
 
 export interface DbOptions {

@@ -156,6 +156,22 @@ export interface WorksTable {
   updated_at: number;
 }
 
+/** A queued job of the in-process queue: "queued" → "running" → "done" or "failed". */
+export interface JobsTable {
+  id: string;
+  name: string;
+  /** The job's data as JSON. */
+  data: string;
+  status: 'queued' | 'running' | 'done' | 'failed';
+  /** Runs started so far, including one cut off by a restart. */
+  attempts: number;
+  /** Not claimed before this time (retry back-off). */
+  run_after: number;
+  error: string;
+  created_at: number;
+  finished_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   user_devices: UserDevicesTable;
@@ -180,6 +196,7 @@ export interface Database {
   cat_random_prompts: CatalogueListTable;
   cat_records: CatRecordsTable;
   works: WorksTable;
+  jobs: JobsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,7 +1,9 @@
 import type { FunctionDefinition } from './registry.js';
 import app_active from './app_active.js';
+import category from './category.js';
 import config from './config.js';
 import contact from './contact.js';
+import dance_creat from './dance_creat.js';
 import ext_storage_co from './ext_storage_co.js';
 import home_index from './home_index.js';
 import login from './login.js';
@@ -14,6 +16,7 @@ import template from './template.js';
 import template_category from './template_category.js';
 import template_hot_list from './template_hot_list.js';
 import templates from './templates.js';
+import tools from './tools.js';
 import user from './user.js';
 import user_works from './user_works.js';
 
@@ -21,8 +24,10 @@ import user_works from './user_works.js';
 export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
   [
     app_active,
+    category,
     config,
     contact,
+    dance_creat,
     ext_storage_co,
     home_index,
     login,
@@ -35,6 +40,7 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     template_category,
     template_hot_list,
     templates,
+    tools,
     user,
     user_works,
   ].map((f) => [f.name, f as unknown as FunctionDefinition]),

@@ -7,10 +7,13 @@ import { createSheetHost } from '../standins/sheetHost';
 import { createAppleStandin, createDouyinStandin, createUniverifyStandin } from '../standins/signIn';
 import { createKeyValueStorage, createMemoryStore, type StringStore } from '../keyValueStorage';
 import type { NavigationService, Platform } from '../types';
+import { createWebAlbum } from './album';
+import { createWebVideoPlayers } from './av';
 import { createWebClipboard } from './clipboard';
 import { createWebFiles } from './files';
 import { createWebLifecycle } from './lifecycle';
 import { createLocalFiles, type LocalFiles } from './localFiles';
+import { createWebMedia } from './media';
 import { createWebNetwork } from './network';
 import { createWebOrientation } from './orientation';
 import { createWebSystem, resolveProfile } from './system';
@@ -63,9 +66,11 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const unavailableOnes = unavailableFacilities();
   return {
     ...unavailableOnes,
+    media: { ...unavailableOnes.media, ...createWebMedia(localFiles) },
+    av: { ...unavailableOnes.av, ...createWebVideoPlayers() },
     nav: options.nav,
     ui,
-    files: { ...unavailableOnes.files, ...createWebFiles({ localFiles, ui }) },
+    files: { ...unavailableOnes.files, ...createWebFiles({ localFiles, ui }), ...createWebAlbum(localFiles) },
     storage,
     clipboard: createWebClipboard(),
     system: createWebSystem(profile),

@@ -1,0 +1,47 @@
+// `npm run works:samples -- <user _id or dis_id>`: adds sample works of every category and status to an account.
+import path from 'node:path';
+import { openDatabase } from '../src/app.js';
+import { migrateToLatest } from '../src/db/index.js';
+import { loadSettings } from '../src/settings.js';
+import { createStore } from '../src/storage/store.js';
+import { addSampleWorks } from '../src/works/samples.js';
+import { ensureDemoCatalogue } from '../demo/index.js';
+
+const who = process.argv[2];
+if (!who) {
+  console.error('usage: npm run works:samples -- <user _id or dis_id>');
+  process.exit(2);
+}
+const settings = loadSettings();
+const db = openDatabase(settings);
+try {
+  await migrateToLatest(db);
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'dis_id', 'name'])
+    .where((eb) => eb.or([eb('id', '=', who), eb('dis_id', '=', who)]))
+    .executeTakeFirst();
+  if (!user) {
+    console.error(`No account with _id or dis_id ${who}`);
+    process.exitCode = 1;
+  } else {
+    console.log(`Preparing the demo media in ${settings.demoCacheDir}…`);
+    const catalogue = await ensureDemoCatalogue(settings.demoCacheDir, (done, total) =>
+      process.stdout.write(`\r  ${done}/${total}`),
+    );
+    const report = await addSampleWorks(
+      db,
+      createStore(settings),
+      user.id,
+      path.join(path.dirname(catalogue), 'media'),
+    );
+    console.log(
+      `Added ${report.works} sample works (${report.files} files) to ${user.name} (${user.dis_id}).`,
+    );
+  }
+} catch (err) {
+  console.error(err);
+  process.exitCode = 1;
+} finally {
+  await db.destroy();
+}
