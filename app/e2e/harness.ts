@@ -10,7 +10,8 @@ import { chromium, type Browser, type BrowserContext, type Page } from 'playwrig
 const root = path.resolve(import.meta.dirname, '../..');
 export const screenshotDir = path.join(import.meta.dirname, 'screenshots');
 /** The demo catalogue is made once and shared by every test server. */
-const demoCache = path.join(import.meta.dirname, '.cache/demo');
+// Drawn once by the global setup and shared with the server tests.
+export const demoCache = path.join(root, '.cache/demo');
 
 export interface TestServer {
   url: string;

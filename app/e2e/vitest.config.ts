@@ -7,6 +7,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,
+    globalSetup: ['global-setup.ts'],
     // Each file starts its own server and browser; a few at a time keeps the machine responsive.
     maxWorkers: 4,
   },

@@ -4,7 +4,7 @@
 
 /** The backend configuration record; every reader treats a missing record or field as absent. */
 export interface AppConfig {
-  version?: { version?: string; apk?: string; descs?: string[] };
+  version?: { version?: string; apk?: string; descs?: string[]; sha256?: string };
   digital_human?: string;
   digital_human_video?: string;
   [key: string]: unknown;

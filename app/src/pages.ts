@@ -30,14 +30,19 @@ const unfinished = () => import('./pages/unfinished/unfinished.vue');
 export const ENTRY_PAGE = 'pages/login/login';
 
 export const PAGES: readonly PageRoute[] = [
-  { path: 'pages/login/login', ownBar: true, topLevel: true, component: unfinished },
+  {
+    path: 'pages/login/login',
+    ownBar: true,
+    topLevel: true,
+    component: () => import('./pages/login/login.vue'),
+  },
   {
     path: 'pages/home/home',
     ownBar: true,
     tabIndex: 0,
     pullDownRefresh: true,
     topLevel: true,
-    component: unfinished,
+    component: () => import('./pages/home/home.vue'),
   },
   {
     path: 'pages/playing/playing',
@@ -60,8 +65,17 @@ export const PAGES: readonly PageRoute[] = [
   },
   { path: 'pages/terms/terms', title: '用户协议', menu: true, component: unfinished },
   { path: 'pages/privacy/privacy', title: '隐私协议', menu: true, component: unfinished },
-  { path: 'pages/dance/dance', title: '视频跳舞', ownBar: true, component: unfinished },
-  { path: 'pages/login_mobile/login_mobile', title: '手机号登录', component: unfinished },
+  {
+    path: 'pages/dance/dance',
+    title: '视频跳舞',
+    ownBar: true,
+    component: () => import('./pages/dance/dance.vue'),
+  },
+  {
+    path: 'pages/login_mobile/login_mobile',
+    title: '手机号登录',
+    component: () => import('./pages/login_mobile/login_mobile.vue'),
+  },
   {
     path: 'pages/text_2_image/text_2_image',
     title: '文生图',
@@ -69,9 +83,23 @@ export const PAGES: readonly PageRoute[] = [
     menu: true,
     component: unfinished,
   },
-  { path: 'pages/same_style/same_style', ownBar: true, tabIndex: 2, topLevel: true, component: unfinished },
-  { path: 'pages/dance_creat/dance_creat', ownBar: true, menu: true, component: unfinished },
-  { path: 'pages/dance_creat_success/dance_creat_success', component: unfinished },
+  {
+    path: 'pages/same_style/same_style',
+    ownBar: true,
+    tabIndex: 2,
+    topLevel: true,
+    component: () => import('./pages/same_style/same_style.vue'),
+  },
+  {
+    path: 'pages/dance_creat/dance_creat',
+    ownBar: true,
+    menu: true,
+    component: () => import('./pages/dance_creat/dance_creat.vue'),
+  },
+  {
+    path: 'pages/dance_creat_success/dance_creat_success',
+    component: () => import('./pages/dance_creat_success/dance_creat_success.vue'),
+  },
   { path: 'pages/image_matting/image_matting', ownBar: true, component: unfinished },
   {
     path: 'pages/image_matting_creat/image_matting_creat',

@@ -251,6 +251,7 @@ export function createFakePlatform(): FakePlatform {
     transport: facility('transport', { callFunction: no, uploadFile: no }),
     files: facility('files', {
       download: no,
+      sha256: no,
       saveImageToAlbum: no,
       saveVideoToAlbum: no,
       installPackage: no,

@@ -13,35 +13,23 @@
 // addresses are kept as they are.
 
 import type { ConfigRecord } from './index.js';
+import type { TemplateCategory, TemplateCategoryKey, TemplateRecord, TemplateSegment } from './template.js';
 
 /** An absolute http(s) address, or a path relative to the catalogue file's directory. */
 export type MediaRef = string;
 
-/** Creation kinds of templates. */
-export type TemplateCategoryKey = 'dance' | 'photo' | 'painting' | 'short_film' | (string & {});
-
-/** One creation template (the Template record the app reads), plus catalogue-only fields. */
-export interface CatalogueTemplate {
-  /** Unique within the file; the `id` of the `template` function. */
-  _id: string;
+/**
+ * One creation template: the Template record the app reads (media fields may be catalogue paths here),
+ * plus catalogue-only fields.
+ */
+export interface CatalogueTemplate extends TemplateRecord {
   category: TemplateCategoryKey;
   /** Within "short_film": "funny" or "live_photo"; for the gallery, the chip the template is listed under. */
   sub_category: string;
-  title: string;
-  /** The description; for painting and video templates the prompt itself. */
-  desc: string;
   cover: MediaRef;
-  /** Animated preview; may be empty. */
   gif?: MediaRef;
   image_urls?: MediaRef[];
-  /** Preview video of dance and short-film templates. */
   video?: MediaRef;
-  /** The template's id at the generation service. */
-  template_id?: string;
-  /** Output size of a painting template. */
-  size?: { width: number; height: number };
-  /** The prompt the cover was painted from; when present the picture-to-video page uses the cover as its source. */
-  source_desc?: string;
   /** Listed by `template_hot_list` for its category (and sub-category). */
   hot?: boolean;
   sort?: number;
@@ -49,20 +37,10 @@ export interface CatalogueTemplate {
 }
 
 /** A chip of the same-style gallery. */
-export interface CatalogueTemplateSegment {
-  title: string;
-  /** Key sent as `sub_category`; matches `CatalogueTemplate.sub_category`. */
-  category: string;
-  icon?: MediaRef;
-}
+export type CatalogueTemplateSegment = TemplateSegment;
 
 /** A category of the same-style gallery, with at least one chip. */
-export interface CatalogueTemplateCategory {
-  title: string;
-  /** Key sent as `category`; matches `CatalogueTemplate.category`. */
-  category: string;
-  segments: CatalogueTemplateSegment[];
-}
+export type CatalogueTemplateCategory = TemplateCategory;
 
 export interface CatalogueBanner {
   image: MediaRef;

@@ -44,4 +44,5 @@ export interface AppSettings {
   icp: string;
 }
 export * from './catalogue.js';
+export * from './template.js';
 export * from './works.js';

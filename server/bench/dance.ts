@@ -11,6 +11,7 @@ import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { createOfflineDanceProvider } from '../src/providers/offline/dance.js';
+import { loadSettings } from '../src/settings.js';
 
 const exec = promisify(execFile);
 
@@ -32,7 +33,7 @@ export async function makeFixtures(): Promise<BenchFixtures> {
   const dir = await mkdtemp(path.join(tmpdir(), 'dance-bench-'));
   const template = path.join(dir, 'template.mp4');
   const face = path.join(dir, 'face.jpg');
-  await exec(process.env.FFMPEG_PATH || 'ffmpeg', [
+  await exec(loadSettings().media.ffmpegPath, [
     ...['-hide_banner', '-loglevel', 'error', '-y'],
     ...['-f', 'lavfi', '-i', 'testsrc2=size=1080x1920:rate=30:duration=10'],
     ...['-f', 'lavfi', '-i', 'sine=frequency=330:duration=10'],
@@ -64,7 +65,7 @@ export async function renderMany(
   fixtures?: BenchFixtures,
 ): Promise<RenderFigures> {
   const own = fixtures ?? (await makeFixtures());
-  const provider = createOfflineDanceProvider();
+  const provider = createOfflineDanceProvider(loadSettings().media);
   let next = 0;
   const started = performance.now();
   const worker = async () => {

@@ -10,6 +10,8 @@ import type { Reply } from '@mirevo/contract';
 import type { Settings } from './settings.js';
 import { migrateToLatest, openDb, type Db } from './db/index.js';
 import { functions } from './functions/index.js';
+import { createJobQueue, jobHandlers, type JobQueue } from './jobs/index.js';
+import { createProviders, type Providers } from './providers/index.js';
 import { Refusal, type FunctionDefinition, type RateGroup } from './functions/registry.js';
 import { createStore, type FileStore } from './storage/store.js';
 import { uploadRoutes } from './storage/uploads.js';
@@ -51,6 +53,8 @@ export interface AppOptions {
   files?: FileStore;
   /** The function table; the real one unless a test brings its own. */
   functions?: ReadonlyMap<string, FunctionDefinition>;
+  /** Generation providers; made from the settings unless a test brings its own. */
+  providers?: Providers;
 }
 
 export function openDatabase(settings: Settings): Db {
@@ -64,6 +68,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     db: Db;
     files: FileStore;
+    /** Built with the app, started by the caller (`app.jobs.start()`), stopped when the app closes. */
+    jobs: JobQueue;
   }
 }
 
@@ -86,6 +92,15 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   const table = opts.functions ?? functions;
   app.decorate('db', db);
   app.decorate('files', files);
+  const jobs = createJobQueue({
+    db,
+    settings,
+    handlers: jobHandlers({ db, files, settings, providers: opts.providers ?? createProviders(settings) }),
+    log: app.log,
+  });
+  app.decorate('jobs', jobs);
+  // preClose runs before every onClose hook, so running jobs let go while the database is still open.
+  app.addHook('preClose', () => jobs.stop());
 
   await app.register(rateLimit, { global: false });
   const rateKeys = new WeakMap<FastifyRequest, string>();
@@ -167,6 +182,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
         db,
         settings,
         files,
+        jobs,
         log: req.log,
         user,
         envelope: {

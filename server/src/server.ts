@@ -18,8 +18,21 @@ app.addHook('onClose', () => db.destroy());
 
 if (settings.demoCatalogue && (await catalogueIsEmpty(db))) {
   app.log.info(`Loading the demo catalogue (made in ${settings.demoCacheDir})…`);
-  await loadCatalogueFile(db, files, await ensureDemoCatalogue(settings.demoCacheDir));
+  // Drawing the demo's pictures and clips takes a little while on a fresh machine: say how far it is.
+  let shown = -1;
+  const file = await ensureDemoCatalogue(settings.demoCacheDir, (done, total) => {
+    const tenth = Math.floor((done / total) * 10);
+    if (tenth !== shown) {
+      shown = tenth;
+      app.log.info(`Drawing the demo media: ${done}/${total}`);
+    }
+  });
+  await loadCatalogueFile(db, files, file);
   app.log.info('Demo catalogue loaded');
+}
+
+if (settings.signIn.devVerifiers) {
+  app.log.warn('Development sign-in is on: stand-in proofs are accepted (NODE_ENV=production turns it off)');
 }
 
 await pruneExpired(db);
@@ -40,4 +53,5 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
 }
 
 await app.listen({ port: settings.port, host: settings.host });
+await app.jobs.start();
 app.log.info(`Mirevo is serving on http://localhost:${settings.port} with data in ${settings.dataDir}`);

@@ -21,6 +21,39 @@ export interface S3Settings {
   directUpload: boolean;
 }
 
+/** Outside sign-in services and the development verifiers of the browser build's stand-ins. */
+export interface SignInSettings {
+  /** Accept the stand-ins' proofs ("standin.…"). On unless production mode; never for real traffic. */
+  devVerifiers: boolean;
+  /** Limit of each call to an outside sign-in service. */
+  timeoutMs: number;
+  apple: {
+    /** Accepted `aud` values: the app's bundle id (and a Services ID for the web). Empty: Apple is refused. */
+    audiences: string[];
+    jwksUrl: string;
+    issuer: string;
+  };
+  douyin: { clientKey: string; clientSecret: string; tokenUrl: string };
+  /** The carrier one-tap exchange: access_token + openid → the phone number. Empty url: not configured. */
+  univerify: { url: string; appId: string; apiKey: string; apiSecret: string };
+}
+
+export interface SmsSettings {
+  /** "console": each code goes to the server log (development only); "aliyun": Alibaba Cloud SMS. */
+  provider: 'console' | 'aliyun';
+  dailyPerMobile: number;
+  dailyPerIp: number;
+  aliyun: {
+    accessKeyId: string;
+    accessKeySecret: string;
+    signName: string;
+    templateCode: string;
+    /** dysmsapi.aliyuncs.com unless set (tests point it at a local server). */
+    endpoint: string;
+    protocol: 'https' | 'http';
+  };
+}
+
 /** Every setting comes from the environment and has an embedded default (see the README's table). */
 export interface Settings {
   port: number;
@@ -56,6 +89,23 @@ export interface Settings {
     sms: RateLimit;
     upload: RateLimit;
   };
+  /** Local media tools used by the offline providers. */
+  media: {
+    ffmpegPath: string;
+    ffprobePath: string;
+  };
+  jobs: {
+    /** Jobs this process runs at once. */
+    concurrency: number;
+    /** Runs a job gets before it is given up (a restart or a crash counts as a run). */
+    maxAttempts: number;
+    /** PostgreSQL schema of pg-boss's tables. */
+    pgBossSchema: string;
+  };
+  /** NODE_ENV=production: development helpers (stand-in proofs, SMS codes in the log) are off. */
+  production: boolean;
+  signIn: SignInSettings;
+  sms: SmsSettings;
   app: AppSettings;
 }
 
@@ -98,7 +148,50 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     perIp: int(`${prefix}_PER_IP`, perIp, source, 1),
     perUser: int(`${prefix}_PER_USER`, perUser, source, 1),
   });
+  const production = env('NODE_ENV', '', source) === 'production';
+  const smsProvider = env('SMS_PROVIDER', 'console', source);
+  if (smsProvider !== 'console' && smsProvider !== 'aliyun')
+    throw new Error('SMS_PROVIDER must be console or aliyun');
+  const aliyunEndpoint = env('SMS_ALIYUN_ENDPOINT', 'dysmsapi.aliyuncs.com', source);
+  const endpointUrl = /^https?:\/\//i.test(aliyunEndpoint) ? new URL(aliyunEndpoint) : undefined;
   return {
+    production,
+    signIn: {
+      devVerifiers: bool('MIREVO_DEV_SIGNIN', !production, source),
+      timeoutMs: int('SIGNIN_TIMEOUT_SECONDS', 10, source, 1) * 1000,
+      apple: {
+        audiences: env('APPLE_AUDIENCES', '', source)
+          .split(',')
+          .map((a) => a.trim())
+          .filter(Boolean),
+        jwksUrl: env('APPLE_JWKS_URL', 'https://appleid.apple.com/auth/keys', source),
+        issuer: env('APPLE_ISSUER', 'https://appleid.apple.com', source),
+      },
+      douyin: {
+        clientKey: env('DOUYIN_CLIENT_KEY', '', source),
+        clientSecret: env('DOUYIN_CLIENT_SECRET', '', source),
+        tokenUrl: env('DOUYIN_TOKEN_URL', 'https://open.douyin.com/oauth/access_token/', source),
+      },
+      univerify: {
+        url: env('UNIVERIFY_URL', '', source),
+        appId: env('UNIVERIFY_APP_ID', '', source),
+        apiKey: env('UNIVERIFY_API_KEY', '', source),
+        apiSecret: env('UNIVERIFY_API_SECRET', '', source),
+      },
+    },
+    sms: {
+      provider: smsProvider,
+      dailyPerMobile: int('SMS_DAILY_PER_MOBILE', 10, source, 1),
+      dailyPerIp: int('SMS_DAILY_PER_IP', 50, source, 1),
+      aliyun: {
+        accessKeyId: env('SMS_ALIYUN_ACCESS_KEY_ID', '', source),
+        accessKeySecret: env('SMS_ALIYUN_ACCESS_KEY_SECRET', '', source),
+        signName: env('SMS_ALIYUN_SIGN_NAME', '', source),
+        templateCode: env('SMS_ALIYUN_TEMPLATE_CODE', '', source),
+        endpoint: endpointUrl ? endpointUrl.host : aliyunEndpoint,
+        protocol: endpointUrl?.protocol === 'http:' ? 'http' : 'https',
+      },
+    },
     port,
     host: env('HOST', '0.0.0.0', source),
     dataDir,
@@ -133,6 +226,15 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
       signIn: limit('RATE_SIGNIN', 30, 10),
       sms: limit('RATE_SMS', 10, 3),
       upload: limit('RATE_UPLOAD', 120, 60),
+    },
+    media: {
+      ffmpegPath: env('FFMPEG_PATH', 'ffmpeg', source),
+      ffprobePath: env('FFPROBE_PATH', 'ffprobe', source),
+    },
+    jobs: {
+      concurrency: int('JOB_CONCURRENCY', 2, source, 1),
+      maxAttempts: int('JOB_MAX_ATTEMPTS', 3, source, 1),
+      pgBossSchema: env('JOB_PGBOSS_SCHEMA', 'pgboss', source),
     },
     app: {
       llmBaseUrl: env('LLM_BASE_URL', '', source),

@@ -8,6 +8,7 @@ import { CatalogueError, loadCatalogueData, loadCatalogueFile } from '../src/cat
 import * as catalogue from '../src/catalogue/repository.js';
 import { listTemplates } from '../src/catalogue/repository.js';
 import { ensureDemoCatalogue } from '../demo/index.js';
+import { sharedDemoCache } from './demo-cache.js';
 import { build, call, databases, type Json, type TestContext } from './helper.js';
 
 const fixture = path.join(import.meta.dirname, 'fixtures/catalogue.json');
@@ -131,22 +132,15 @@ describe.each(databases)('catalogue (%s)', (kind) => {
   });
 
   it('loads the demo catalogue', async () => {
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-demo-'));
-    try {
-      const file = await ensureDemoCatalogue(dir);
-      expect(await ensureDemoCatalogue(dir)).toBe(file);
-      const data = await loadCatalogueFile(t.db, t.files, file);
-      expect(data.templates.length).toBeGreaterThan(0);
-      const banner = JSON.parse(
-        (await t.db.selectFrom('cat_banners').select('data').executeTakeFirstOrThrow()).data,
-      );
-      const res = await t.app.inject({ method: 'GET', url: banner.image });
-      expect(res.headers['content-type']).toMatch(/^image\//);
-    } finally {
-      fs.rmSync(dir, { recursive: true, force: true });
-    }
-    // Drawing the demo's pictures and clips takes a while.
-  }, 180_000);
+    const file = await ensureDemoCatalogue(sharedDemoCache);
+    const data = await loadCatalogueFile(t.db, t.files, file);
+    expect(data.templates.length).toBeGreaterThan(0);
+    const banner = JSON.parse(
+      (await t.db.selectFrom('cat_banners').select('data').executeTakeFirstOrThrow()).data,
+    );
+    const res = await t.app.inject({ method: 'GET', url: banner.image });
+    expect(res.headers['content-type']).toMatch(/^image\//);
+  }, 60_000);
 });
 
 describe('npm run catalogue', () => {

@@ -7,6 +7,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOfflineDanceProvider } from '../src/providers/offline/dance.js';
 import { ProviderError } from '../src/providers/types.js';
+import { loadSettings } from '../src/settings.js';
+
+const tools = loadSettings().media;
 
 const exec = promisify(execFile);
 let dir: string;
@@ -96,7 +99,7 @@ async function rejection(promise: Promise<unknown>): Promise<ProviderError> {
 describe('offline dance renderer', () => {
   it('renders a streamable mp4 with the face over the dance, and a cover picture', async () => {
     const workDir = path.join(dir, 'ok');
-    const result = await createOfflineDanceProvider().render({
+    const result = await createOfflineDanceProvider(tools).render({
       templateVideo: { path: template },
       face: { path: face },
       workDir,
@@ -138,7 +141,7 @@ describe('offline dance renderer', () => {
       { encoding: 'buffer', maxBuffer: 16 * 1024 * 1024 },
     );
     await writeFile(webm, stdout);
-    const result = await createOfflineDanceProvider().render({
+    const result = await createOfflineDanceProvider(tools).render({
       templateVideo: { path: webm },
       face: { path: face },
       workDir: path.join(dir, 'webm'),
@@ -161,27 +164,21 @@ describe('offline dance renderer', () => {
       face: { path: which === 'face' ? junk : face },
       workDir: path.join(dir, `bad-${which}`),
     };
-    const error = await rejection(createOfflineDanceProvider().render(input));
+    const error = await rejection(createOfflineDanceProvider(tools).render(input));
     expect(error).toMatchObject({ code: 'bad_input', reason });
   });
 
   it('says the video service is unavailable when ffmpeg is missing', async () => {
-    const saved = process.env.FFMPEG_PATH;
-    process.env.FFMPEG_PATH = path.join(dir, 'no-such-ffmpeg');
-    try {
-      const provider = createOfflineDanceProvider();
-      const error = await rejection(
-        provider.render({
-          templateVideo: { path: template },
-          face: { path: face },
-          workDir: path.join(dir, 'nf'),
-        }),
-      );
-      expect(error).toMatchObject({ code: 'unavailable', reason: '视频生成服务不可用' });
-    } finally {
-      if (saved === undefined) delete process.env.FFMPEG_PATH;
-      else process.env.FFMPEG_PATH = saved;
-    }
+    const missing = loadSettings({ FFMPEG_PATH: path.join(dir, 'no-such-ffmpeg') }).media;
+    const provider = createOfflineDanceProvider(missing);
+    const error = await rejection(
+      provider.render({
+        templateVideo: { path: template },
+        face: { path: face },
+        workDir: path.join(dir, 'nf'),
+      }),
+    );
+    expect(error).toMatchObject({ code: 'unavailable', reason: '视频生成服务不可用' });
   });
 
   describe('with an ffmpeg that hangs', () => {
@@ -205,7 +202,7 @@ describe('offline dance renderer', () => {
     it('kills ffmpeg when the render is aborted', async () => {
       const fake = await hangingFfmpeg('abort');
       const controller = new AbortController();
-      const render = createOfflineDanceProvider({ ffmpegPath: fake.bin }).render({
+      const render = createOfflineDanceProvider({ ...tools, ffmpegPath: fake.bin }).render({
         templateVideo: { path: template },
         face: { path: face },
         workDir: path.join(dir, 'abort'),
@@ -225,7 +222,7 @@ describe('offline dance renderer', () => {
 
     it('kills ffmpeg when the time limit runs out', async () => {
       const fake = await hangingFfmpeg('slow');
-      const render = createOfflineDanceProvider({ ffmpegPath: fake.bin, timeoutMs: 1500 }).render({
+      const render = createOfflineDanceProvider({ ...tools, ffmpegPath: fake.bin, timeoutMs: 1500 }).render({
         templateVideo: { path: template },
         face: { path: face },
         workDir: path.join(dir, 'slow'),

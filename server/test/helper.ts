@@ -30,15 +30,25 @@ export interface TestContext {
 export async function build(
   kind: 'sqlite' | 'postgres',
   env: Record<string, string> = {},
-  opts: Pick<AppOptions, 'functions'> = {},
+  opts: Pick<AppOptions, 'functions' | 'providers'> = {},
 ): Promise<TestContext> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-test-'));
-  const settings = loadSettings({ MIREVO_DATA_DIR: dataDir, MIREVO_APP_DIST: '/nonexistent', ...env });
+  const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+  // On PostgreSQL the jobs go through pg-boss, in a schema of this context's own.
+  const pgEnv: Record<string, string> =
+    kind === 'postgres'
+      ? { DATABASE_URL: process.env.MIREVO_TEST_DATABASE_URL!, JOB_PGBOSS_SCHEMA: `${schema}_boss` }
+      : {};
+  const settings = loadSettings({
+    MIREVO_DATA_DIR: dataDir,
+    MIREVO_APP_DIST: '/nonexistent',
+    ...pgEnv,
+    ...env,
+  });
   let db: Db;
   let dropSchema = async () => {};
   if (kind === 'postgres') {
     const url = process.env.MIREVO_TEST_DATABASE_URL!;
-    const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     await admin.query(`CREATE SCHEMA ${schema}`);
@@ -48,6 +58,7 @@ export async function build(
       const c = new pg.Client({ connectionString: url });
       await c.connect();
       await c.query(`DROP SCHEMA ${schema} CASCADE`);
+      await c.query(`DROP SCHEMA IF EXISTS ${schema}_boss CASCADE`);
       await c.end();
     };
   } else {

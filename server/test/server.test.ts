@@ -4,6 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { sharedDemoCache } from './demo-cache.js';
 
 async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -29,6 +30,7 @@ async function start(dataDir: string, env: Record<string, string> = {}) {
       MIREVO_DATA_DIR: dataDir,
       MIREVO_APP_DIST: '/nonexistent',
       DATABASE_URL: '',
+      MIREVO_DEMO_CACHE: sharedDemoCache,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -80,7 +82,6 @@ describe('first start', () => {
       expect(config).toMatchObject({ code: 0, result: { version: { version: expect.any(String) } } });
       expect(first.log()).toContain('Demo catalogue loaded');
       expect(fs.existsSync(path.join(dataDir, 'mirevo.db'))).toBe(true);
-      expect(fs.existsSync(path.join(dataDir, 'demo/catalogue.json'))).toBe(true);
     } finally {
       await first.stop();
     }

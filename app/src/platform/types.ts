@@ -187,12 +187,21 @@ export interface DownloadProgress {
   totalBytesExpectedToWrite: number;
 }
 
+/** Stages of a download, in order: asked for, answered by the server, bytes arriving, all bytes in. */
+export type DownloadState = 'started' | 'connected' | 'receiving' | 'finished';
+
 export interface FilesService {
-  /** Downloads an address to a temporary local file. */
+  /**
+   * Downloads an address to a temporary local file. Succeeds only for a complete answer with HTTP status 200;
+   * any other status is a failure (`http <status>`).
+   */
   download(
     url: string,
     onProgress?: (p: DownloadProgress) => void,
+    onState?: (state: DownloadState) => void,
   ): Promise<Result<{ tempFilePath: string }>>;
+  /** SHA-256 of a local file, in lower-case hex. */
+  sha256(filePath: string): Promise<Result<string>>;
   saveImageToAlbum(filePath: string): Promise<Result>;
   saveVideoToAlbum(filePath: string): Promise<Result>;
   /** Hands a downloaded installation package to the system installer. */

@@ -23,8 +23,15 @@ export interface CallRequest<T = unknown> {
 export interface CloudClient {
   /** Starts the call and returns at once; the outcome arrives through the request's callbacks. */
   callFunction<T = unknown>(request: CallRequest<T>): void;
-  /** Stores a local file or a remote address in cloud file storage; yields its address, or undefined. */
-  uploadFile(path: string, onProgress?: (percent: number) => void): Promise<string | undefined>;
+  /**
+   * Stores a local file or a remote address in cloud file storage; yields its address, or undefined.
+   * `folder` ("img/") is the cloud path's folder; "cloudstorage/" when absent.
+   */
+  uploadFile(
+    path: string,
+    onProgress?: (percent: number) => void,
+    folder?: string,
+  ): Promise<string | undefined>;
 }
 
 /** What the Cloud client needs of the Session store (a subset, so the two can be built in either order). */
@@ -132,6 +139,7 @@ export function createCloudClient(deps: { platform: Platform; session: CloudSess
   async function uploadFile(
     path: string,
     onProgress?: (percent: number) => void,
+    folder = 'cloudstorage/',
   ): Promise<string | undefined> {
     const extension = fileExtension(path);
     if (path.startsWith('http')) {
@@ -139,7 +147,7 @@ export function createCloudClient(deps: { platform: Platform; session: CloudSess
       return typeof address === 'string' && address !== '' ? address : undefined;
     }
 
-    const cloudPath = `cloudstorage/${uploadName()}.${extension}`;
+    const cloudPath = `${folder.replace(/\/*$/, '/')}${uploadName()}.${extension}`;
     const prepared = await callStorage({ cloudPath });
     if (!isRecord(prepared)) return undefined;
     const { uploadFileOptions, fileURL } = prepared;

@@ -52,16 +52,21 @@ export async function catalogueRecord(db: DbOrTrx, origin: string, name: string)
   );
 }
 
-/** Templates of a category (and sub-category), optionally only the hot ones, one page. */
+/**
+ * Templates of a category (and sub-category), optionally only the hot ones, optionally only those with a
+ * cover picture, one page.
+ */
 export async function listTemplates(
   db: DbOrTrx,
   origin: string,
-  q: { category?: string; sub_category?: string; hot?: boolean } & Page,
+  q: { category?: string; sub_category?: string; hot?: boolean; withCover?: boolean } & Page,
 ): Promise<CatalogueTemplate[]> {
   let query = db.selectFrom('cat_templates').select('data').orderBy('pos');
   if (q.category !== undefined) query = query.where('category', '=', q.category);
   if (q.sub_category !== undefined) query = query.where('sub_category', '=', q.sub_category);
   if (q.hot) query = query.where('hot', '=', 1);
+  // The loader stores each record as JSON.stringify wrote it, so an empty cover is exactly this text.
+  if (q.withCover) query = query.where('data', 'not like', '%"cover":""%');
   const { limit, offset } = pageOf(q);
   return parse(await query.limit(limit).offset(offset).execute(), origin);
 }

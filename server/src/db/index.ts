@@ -5,16 +5,20 @@ import pg from 'pg';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
 import type { Database, Db } from './schema.js';
 import * as m0001 from './migrations/0001_initial.js';
+import * as m0100 from './migrations/0100_sign_in.js';
 import * as m0200 from './migrations/0200_works.js';
 import * as m0201 from './migrations/0201_works_status_index.js';
+import * as m0500 from './migrations/0500_jobs.js';
 
 export type { Database, Db, DbOrTrx } from './schema.js';
 
 /** Numbered migrations, applied in name order. New ones are added here. */
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
+  '0100_sign_in': m0100,
   '0200_works': m0200,
   '0201_works_status_index': m0201,
+  '0500_jobs': m0500,
 };
 
 export interface DbOptions {
@@ -73,6 +77,9 @@ export function openDb(opts: DbOptions): Db {
 export async function migrateToLatest(db: Db): Promise<void> {
   const migrator = new Migrator({
     db,
+    // Features add migrations in their own number ranges, so a database may have run a later-numbered one
+    // before an earlier-numbered one arrives.
+    allowUnorderedMigrations: true,
     provider: { getMigrations: async () => migrations },
     // Kysely looks for its own tables in any schema unless told which one.
     ...(schemas.has(db) ? { migrationTableSchema: schemas.get(db) } : {}),

@@ -19,6 +19,33 @@ export interface UserDevicesTable {
   created_at: number;
 }
 
+/** An account's identity at an outside sign-in service ("apple", "douyin"): the service's stable user id. */
+export interface UserIdentitiesTable {
+  provider: string;
+  subject: string;
+  user_id: string;
+  created_at: number;
+}
+
+/** The last SMS code sent to a number; `code_hash` is empty once the code has been used. */
+export interface SmsCodesTable {
+  mobile: string;
+  /** sha256 of salt + code, hex. */
+  code_hash: string;
+  salt: string;
+  sent_at: number;
+  expires_at: number;
+  tries: number;
+}
+
+/** One row per code sent, for the daily limits per number and per address. */
+export interface SmsSendsTable {
+  id: string;
+  mobile: string;
+  ip: string;
+  created_at: number;
+}
+
 export interface SessionsTable {
   /** sha256 of the token, hex; the token itself is never stored. */
   token_hash: string;
@@ -129,10 +156,29 @@ export interface WorksTable {
   updated_at: number;
 }
 
+/** A queued job of the in-process queue: "queued" → "running" → "done" or "failed". */
+export interface JobsTable {
+  id: string;
+  name: string;
+  /** The job's data as JSON. */
+  data: string;
+  status: 'queued' | 'running' | 'done' | 'failed';
+  /** Runs started so far, including one cut off by a restart. */
+  attempts: number;
+  /** Not claimed before this time (retry back-off). */
+  run_after: number;
+  error: string;
+  created_at: number;
+  finished_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   user_devices: UserDevicesTable;
   sessions: SessionsTable;
+  user_identities: UserIdentitiesTable;
+  sms_codes: SmsCodesTable;
+  sms_sends: SmsSendsTable;
   activations: ActivationsTable;
   upload_tickets: UploadTicketsTable;
   files: FilesTable;
@@ -150,6 +196,7 @@ export interface Database {
   cat_random_prompts: CatalogueListTable;
   cat_records: CatRecordsTable;
   works: WorksTable;
+  jobs: JobsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,16 +1,47 @@
 import type { FunctionDefinition } from './registry.js';
 import app_active from './app_active.js';
+import category from './category.js';
 import config from './config.js';
 import contact from './contact.js';
+import dance_creat from './dance_creat.js';
 import ext_storage_co from './ext_storage_co.js';
+import home_index from './home_index.js';
 import login from './login.js';
+import login_apple from './login_apple.js';
+import login_douyin from './login_douyin.js';
+import login_mobile from './login_mobile.js';
+import login_univerify from './login_univerify.js';
+import send_sms from './send_sms.js';
+import template from './template.js';
+import template_category from './template_category.js';
+import template_hot_list from './template_hot_list.js';
+import templates from './templates.js';
+import tools from './tools.js';
 import user from './user.js';
 import user_works from './user_works.js';
 
 /** The one table of backend functions, by name. */
 export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
-  [app_active, config, contact, ext_storage_co, login, user, user_works].map((f) => [
-    f.name,
-    f as unknown as FunctionDefinition,
-  ]),
+  [
+    app_active,
+    category,
+    config,
+    contact,
+    dance_creat,
+    ext_storage_co,
+    home_index,
+    login,
+    login_apple,
+    login_douyin,
+    login_mobile,
+    login_univerify,
+    send_sms,
+    template,
+    template_category,
+    template_hot_list,
+    templates,
+    tools,
+    user,
+    user_works,
+  ].map((f) => [f.name, f as unknown as FunctionDefinition]),
 );

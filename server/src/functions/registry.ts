@@ -1,6 +1,7 @@
 import { Type, type TSchema, type Static } from '@sinclair/typebox';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
+import type { JobQueue } from '../jobs/queue.js';
 import type { Settings } from '../settings.js';
 import type { FileStore } from '../storage/store.js';
 
@@ -16,6 +17,8 @@ export interface FunctionContext {
   db: Db;
   settings: Settings;
   files: FileStore;
+  /** The job queue; job functions queue inside their transaction. */
+  jobs: JobQueue;
   log: FastifyBaseLogger;
   /** The signed-in caller, when the envelope carried a valid session. */
   user: { id: string; token: string } | null;

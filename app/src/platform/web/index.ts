@@ -3,11 +3,17 @@
 import { createEventBus } from '../events';
 import { createAttributionStandin, createDeviceIdStandin, createInstallStandin } from '../standins/identity';
 import { createScreenCaptureStandin } from '../standins/screenCapture';
+import { createSheetHost } from '../standins/sheetHost';
+import { createAppleStandin, createDouyinStandin, createUniverifyStandin } from '../standins/signIn';
 import { createKeyValueStorage, createMemoryStore, type StringStore } from '../keyValueStorage';
 import type { NavigationService, Platform } from '../types';
+import { createWebAlbum } from './album';
+import { createWebVideoPlayers } from './av';
 import { createWebClipboard } from './clipboard';
+import { createWebFiles } from './files';
 import { createWebLifecycle } from './lifecycle';
 import { createLocalFiles, type LocalFiles } from './localFiles';
+import { createWebMedia } from './media';
 import { createWebNetwork } from './network';
 import { createWebOrientation } from './orientation';
 import { createWebSystem, resolveProfile } from './system';
@@ -41,15 +47,30 @@ function sessionStore(): Storage | undefined {
   }
 }
 
+function signInStandins(
+  deps: Parameters<typeof createUniverifyStandin>[0],
+): Pick<Platform, 'univerify' | 'apple' | 'douyin'> {
+  return {
+    univerify: createUniverifyStandin(deps),
+    apple: createAppleStandin(deps),
+    douyin: createDouyinStandin(deps),
+  };
+}
+
 export function createWebPlatform(options: WebPlatformOptions): Platform {
   const profile = resolveProfile(options.search ?? window.location.search, sessionStore());
   const storage = createKeyValueStorage(browserStore(() => window.localStorage));
   const localFiles = options.localFiles ?? createLocalFiles();
   const identity = { profile: () => profile, storage };
+  const ui = createWebUi();
+  const unavailableOnes = unavailableFacilities();
   return {
-    ...unavailableFacilities(),
+    ...unavailableOnes,
+    media: { ...unavailableOnes.media, ...createWebMedia(localFiles) },
+    av: { ...unavailableOnes.av, ...createWebVideoPlayers() },
     nav: options.nav,
-    ui: createWebUi(),
+    ui,
+    files: { ...unavailableOnes.files, ...createWebFiles({ localFiles, ui }), ...createWebAlbum(localFiles) },
     storage,
     clipboard: createWebClipboard(),
     system: createWebSystem(profile),
@@ -62,6 +83,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     attribution: createAttributionStandin(identity),
     install: createInstallStandin(identity),
     screenCapture: createScreenCaptureStandin(),
+    ...signInStandins({ ...identity, sheets: createSheetHost() }),
   };
 }
 

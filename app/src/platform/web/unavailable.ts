@@ -26,7 +26,7 @@ export function unavailableFacilities(): Pick<
 > {
   return {
     transport: { callFunction: no, uploadFile: no },
-    files: { download: no, saveImageToAlbum: no, saveVideoToAlbum: no, installPackage: no },
+    files: { download: no, sha256: no, saveImageToAlbum: no, saveVideoToAlbum: no, installPackage: no },
     sse: {
       open(request) {
         queueMicrotask(() => {

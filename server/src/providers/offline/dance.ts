@@ -16,10 +16,10 @@ import {
  */
 
 export interface OfflineDanceOptions {
-  /** ffmpeg binary (`FFMPEG_PATH`, default `ffmpeg` on PATH). */
-  ffmpegPath?: string;
-  /** ffprobe binary (`FFPROBE_PATH`, default `ffprobe` on PATH). */
-  ffprobePath?: string;
+  /** ffmpeg binary (the `FFMPEG_PATH` setting). */
+  ffmpegPath: string;
+  /** ffprobe binary (the `FFPROBE_PATH` setting). */
+  ffprobePath: string;
   /** Time limit of each ffmpeg or ffprobe run. */
   timeoutMs?: number;
 }
@@ -47,10 +47,10 @@ const TILT = 8;
 /** Transparent margin around the face oval, for its shadow, as a share of the oval's width. */
 const PAD = 0.08;
 
-export function createOfflineDanceProvider(options: OfflineDanceOptions = {}): DanceProvider {
+export function createOfflineDanceProvider(options: OfflineDanceOptions): DanceProvider {
   const tools: Tools = {
-    ffmpeg: options.ffmpegPath ?? envOr('FFMPEG_PATH', 'ffmpeg'),
-    ffprobe: options.ffprobePath ?? envOr('FFPROBE_PATH', 'ffprobe'),
+    ffmpeg: options.ffmpegPath,
+    ffprobe: options.ffprobePath,
     timeoutMs: options.timeoutMs ?? 180_000,
   };
   return {
@@ -69,11 +69,6 @@ interface Tools {
   ffmpeg: string;
   ffprobe: string;
   timeoutMs: number;
-}
-
-function envOr(name: string, fallback: string): string {
-  const value = process.env[name];
-  return value === undefined || value === '' ? fallback : value;
 }
 
 /** The worker hands local files to this provider (`needs: 'path'`); an address alone is its mistake. */

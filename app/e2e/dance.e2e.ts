@@ -1,0 +1,165 @@
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phone, screenshot, startServer, type TestServer } from './harness';
+
+const visibleRoute = (page: import('playwright-core').Page) =>
+  page.locator('section.page-host:visible').getAttribute('data-route');
+
+/** Calls a backend function from the test, as the app would. */
+async function fn(server: TestServer, name: string, data: Record<string, unknown>) {
+  const res = await fetch(`${server.url}/fn/${name}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ channel: 'android_default', platform: 'ANDROID', ...data }),
+  });
+  return (await res.json()) as { code: number; message: string; result: any }; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+describe('dance video creation', () => {
+  let server: TestServer;
+  let browser: Browser;
+  let facePicture: string;
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+    facePicture = path.join(server.dataDir, 'my-face.jpg');
+    await sharp({ create: { width: 1200, height: 1500, channels: 3, background: '#d9a27a' } })
+      .composite([
+        {
+          input: Buffer.from(
+            '<svg xmlns="http://www.w3.org/2000/svg" width="1200" height="1500"><ellipse cx="600" cy="700" rx="380" ry="480" fill="#f7d2b3"/><circle cx="470" cy="620" r="40" fill="#333"/><circle cx="730" cy="620" r="40" fill="#333"/><path d="M480 900 q120 90 240 0" stroke="#a33" stroke-width="24" fill="none"/></svg>',
+          ),
+        },
+      ])
+      .jpeg()
+      .toFile(facePicture);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('uploads a face, makes a dance video, follows it in the works list and plays it', async () => {
+    // A device sign-in, cached as the app caches it.
+    const login = await fn(server, 'login', { idCode: { AndroidID: 'e2e-dance-device' }, deviceInfo: {} });
+    expect(login.code).toBe(0);
+    const user = login.result;
+    const { context, page } = await phone(browser);
+    await context.addInitScript(
+      (cached) => localStorage.setItem('app_cache_user_data_key', cached),
+      JSON.stringify(user),
+    );
+    // Open the first dance template of the home tab.
+    await page.goto(`${server.url}/?os=android&attribution_channel=#/pages/home/home`);
+    await expect.poll(() => visibleRoute(page), { timeout: 20_000 }).toBe('pages/home/home');
+    // A device account has no mobile number: the home tab offers to bind one first.
+    const bind = page.locator('[data-testid="bind-mobile-pop"]');
+    await expect.poll(() => bind.count(), { timeout: 10_000 }).toBe(1);
+    await bind.locator('img[alt="关闭"]').click();
+    await expect.poll(() => bind.count()).toBe(0);
+    const card = page
+      .locator('[data-testid="home-section"][data-category="dance"] [data-testid="home-template-card"]')
+      .first();
+    await card.scrollIntoViewIfNeeded();
+    await card.click();
+    await expect.poll(() => visibleRoute(page), { timeout: 20_000 }).toBe('pages/dance_creat/dance_creat');
+    const id = /#\/pages\/dance_creat\/dance_creat\?id=([^&]+)$/.exec(page.url())?.[1];
+    expect(id).toBeTruthy();
+    const template = (await fn(server, 'template', { id })).result;
+    expect(template.template_id).toBeTruthy();
+    const creat = page.locator('[data-testid="dance-creat"]');
+    await expect.poll(() => creat.locator('.dance-creat__title').textContent()).toBe(template.title);
+    await expect.poll(() => creat.getByText('添加一张图片').count()).toBe(1);
+    await expect.poll(() => page.locator('#splash').count(), { timeout: 10_000 }).toBe(0);
+    await screenshot(page, 'dance-creat-empty');
+
+    // No face yet: "立即制作" says what is missing.
+    await creat.getByText('立即制作').click();
+    await expect.poll(() => page.getByText('请选择并上传添加一张图片').count()).toBe(1);
+
+    await creat.getByLabel('添加图片').click();
+    const notice = page.locator('[data-testid="face-notice"]');
+    await expect.poll(() => notice.isVisible()).toBe(true);
+    await screenshot(page, 'dance-face-notice');
+    const chooser = page.waitForEvent('filechooser');
+    await notice.getByText('相册选择').click();
+    await (await chooser).setFiles(facePicture);
+    await expect.poll(() => notice.count(), { timeout: 20_000 }).toBe(0);
+    const selected = creat.locator('[data-testid="face-item"][data-selected="true"] img');
+    await expect.poll(() => selected.count()).toBe(1);
+    const faceUrl = await selected.getAttribute('src');
+    expect(faceUrl).toContain('/files/');
+    // The stored picture was compressed to 800 px wide.
+    const stored = await sharp(Buffer.from(await (await fetch(faceUrl!)).arrayBuffer())).metadata();
+    expect(stored.width).toBe(800);
+    await expect.poll(() => page.getByText('上传中...').isVisible()).toBe(false);
+    await page.waitForTimeout(2000);
+    await screenshot(page, 'dance-creat-face');
+
+    await creat.getByText('立即制作').click();
+    await expect.poll(() => visibleRoute(page), { timeout: 20_000 }).toBe('pages/works_mine/works_mine');
+    expect(page.url()).toContain('category=dance');
+    const works = async () =>
+      (
+        await fn(server, 'user_works', {
+          user_id: user._id,
+          token: user.token,
+          action: 'get',
+          category: 'dance',
+          limit: 20,
+        })
+      ).result;
+    const [work] = await works();
+    expect(work.status).toBe('processing');
+    await expect.poll(() => page.getByText('AI生成中...').count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('#splash').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => page.getByText('加载中...').isVisible()).toBe(false);
+    await screenshot(page, 'dance-works-processing');
+
+    // The job renders in the server; a reload then shows the finished work.
+    await expect
+      .poll(async () => (await works())[0].status, { timeout: 90_000, interval: 1000 })
+      .not.toBe('processing');
+    expect((await works())[0].status).not.toBe('fail');
+    await page.reload();
+    await expect.poll(() => visibleRoute(page), { timeout: 20_000 }).toBe('pages/works_mine/works_mine');
+    await expect.poll(() => page.getByText('AI生成中...').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => page.locator('#splash').count(), { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => page.getByText('加载中...').isVisible()).toBe(false);
+    await screenshot(page, 'dance-works-finished');
+    await page.locator('section.page-host:visible [data-testid="app-user-works-item-view"]').first().click();
+
+    await expect
+      .poll(() => visibleRoute(page), { timeout: 20_000 })
+      .toBe('pages/dance_creat_success/dance_creat_success');
+    const video = page.locator('#dance-success-video');
+    await expect.poll(() => video.getAttribute('src')).toBe((await works())[0].video);
+    const time = () => video.evaluate((v: HTMLVideoElement) => v.currentTime);
+    await expect.poll(time, { timeout: 15_000 }).toBeGreaterThan(0.3);
+    const first = await time();
+    await expect.poll(time, { timeout: 10_000 }).toBeGreaterThan(first);
+    await screenshot(page, 'dance-result');
+
+    const download = page.waitForEvent('download');
+    await page.getByText('立即保存').click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toMatch(/\.mp4$/);
+    await expect.poll(() => page.getByText('保存成功').count()).toBe(1);
+    await context.close();
+  }, 180_000);
+
+  it('the dance tools page lists tools by sub-category, and their controls say they are not open yet', async () => {
+    const { context, page } = await phone(browser);
+    await page.goto(`${server.url}/?os=android&attribution_channel=#/pages/dance/dance`);
+    await expect.poll(() => visibleRoute(page), { timeout: 20_000 }).toBe('pages/dance/dance');
+    const cards = page.locator('[data-testid="tool-card"]:visible');
+    await expect.poll(() => cards.count(), { timeout: 10_000 }).toBeGreaterThan(0);
+    await expect.poll(() => page.locator('#splash').count(), { timeout: 10_000 }).toBe(0);
+    await screenshot(page, 'dance-tools');
+    await cards.first().click();
+    await expect.poll(() => page.getByText('该功能暂未开放').count()).toBe(1);
+    await context.close();
+  });
+});

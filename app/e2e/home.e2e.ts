@@ -1,0 +1,233 @@
+import crypto from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phone, screenshot, startServer, type TestServer } from './harness';
+
+const home = (page: Page) => page.locator('section.page-host:visible [data-testid="home"]');
+const scrollTop = (page: Page) =>
+  page.locator('section.page-host:visible .page-host__scroll').evaluate((el) => el.scrollTop);
+const scrollTo = (page: Page, top: number) =>
+  page.locator('section.page-host:visible .page-host__scroll').evaluate((el, y) => el.scrollTo(0, y), top);
+
+/** Closes the binding prompt when it is open (device accounts have no mobile number). */
+async function closeBindPrompt(page: Page): Promise<void> {
+  const pop = home(page).locator('[data-testid="bind-mobile-pop"]');
+  await expect.poll(() => pop.count()).toBe(1);
+  await pop.locator('img[alt="关闭"]').click();
+  await expect.poll(() => pop.count()).toBe(0);
+}
+
+async function openHome(page: Page, server: TestServer, query: string): Promise<void> {
+  await page.goto(`${server.url}/${query}#/pages/home/home`);
+  await expect.poll(() => home(page).locator('[data-testid="home-section"]').count()).toBeGreaterThan(3);
+  await expect.poll(() => home(page).locator('[data-testid="app-ai-loading-view"]').count()).toBe(0);
+  // Let the banner and card pictures arrive before the screenshots.
+  await page.waitForLoadState('networkidle');
+}
+
+describe('home tab', () => {
+  let server: TestServer;
+  let browser: Browser;
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  it('on Android: sections, scrolled bar, a tool card, and 查看更多 opening the same-style tab', async () => {
+    const { context, page } = await phone(browser);
+    await openHome(page, server, '?os=android');
+    expect(await home(page).locator('[data-testid="home-small-tools"] img').count()).toBe(4);
+    expect(await home(page).locator('[data-testid="home-banner"]').count()).toBeGreaterThan(1);
+    expect(await home(page).locator('[data-testid="swiper-dots"] span').count()).toBe(
+      await home(page).locator('[data-testid="home-banner"]').count(),
+    );
+    await expect.poll(() => home(page).locator('[data-testid="home-strip"]').count()).toBeGreaterThan(0);
+    await expect.poll(() => home(page).getByText('没有更多了~').count()).toBe(1);
+    await screenshot(page, 'home-android-top');
+
+    // Below 300 px no bar; from 300 px the black bar with its strip of small cards.
+    await scrollTo(page, 200);
+    await page.waitForTimeout(100);
+    expect(await home(page).locator('[data-testid="home-bar"]').count()).toBe(0);
+    await scrollTo(page, 640);
+    await expect.poll(() => home(page).locator('[data-testid="home-bar"]').count()).toBe(1);
+    expect(await home(page).locator('[data-testid="home-bar-tool"]').count()).toBe(7);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'home-android-scrolled');
+    await scrollTo(page, 1500);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'home-android-strips');
+
+    // Back to top.
+    await home(page).locator('[data-testid="home-to-top"]').click();
+    await expect.poll(() => scrollTop(page)).toBe(0);
+    await expect.poll(() => home(page).locator('[data-testid="home-bar"]').count()).toBe(0);
+
+    // A tool card opens its tool; back on the tab, the binding prompt is offered (no mobile number).
+    await home(page).locator('img[alt="图生视频"]').click();
+    await expect
+      .poll(() => page.url())
+      .toBe(`${server.url}/?os=android#/pages/image_2_video_creat/image_2_video_creat`);
+    await page.goBack();
+    await expect.poll(() => home(page).count()).toBe(1);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'home-android-bind-prompt');
+    await closeBindPrompt(page);
+
+    // 查看更多 of the portrait section opens the same-style tab on that category.
+    const dance = home(page).locator('[data-testid="home-section"][data-category="dance"]').first();
+    await dance.locator('[data-testid="home-more"]').scrollIntoViewIfNeeded();
+    await dance.locator('[data-testid="home-more"]').click();
+    await expect.poll(() => page.url()).toContain('#/pages/same_style/same_style');
+    const selected = page.locator(
+      'section.page-host:visible [data-testid="category-bar"] [aria-selected="true"]',
+    );
+    await expect.poll(() => selected.textContent()).toBe('AI跳舞');
+    await context.close();
+  });
+
+  it('hands a category to the same-style tab on later visits too, once each', async () => {
+    const { context, page } = await phone(browser);
+    await openHome(page, server, '?os=android');
+    const selected = page.locator(
+      'section.page-host:visible [data-testid="category-bar"] [aria-selected="true"]',
+    );
+    for (const [category, title] of [
+      ['painting', 'AI绘画'],
+      ['photo', 'AI写真'],
+    ] as const) {
+      // Picture-strip sections have no 查看更多 card; the first card row of the category does.
+      const section = home(page)
+        .locator(`[data-testid="home-section"][data-category="${category}"]:has([data-testid="home-more"])`)
+        .first();
+      await section.locator('[data-testid="home-more"]').scrollIntoViewIfNeeded();
+      await section.locator('[data-testid="home-more"]').click();
+      await expect.poll(() => selected.textContent()).toBe(title);
+      await page.getByTestId('tab-bar').getByText('发现').click();
+      await expect.poll(() => home(page).count()).toBe(1);
+      await closeBindPrompt(page);
+    }
+    // The hand-over was used: showing the tab again keeps the category the user last saw.
+    await page.getByTestId('tab-bar').getByText('同款').click();
+    await expect.poll(() => selected.textContent()).toBe('AI写真');
+    await context.close();
+  });
+
+  it('on HarmonyOS: no small tool row, five cards in the bar, a strip opens its template', async () => {
+    const { context, page } = await phone(browser);
+    await openHome(page, server, '?os=harmonyos');
+    expect(await home(page).locator('[data-testid="home-small-tools"]').count()).toBe(0);
+    await screenshot(page, 'home-harmonyos-top');
+    await scrollTo(page, 400);
+    await expect.poll(() => home(page).locator('[data-testid="home-bar-tool"]').count()).toBe(5);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'home-harmonyos-scrolled');
+
+    const strip = home(page).locator('[data-testid="home-strip"]').first();
+    await strip.scrollIntoViewIfNeeded();
+    await strip.click();
+    await expect.poll(() => page.url()).toMatch(/#\/pages\/photo_creat\/photo_creat\?id=.+$/);
+    await context.close();
+  });
+
+  it('offers the update on Android, shows the download progress and never installs a package that fails its checksum', async () => {
+    const apk = crypto.randomBytes(200_000);
+    const sha = crypto.createHash('sha256').update(apk).digest('hex');
+    for (const [checksum, installs] of [
+      [sha, true],
+      ['0'.repeat(64), false],
+    ] as const) {
+      const { context, page } = await phone(browser);
+      // The backend names a newer version whose package lives at an https address.
+      await page.route('**/fn/config', async (route) => {
+        const reply = await (await route.fetch()).json();
+        reply.result.version = {
+          version: '1.4.0',
+          apk: 'https://dl.mirevo.test/mirevo-1.4.0.apk',
+          descs: ['全新首页', '生成更快'],
+          sha256: checksum,
+        };
+        await route.fulfill({ json: reply });
+      });
+      await page.route('https://dl.mirevo.test/**', (route) =>
+        route.fulfill({
+          status: 200,
+          body: apk,
+          headers: { 'content-type': 'application/vnd.android.package-archive' },
+        }),
+      );
+      await openHome(page, server, '?os=android');
+      const pop = home(page).locator('[data-testid="version-update-pop"]');
+      await expect.poll(() => pop.count()).toBe(1);
+      expect(await pop.textContent()).toContain('V1.4.0');
+      if (installs) await screenshot(page, 'home-android-update');
+      await pop.getByText('立即体验').click();
+      await expect.poll(() => pop.locator('[data-testid="update-progress"]').textContent()).toBe('下载完成');
+      const reload = page.getByRole('button', { name: '重新载入' });
+      if (installs) {
+        await expect.poll(() => reload.count()).toBe(1);
+        await page.waitForTimeout(400);
+        await screenshot(page, 'home-android-update-downloaded');
+      } else {
+        await expect.poll(() => page.getByText('安装包校验失败，请重新下载').count()).toBe(1);
+        expect(await reload.count()).toBe(0);
+      }
+      await context.close();
+    }
+  });
+
+  it('never offers the update on HarmonyOS', async () => {
+    const { context, page } = await phone(browser);
+    await page.route('**/fn/config', async (route) => {
+      const reply = await (await route.fetch()).json();
+      reply.result.version = { version: '9.9.9', apk: 'https://dl.mirevo.test/a.apk', descs: [] };
+      await route.fulfill({ json: reply });
+    });
+    await openHome(page, server, '?os=harmonyos');
+    await page.waitForTimeout(500);
+    expect(await home(page).locator('[data-testid="version-update-pop"]').count()).toBe(0);
+    await context.close();
+  });
+
+  it('asks an oppo install to accept the usage rules once', async () => {
+    const { context, page } = await phone(browser);
+    const query = '?os=android&install_channel=oppo&attribution_channel=';
+    await page.goto(`${server.url}/${query}#/pages/home/home`);
+    const notice = page.getByText('ToviAI模型使用规范提示').filter({ visible: true });
+    await expect.poll(() => notice.count()).toBe(1);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'home-oppo-usage-notice');
+    await page.getByRole('button', { name: '同意并继续' }).click();
+    await expect.poll(() => notice.count()).toBe(0);
+    await page.reload();
+    await expect.poll(() => home(page).locator('[data-testid="home-section"]').count()).toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    expect(await notice.count()).toBe(0);
+    await context.close();
+  });
+
+  it('keeps the loading view while home_index fails, and loads when the network comes back', async () => {
+    const { context, page } = await phone(browser);
+    let refuse = true;
+    await page.route('**/fn/home_index', (route) =>
+      refuse ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await page.goto(`${server.url}/?os=android#/pages/home/home`);
+    const loading = home(page).locator('[data-testid="app-ai-loading-view"]');
+    await expect.poll(() => loading.count()).toBe(1);
+    expect(await loading.textContent()).toContain('AI加载中...');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'home-loading');
+
+    refuse = false;
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect.poll(() => home(page).locator('[data-testid="home-section"]').count()).toBeGreaterThan(0);
+    await expect.poll(() => loading.count()).toBe(0);
+    await context.close();
+  });
+});

@@ -1,0 +1,134 @@
+// The dance creation page: the template's video, the face material row and "立即制作", which queues the
+// dance job and replaces this page with the works list filtered to dance works.
+import { reactive } from 'vue';
+import type { PageContext } from '@/pageContext';
+import { LOGIN_ROUTE } from '@/tool/cloud';
+import { readFaces, withFaceAdded, writeFaces } from '@/tool/faces';
+
+export const HOME_ROUTE = '/pages/home/home';
+export const DANCE_WORKS_ROUTE = '/pages/works_mine/works_mine?category=dance';
+export const DANCE_STORE_KEY = 'app_album_request_dance_face_data';
+export const DANCE_VIDEO_ID = 'dance-creat-video';
+
+/** The fields of a dance Template record this page uses. */
+export interface DanceTemplate {
+  _id?: string;
+  template_id?: string;
+  title?: string;
+  desc?: string;
+  cover?: string;
+  video?: string;
+  [key: string]: unknown;
+}
+
+export function createDanceCreatModel(ctx: PageContext) {
+  const { platform, cloud, session } = ctx;
+  const state = reactive({
+    id: '',
+    template: null as DanceTemplate | null,
+    faces: [] as string[],
+    selectFace: null as string | null,
+    showFaceNotice: false,
+    loading: false,
+  });
+
+  const video = () => platform.av.videoPlayer(DANCE_VIDEO_ID);
+
+  return {
+    state,
+    storeKey: DANCE_STORE_KEY,
+
+    onLoad(query: Record<string, string>) {
+      if (!query.id) {
+        platform.nav.relaunch(HOME_ROUTE);
+        return;
+      }
+      state.id = query.id;
+      cloud.callFunction<DanceTemplate>({
+        name: 'template',
+        data: { id: query.id },
+        success: (template) => {
+          if (template && typeof template === 'object') state.template = template;
+        },
+      });
+      state.faces = readFaces(platform.storage);
+      state.selectFace = state.faces[0] ?? null;
+    },
+
+    onShow() {
+      video()?.play();
+    },
+
+    onHide() {
+      video()?.pause();
+      state.loading = false;
+    },
+
+    /** The system back is refused while a submission is under way. */
+    onBackPress() {
+      return state.loading;
+    },
+
+    backClick() {
+      if (state.loading) return;
+      platform.nav.back();
+    },
+
+    async moreClick() {
+      const confirmed = await platform.ui.dialog({
+        title: '是否举报此模版内容？',
+        content: '举报后，相关运营工作人员会在24小时内核实并处理。',
+        confirmText: '确认举报',
+      });
+      if (confirmed) platform.ui.toast({ title: '举报成功', icon: 'none' });
+    },
+
+    addFaceClick() {
+      if (!session.isLogin()) {
+        platform.nav.push(LOGIN_ROUTE);
+        return;
+      }
+      state.showFaceNotice = true;
+    },
+
+    faceComplete(url: string | null) {
+      if (url) {
+        state.faces = withFaceAdded(state.faces, url);
+        state.selectFace = url;
+        writeFaces(platform.storage, state.faces);
+      }
+      state.showFaceNotice = false;
+    },
+
+    faceClick(url: string) {
+      state.selectFace = url;
+    },
+
+    submitClick() {
+      if (!session.isLogin()) {
+        platform.nav.push(LOGIN_ROUTE);
+        return;
+      }
+      const template = state.template;
+      if (!template || state.loading) return;
+      if (!state.selectFace) {
+        platform.ui.toast({ title: '请选择并上传添加一张图片', icon: 'none' });
+        return;
+      }
+      state.loading = true;
+      cloud.callFunction({
+        name: 'dance_creat',
+        data: {
+          template_id: template.template_id,
+          image_url: state.selectFace,
+          cover: template.cover,
+          desc: template.desc,
+        },
+        success: () => platform.nav.replace(DANCE_WORKS_ROUTE),
+        fail: () => {
+          state.loading = false;
+        },
+      });
+    },
+  };
+}

@@ -1,0 +1,90 @@
+// Downloads of the browser build: fetch with progress into a Blob registered as a local file, its SHA-256, and a
+// stand-in for the package installer (a browser cannot install a package; it offers to reload the app, which
+// picks up the newest build the server has).
+import type { LocalFiles } from './localFiles';
+import { fail, ok, okVoid, type FilesService, type Result, type UiService } from '../types';
+
+export const RELOAD_TITLE = '新版本已下载';
+export const RELOAD_TEXT = '浏览器版无法安装安装包，重新载入即可使用最新版本。';
+export const RELOAD_CONFIRM = '重新载入';
+
+/** The file name of an address's last path segment ("app.apk"), or undefined. */
+function fileName(url: string): string | undefined {
+  try {
+    const last = new URL(url, globalThis.location?.href).pathname.split('/').pop();
+    return last ? decodeURIComponent(last) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function createWebFiles(deps: {
+  localFiles: LocalFiles;
+  ui: UiService;
+  fetch?: typeof fetch;
+  reload?: () => void;
+}): Pick<FilesService, 'download' | 'sha256' | 'installPackage'> {
+  const doFetch = deps.fetch ?? ((input, init) => fetch(input, init));
+  return {
+    async download(url, onProgress, onState) {
+      onState?.('started');
+      let response: Response;
+      try {
+        response = await doFetch(url);
+      } catch (error) {
+        return fail(`network: ${String(error)}`);
+      }
+      if (response.status !== 200) return fail(`http ${response.status}`);
+      onState?.('connected');
+      const total = Number(response.headers.get('content-length') ?? 0);
+      const chunks: Uint8Array[] = [];
+      let written = 0;
+      try {
+        const reader = response.body?.getReader();
+        if (reader) {
+          for (;;) {
+            const { done, value } = await reader.read();
+            if (done) break;
+            chunks.push(value);
+            written += value.byteLength;
+            onState?.('receiving');
+            onProgress?.({
+              progress: total > 0 ? Math.floor((written / total) * 100) : 0,
+              totalBytesWritten: written,
+              totalBytesExpectedToWrite: total,
+            });
+          }
+        } else {
+          const bytes = new Uint8Array(await response.arrayBuffer());
+          chunks.push(bytes);
+          written = bytes.byteLength;
+        }
+      } catch (error) {
+        return fail(`network: ${String(error)}`);
+      }
+      onState?.('finished');
+      const type = response.headers.get('content-type') ?? 'application/octet-stream';
+      const blob = new Blob(chunks as BlobPart[], { type });
+      return ok({ tempFilePath: deps.localFiles.register(blob, fileName(url)) });
+    },
+
+    async sha256(filePath): Promise<Result<string>> {
+      const blob = deps.localFiles.get(filePath);
+      if (!blob) return fail('no such file');
+      const digest = await crypto.subtle.digest('SHA-256', await blob.arrayBuffer());
+      return ok([...new Uint8Array(digest)].map((b) => b.toString(16).padStart(2, '0')).join(''));
+    },
+
+    async installPackage(filePath) {
+      if (!deps.localFiles.get(filePath)) return fail('no such file');
+      const reload = await deps.ui.dialog({
+        title: RELOAD_TITLE,
+        content: RELOAD_TEXT,
+        confirmText: RELOAD_CONFIRM,
+        cancelText: '稍后',
+      });
+      if (reload) (deps.reload ?? (() => window.location.reload()))();
+      return okVoid();
+    },
+  };
+}

@@ -1,0 +1,96 @@
+// Pictures in the browser build: the picker is a file input (the camera through its `capture` hint, which
+// phones honour and desktop browsers treat as the file dialog), compression draws onto a canvas.
+import { fail, ok, unavailable, type MediaService } from '../types';
+import type { LocalFiles } from './localFiles';
+
+const CANCEL = 'cancel';
+
+/** Opens a file input and answers the chosen files, or nothing when the dialog was closed. */
+function pickFiles(options: { accept: string; multiple: boolean; capture?: boolean }): Promise<File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = options.accept;
+    input.multiple = options.multiple;
+    if (options.capture) input.setAttribute('capture', 'environment');
+    input.style.display = 'none';
+    input.dataset.picker = options.capture ? 'camera' : 'album';
+    let settled = false;
+    const done = (files: File[]) => {
+      if (settled) return;
+      settled = true;
+      input.remove();
+      resolve(files);
+    };
+    input.addEventListener('change', () => done(Array.from(input.files ?? [])));
+    input.addEventListener('cancel', () => done([]));
+    document.body.appendChild(input);
+    input.click();
+  });
+}
+
+function loadImage(src: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const image = new Image();
+    image.onload = () => resolve(image);
+    image.onerror = () => reject(new Error('not a picture'));
+    image.src = src;
+  });
+}
+
+const TYPES: Record<string, string> = {
+  'image/png': 'png',
+  'image/jpeg': 'jpeg',
+  'image/webp': 'webp',
+  'image/gif': 'gif',
+};
+
+export function createWebMedia(
+  localFiles: LocalFiles,
+): Pick<MediaService, 'chooseImage' | 'compressImage' | 'imageInfo'> {
+  return {
+    async chooseImage({ count = 9, sourceType = ['album', 'camera'] }) {
+      const files = await pickFiles({
+        accept: 'image/*',
+        multiple: count > 1,
+        capture: sourceType.length === 1 && sourceType[0] === 'camera',
+      });
+      const pictures = files.filter((f) => f.type.startsWith('image/')).slice(0, count);
+      if (pictures.length === 0) return fail(CANCEL);
+      return ok(pictures.map((f) => localFiles.register(f, f.name)));
+    },
+
+    async compressImage({ src, width, quality = 0.8 }) {
+      try {
+        const image = await loadImage(src);
+        if (!image.naturalWidth || !image.naturalHeight) return fail('not a picture');
+        const target = Math.min(width ?? image.naturalWidth, image.naturalWidth);
+        const height = Math.max(1, Math.round((image.naturalHeight * target) / image.naturalWidth));
+        const canvas = document.createElement('canvas');
+        canvas.width = target;
+        canvas.height = height;
+        const context = canvas.getContext('2d');
+        if (!context) return unavailable();
+        context.drawImage(image, 0, 0, target, height);
+        const blob = await new Promise<Blob | null>((resolve) =>
+          canvas.toBlob(resolve, 'image/jpeg', Math.min(1, Math.max(0.1, quality))),
+        );
+        if (!blob) return fail('compression failed');
+        return ok(localFiles.register(blob, 'compressed.jpg'));
+      } catch (error) {
+        return fail(error instanceof Error ? error.message : String(error));
+      }
+    },
+
+    async imageInfo(src) {
+      try {
+        const image = await loadImage(src);
+        const blob = localFiles.get(src);
+        const type = blob ? (TYPES[blob.type] ?? blob.type.replace('image/', '')) : '';
+        return ok({ path: src, width: image.naturalWidth, height: image.naturalHeight, type });
+      } catch (error) {
+        return fail(error instanceof Error ? error.message : String(error));
+      }
+    },
+  };
+}

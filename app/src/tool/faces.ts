@@ -1,0 +1,36 @@
+// The Face material list: the user's uploaded portrait addresses, newest (or most recently used) first, kept
+// whole under one local storage key and shared by the dance page, the portrait photo page and the profile.
+import type { StorageService } from '@/platform/types';
+
+export const USER_FACE_TEMPLATE_DATA = 'USER_FACE_TEMPLATE_DATA';
+
+/** A missing value, an empty string or anything but a list reads as an empty list. */
+export function readFaces(storage: StorageService): string[] {
+  const stored = storage.get<unknown>(USER_FACE_TEMPLATE_DATA);
+  if (!Array.isArray(stored)) return [];
+  return stored.filter((entry): entry is string => typeof entry === 'string');
+}
+
+export function writeFaces(storage: StorageService, faces: readonly string[]): void {
+  storage.set(USER_FACE_TEMPLATE_DATA, [...faces]);
+}
+
+/** A new face material goes to the front. */
+export function withFaceAdded(faces: readonly string[], url: string): string[] {
+  return [url, ...faces];
+}
+
+/** The used face material moves to the front; every other copy of it goes. */
+export function withFaceMovedToFront(faces: readonly string[], url: string): string[] {
+  return [url, ...faces.filter((f) => f !== url)];
+}
+
+/** Every entry equal to `url` goes. */
+export function withFaceDeleted(faces: readonly string[], url: string): string[] {
+  return faces.filter((f) => f !== url);
+}
+
+/** Entries this short are kept in the list but draw no thumbnail. */
+export function drawsThumbnail(url: string | null | undefined): url is string {
+  return typeof url === 'string' && url.length > 10;
+}

@@ -1,0 +1,71 @@
+import { Type } from '@sinclair/typebox';
+import { listTemplates } from '../catalogue/repository.js';
+import type { DbOrTrx } from '../db/index.js';
+import { DANCE_JOB, type DanceJob } from '../jobs/dance.js';
+import { createWork } from '../works/repository.js';
+import { defineFunction, Refusal, Text } from './registry.js';
+
+/** The dance template with this generation id, looked for page by page through the dance templates. */
+async function findDanceTemplate(db: DbOrTrx, origin: string, templateId: string) {
+  for (let skip = 0; ; skip += 100) {
+    const page = await listTemplates(db, origin, { category: 'dance', limit: 100, skip });
+    const found = page.find((t) => t.template_id === templateId);
+    if (found || page.length < 100) return found;
+  }
+}
+
+/**
+ * Queues a dance video: the template (by its generation id) danced with the caller's face picture. The work
+ * is written as "processing" and its job queued in one transaction; the works list shows it at once.
+ */
+export default defineFunction({
+  name: 'dance_creat',
+  input: Type.Object({
+    template_id: Text(100, { minLength: 1 }),
+    image_url: Text(2048, { minLength: 1 }),
+    cover: Type.Optional(Text(2048)),
+    desc: Type.Optional(Text(2000)),
+  }),
+  needsUser: true,
+  handler: async (data, { db, files, jobs, user, origin }) => {
+    const template = await findDanceTemplate(db, origin, data.template_id);
+    if (!template?.video) throw new Refusal('模板不存在');
+
+    // The face must be a picture this user stored with us: the worker never fetches an address a caller names.
+    const faceKey = files.keyOf(data.image_url, origin);
+    const owned = faceKey
+      ? await db
+          .selectFrom('files')
+          .select('content_type')
+          .where('key', '=', faceKey)
+          .where('user_id', '=', user!.id)
+          .executeTakeFirst()
+      : undefined;
+    if (!faceKey || !owned?.content_type.startsWith('image/')) throw new Refusal('图片地址无效，请重新上传');
+
+    const templateKey = files.keyOf(template.video, origin);
+    const job: Omit<DanceJob, 'work_id'> = {
+      user_id: user!.id,
+      template_video: templateKey ? { key: templateKey } : { url: template.video },
+      face: { key: faceKey },
+      face_url: files.url(faceKey, origin),
+      origin,
+    };
+    await db.transaction().execute(async (trx) => {
+      const work = await createWork(
+        trx,
+        {
+          userId: user!.id,
+          category: 'dance',
+          cover: template.cover,
+          title: template.title,
+          desc: template.desc,
+          source: job.face_url,
+        },
+        { files, origin },
+      );
+      await jobs.enqueue(trx, DANCE_JOB, { ...job, work_id: work.id });
+    });
+    return {};
+  },
+});

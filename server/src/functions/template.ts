@@ -1,0 +1,17 @@
+import { Type } from '@sinclair/typebox';
+import { getTemplate } from '../catalogue/repository.js';
+import { defineFunction, Refusal, Text } from './registry.js';
+
+export const UNKNOWN_TEMPLATE_MESSAGE = '模版不存在或已下架';
+
+/** One Template record by its `_id`. */
+export default defineFunction({
+  name: 'template',
+  input: Type.Object({ id: Text(100) }),
+  needsUser: false,
+  handler: async (data, { db, origin }) => {
+    const template = await getTemplate(db, origin, data.id);
+    if (!template) throw new Refusal(UNKNOWN_TEMPLATE_MESSAGE);
+    return template;
+  },
+});

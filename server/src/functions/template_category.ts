@@ -1,0 +1,11 @@
+import { Type } from '@sinclair/typebox';
+import { templateCategories } from '../catalogue/repository.js';
+import { defineFunction } from './registry.js';
+
+/** The categories of the same-style gallery, each with its chips, in serving order. */
+export default defineFunction({
+  name: 'template_category',
+  input: Type.Object({}),
+  needsUser: false,
+  handler: async (_data, { db, origin }) => templateCategories(db, origin),
+});

@@ -1,0 +1,128 @@
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Db } from '../db/index.js';
+import type { Providers } from '../providers/index.js';
+import { ProviderError } from '../providers/types.js';
+import type { Settings } from '../settings.js';
+import { fetchRemote } from '../storage/remote.js';
+import { newKey, type FileStore } from '../storage/store.js';
+import { saveFile } from '../storage/uploads.js';
+import { failWork, finishWork } from '../works/repository.js';
+import { JobAborted, type JobHandler } from './queue.js';
+
+export const DANCE_JOB = 'dance';
+
+/** Where the job finds its media: a key of our own storage, or an allowed remote address. */
+export interface MediaSource {
+  key?: string;
+  url?: string;
+}
+
+export interface DanceJob {
+  work_id: string;
+  user_id: string;
+  template_video: MediaSource;
+  face: MediaSource;
+  /** The face picture's address, kept on the finished work as its `source`. */
+  face_url: string;
+  /** Origin the results' addresses are made at (the public base address, or the caller's origin). */
+  origin: string;
+}
+
+export const DANCE_FAILED = '视频合成失败';
+
+/**
+ * The dance job: fetch the template video and the face picture into a directory of the job's own, render,
+ * store the video and its cover, finish the work. Run again after a restart it renders afresh; a work that is
+ * no longer processing is left as it is.
+ */
+export function danceJobHandler(deps: {
+  db: Db;
+  files: FileStore;
+  settings: Settings;
+  providers: Providers;
+}): JobHandler<DanceJob> {
+  const { db, files, settings, providers } = deps;
+
+  async function fetchTo(source: MediaSource, file: string): Promise<void> {
+    const body = source.key
+      ? await files.get(source.key)
+      : source.url
+        ? await fetchRemote(source.url, {
+            allowedHosts: settings.storage.remoteHosts,
+            maxBytes: settings.storage.maxMediaBytes,
+            timeoutMs: settings.storage.remoteTimeoutMs,
+          })
+        : null;
+    if (!body)
+      throw new ProviderError('bad_input', '素材文件无法读取', `missing ${source.key ?? source.url}`);
+    await writeFile(file, body);
+  }
+
+  return {
+    async run(job, { signal, log }) {
+      // Run again after a restart, a work that already has its outcome (or was deleted) is left alone.
+      const work = await db
+        .selectFrom('works')
+        .select('status')
+        .where('id', '=', job.work_id)
+        .executeTakeFirst();
+      if (work?.status !== 'processing') return;
+      const root = path.join(settings.dataDir, 'jobs');
+      await mkdir(root, { recursive: true });
+      const dir = await mkdtemp(path.join(root, 'dance-'));
+      try {
+        const templatePath = path.join(dir, 'template.mp4');
+        const facePath = path.join(dir, 'face.img');
+        await Promise.all([fetchTo(job.template_video, templatePath), fetchTo(job.face, facePath)]);
+        const result = await providers.dance.render({
+          templateVideo: { path: templatePath },
+          face: { path: facePath },
+          workDir: path.join(dir, 'out'),
+          signal,
+        });
+        if (!result.video.path || !result.cover.path) {
+          throw new ProviderError('failed', DANCE_FAILED, 'provider answered no local files');
+        }
+        const videoKey = newKey('w', 'mp4');
+        const coverKey = newKey('w', 'jpg');
+        await saveFile(db, files, {
+          key: videoKey,
+          body: await readFile(result.video.path),
+          contentType: 'video/mp4',
+          userId: job.user_id,
+        });
+        await saveFile(db, files, {
+          key: coverKey,
+          body: await readFile(result.cover.path),
+          contentType: 'image/jpeg',
+          userId: job.user_id,
+        });
+        await finishWork(
+          db,
+          job.work_id,
+          {
+            video: files.url(videoKey, job.origin),
+            cover: files.url(coverKey, job.origin),
+            source: job.face_url,
+          },
+          { files, origin: job.origin },
+        );
+      } catch (error) {
+        if (error instanceof ProviderError) {
+          if (error.code === 'aborted') throw new JobAborted();
+          log.warn({ work: job.work_id, code: error.code, detail: error.detail }, 'dance render failed');
+          await failWork(db, job.work_id, error.reason);
+          return;
+        }
+        if (signal.aborted) throw new JobAborted();
+        throw error;
+      } finally {
+        await rm(dir, { recursive: true, force: true });
+      }
+    },
+    async giveUp(job) {
+      await failWork(db, job.work_id, DANCE_FAILED);
+    },
+  };
+}

@@ -1,0 +1,236 @@
+import crypto from 'node:crypto';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db, DbOrTrx } from '../db/index.js';
+
+/**
+ * Long generation runs as jobs. A job function writes its work row and queues a job in one transaction, so
+ * a work never exists without its job (nor a job without its work). Workers run the job's handler; a handler
+ * must be safe to run again, because a job that was running when the process died runs again.
+ */
+export interface JobContext {
+  /** Aborted when the worker shuts down: the handler stops and the job runs again on the next start. */
+  signal: AbortSignal;
+  /** 1 for the first run. */
+  attempt: number;
+  log: FastifyBaseLogger;
+}
+
+export interface JobHandler<T = unknown> {
+  run(data: T, ctx: JobContext): Promise<void>;
+  /**
+   * The queue gives the job up (every attempt failed, or the process kept dying while running it): the
+   * handler records the failure where the user sees it.
+   */
+  giveUp(data: T, ctx: { log: FastifyBaseLogger }): Promise<void>;
+}
+
+/** Thrown by a handler that was stopped part-way (its signal fired): not a failure, run it again later. */
+export class JobAborted extends Error {
+  constructor() {
+    super('job aborted');
+    this.name = 'JobAborted';
+  }
+}
+
+export interface JobQueue {
+  readonly driver: 'local' | 'pg-boss';
+  /** Queues a job inside the caller's transaction (or on its own when given the database). */
+  enqueue(db: DbOrTrx, name: string, data: Record<string, unknown>): Promise<void>;
+  /** Starts the workers; nothing runs before. */
+  start(): Promise<void>;
+  /** Stops the workers: running jobs are aborted and queued again; waits until they have let go. */
+  stop(): Promise<void>;
+  /** Resolves once nothing is queued or running (tests and benchmarks). */
+  drained(): Promise<void>;
+}
+
+export interface QueueOptions {
+  db: Db;
+  handlers: ReadonlyMap<string, JobHandler>;
+  concurrency: number;
+  maxAttempts: number;
+  log: FastifyBaseLogger;
+  /** How often idle workers look for jobs queued by another process (ms). */
+  pollMs?: number;
+  /** Wait before a failed attempt runs again (ms). */
+  retryDelayMs?: number;
+}
+
+/** Waits `ms`, or less when the signal fires; leaves no listener behind either way. */
+const sleep = (ms: number, signal?: AbortSignal) =>
+  new Promise<void>((resolve) => {
+    if (signal?.aborted) return resolve();
+    const done = () => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    signal?.addEventListener('abort', done, { once: true });
+  });
+
+/**
+ * The in-process queue on SQLite: one process owns the database file, so a job found "running" when the
+ * queue starts was cut off by the previous process and goes back to the queue. Claims are one
+ * UPDATE … RETURNING, so two workers never take the same job.
+ */
+export function createLocalQueue(opts: QueueOptions): JobQueue {
+  const { db, handlers, log } = opts;
+  const pollMs = opts.pollMs ?? 1000;
+  const retryDelayMs = opts.retryDelayMs ?? 5000;
+  let stopping: AbortController | null = null;
+  let loops: Promise<void>[] = [];
+  const running = new Map<string, AbortController>();
+  /** Wakes idle workers when this process queues a job. */
+  let wakeSignal = new AbortController();
+  const notify = () => {
+    wakeSignal.abort();
+    wakeSignal = new AbortController();
+  };
+
+  async function claim() {
+    const now = Date.now();
+    return db
+      .updateTable('jobs')
+      .set((eb) => ({ status: 'running', attempts: eb('attempts', '+', 1) }))
+      .where('id', '=', (eb) =>
+        eb
+          .selectFrom('jobs')
+          .select('id')
+          .where('status', '=', 'queued')
+          .where('run_after', '<=', now)
+          .orderBy('created_at')
+          .orderBy('id')
+          .limit(1),
+      )
+      .where('status', '=', 'queued')
+      .returningAll()
+      .executeTakeFirst();
+  }
+
+  async function finish(id: string, status: 'done' | 'failed', error = '') {
+    await db
+      .updateTable('jobs')
+      .set({ status, error: error.slice(0, 1000), finished_at: Date.now() })
+      .where('id', '=', id)
+      .execute();
+  }
+
+  async function giveUp(job: { id: string; name: string; data: string }, error: string) {
+    await finish(job.id, 'failed', error);
+    const handler = handlers.get(job.name);
+    try {
+      await handler?.giveUp(JSON.parse(job.data), { log });
+    } catch (err) {
+      log.error({ err, job: job.id }, 'recording a given-up job failed');
+    }
+  }
+
+  async function runOne(job: NonNullable<Awaited<ReturnType<typeof claim>>>) {
+    const handler = handlers.get(job.name);
+    if (!handler) return giveUp(job, `no handler for ${job.name}`);
+    const controller = new AbortController();
+    running.set(job.id, controller);
+    try {
+      await handler.run(JSON.parse(job.data), { signal: controller.signal, attempt: job.attempts, log });
+      await finish(job.id, 'done');
+    } catch (err) {
+      if (err instanceof JobAborted || controller.signal.aborted) {
+        // Stopped by us, not failed: this run does not count.
+        await db
+          .updateTable('jobs')
+          .set((eb) => ({ status: 'queued', attempts: eb('attempts', '-', 1) }))
+          .where('id', '=', job.id)
+          .execute();
+        return;
+      }
+      log.error({ err, job: job.id, attempt: job.attempts }, 'job failed');
+      if (job.attempts >= opts.maxAttempts) return giveUp(job, String(err));
+      await db
+        .updateTable('jobs')
+        .set({ status: 'queued', run_after: Date.now() + retryDelayMs, error: String(err).slice(0, 1000) })
+        .where('id', '=', job.id)
+        .execute();
+    } finally {
+      running.delete(job.id);
+    }
+  }
+
+  async function loop(stop: AbortSignal) {
+    while (!stop.aborted) {
+      let job;
+      try {
+        job = await claim();
+      } catch (err) {
+        log.error({ err }, 'claiming a job failed');
+        await sleep(pollMs, stop);
+        continue;
+      }
+      if (!job) {
+        await sleep(pollMs, AbortSignal.any([stop, wakeSignal.signal]));
+        continue;
+      }
+      await runOne(job).catch((err: unknown) => log.error({ err, job: job.id }, 'job bookkeeping failed'));
+    }
+  }
+
+  return {
+    driver: 'local',
+    async enqueue(trx, name, data) {
+      if (!handlers.has(name)) throw new Error(`unknown job ${name}`);
+      const now = Date.now();
+      await trx
+        .insertInto('jobs')
+        .values({
+          id: crypto.randomUUID(),
+          name,
+          data: JSON.stringify(data),
+          status: 'queued',
+          attempts: 0,
+          run_after: now,
+          error: '',
+          created_at: now,
+          finished_at: null,
+        })
+        .execute();
+      // The caller's transaction commits before a worker's claim can run (one connection), so waking now is safe.
+      queueMicrotask(notify);
+    },
+    async start() {
+      if (stopping) return;
+      // Whatever was running belonged to a process that is gone.
+      const cutOff = await db
+        .updateTable('jobs')
+        .set({ status: 'queued' })
+        .where('status', '=', 'running')
+        .returning(['id', 'name', 'data', 'attempts'])
+        .execute();
+      for (const job of cutOff) {
+        log.warn({ job: job.id, attempt: job.attempts }, 'job cut off by a restart runs again');
+        if (job.attempts >= opts.maxAttempts) await giveUp(job, 'cut off too often');
+      }
+      stopping = new AbortController();
+      const stop = stopping.signal;
+      loops = Array.from({ length: opts.concurrency }, () => loop(stop));
+    },
+    async stop() {
+      if (!stopping) return;
+      stopping.abort();
+      for (const c of running.values()) c.abort();
+      await Promise.all(loops);
+      stopping = null;
+      loops = [];
+    },
+    async drained() {
+      for (;;) {
+        const left = await db
+          .selectFrom('jobs')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .where('status', 'in', ['queued', 'running'])
+          .executeTakeFirstOrThrow();
+        if (Number(left.n) === 0 && running.size === 0) return;
+        await sleep(50);
+      }
+    },
+  };
+}

@@ -1,0 +1,220 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import pino from 'pino';
+import { afterEach, describe, expect, it } from 'vitest';
+import { migrateToLatest, openDb, type Db } from '../src/db/index.js';
+import { createPgBossQueue } from '../src/jobs/pgboss.js';
+import { createLocalQueue, JobAborted, type JobHandler, type JobQueue } from '../src/jobs/queue.js';
+
+const log = pino({ level: 'silent' });
+let dir: string;
+const open: { db: Db; queue?: JobQueue }[] = [];
+
+async function database(): Promise<Db> {
+  dir ??= fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-jobs-'));
+  const db = openDb({ databaseUrl: '', sqliteFile: path.join(dir, 'mirevo.db') });
+  await migrateToLatest(db);
+  open.push({ db });
+  return db;
+}
+
+function queueOn(db: Db, handler: JobHandler<{ n: number }>, concurrency = 2, maxAttempts = 3): JobQueue {
+  const queue = createLocalQueue({
+    db,
+    handlers: new Map([['test', handler as JobHandler]]),
+    concurrency,
+    maxAttempts,
+    log,
+    pollMs: 20,
+    retryDelayMs: 0,
+  });
+  open.find((o) => o.db === db)!.queue = queue;
+  return queue;
+}
+
+afterEach(async () => {
+  for (const o of open.splice(0)) {
+    await o.queue?.stop();
+    await o.db.destroy().catch(() => {});
+  }
+  if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  dir = undefined as never;
+});
+
+const statuses = (db: Db) =>
+  db.selectFrom('jobs').select(['status', 'attempts', 'data']).orderBy('created_at').execute();
+
+describe('the in-process job queue', () => {
+  it('runs every job exactly once across its workers', async () => {
+    const db = await database();
+    const seen: number[] = [];
+    let atOnce = 0;
+    let most = 0;
+    const queue = queueOn(
+      db,
+      {
+        run: async ({ n }) => {
+          most = Math.max(most, ++atOnce);
+          await new Promise((r) => setTimeout(r, 10));
+          seen.push(n);
+          atOnce--;
+        },
+        giveUp: async () => {},
+      },
+      3,
+    );
+    await queue.start();
+    for (let n = 0; n < 12; n++) await queue.enqueue(db, 'test', { n });
+    await queue.drained();
+    expect(seen.sort((a, b) => a - b)).toEqual([...Array(12).keys()]);
+    expect(most).toBe(3);
+    expect((await statuses(db)).every((j) => j.status === 'done' && j.attempts === 1)).toBe(true);
+  });
+
+  it('retries a failing job and gives it up after the last attempt', async () => {
+    const db = await database();
+    let runs = 0;
+    const givenUp: number[] = [];
+    const queue = queueOn(db, {
+      run: async () => {
+        runs++;
+        throw new Error('disk full');
+      },
+      giveUp: async ({ n }) => void givenUp.push(n),
+    });
+    await queue.start();
+    await queue.enqueue(db, 'test', { n: 7 });
+    await queue.drained();
+    expect(runs).toBe(3);
+    expect(givenUp).toEqual([7]);
+    expect(await statuses(db)).toMatchObject([{ status: 'failed', attempts: 3 }]);
+  });
+
+  it('a job queued inside a transaction that rolls back never runs', async () => {
+    const db = await database();
+    let runs = 0;
+    const queue = queueOn(db, { run: async () => void runs++, giveUp: async () => {} });
+    await queue.start();
+    await db
+      .transaction()
+      .execute(async (trx) => {
+        await queue.enqueue(trx, 'test', { n: 1 });
+        throw new Error('the work could not be written');
+      })
+      .catch(() => {});
+    await queue.drained();
+    expect(runs).toBe(0);
+    expect(await statuses(db)).toEqual([]);
+  });
+
+  it('a stopped job goes back to the queue without using up an attempt', async () => {
+    const db = await database();
+    let started!: () => void;
+    const running = new Promise<void>((r) => (started = r));
+    const first = queueOn(db, {
+      run: (_d, { signal }) =>
+        new Promise((_resolve, reject) => {
+          started();
+          signal.addEventListener('abort', () => reject(new JobAborted()));
+        }),
+      giveUp: async () => {},
+    });
+    await first.start();
+    await first.enqueue(db, 'test', { n: 1 });
+    await running;
+    await first.stop();
+    expect(await statuses(db)).toMatchObject([{ status: 'queued', attempts: 0 }]);
+  });
+
+  it('a job cut off by a dying process runs again once on the next start', async () => {
+    // The first process dies mid-job: its database connection is gone and its handler never returns.
+    const dead = await database();
+    let cutOff!: () => void;
+    const running = new Promise<void>((r) => (cutOff = r));
+    const before = queueOn(dead, {
+      run: () => {
+        cutOff();
+        return new Promise(() => {});
+      },
+      giveUp: async () => {},
+    });
+    await before.start();
+    await before.enqueue(dead, 'test', { n: 42 });
+    await running;
+    open.find((o) => o.db === dead)!.queue = undefined;
+    await dead.destroy();
+
+    const db = await database();
+    const runs: { n: number; attempt: number }[] = [];
+    const after = queueOn(db, {
+      run: async ({ n }, { attempt }) => void runs.push({ n, attempt }),
+      giveUp: async () => {},
+    });
+    await after.start();
+    await after.drained();
+    expect(runs).toEqual([{ n: 42, attempt: 2 }]);
+    expect(await statuses(db)).toMatchObject([{ status: 'done', attempts: 2 }]);
+  });
+});
+
+describe.runIf(process.env.MIREVO_TEST_DATABASE_URL)('the pg-boss job queue', () => {
+  it('runs each job once, never one whose transaction rolled back, and gives up a failing one', async () => {
+    const url = process.env.MIREVO_TEST_DATABASE_URL!;
+    const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    const db = openDb({ databaseUrl: url, sqliteFile: '', pgSchema: schema });
+    await migrateToLatest(db);
+    const seen: number[] = [];
+    const givenUp: number[] = [];
+    const queue = createPgBossQueue({
+      db,
+      handlers: new Map([
+        [
+          'test',
+          {
+            run: async ({ n }: { n: number }) => {
+              if (n < 0) throw new Error('always fails');
+              seen.push(n);
+            },
+            giveUp: async ({ n }: { n: number }) => void givenUp.push(n),
+          } as JobHandler,
+        ],
+      ]),
+      concurrency: 3,
+      maxAttempts: 2,
+      log,
+      pollMs: 500,
+      retryDelayMs: 0,
+      connectionString: url,
+      schema: `${schema}_boss`,
+    });
+    try {
+      await queue.start();
+      for (let n = 0; n < 6; n++) {
+        await db.transaction().execute((trx) => queue.enqueue(trx, 'test', { n }));
+      }
+      await db
+        .transaction()
+        .execute(async (trx) => {
+          await queue.enqueue(trx, 'test', { n: 99 });
+          throw new Error('rolled back');
+        })
+        .catch(() => {});
+      await queue.enqueue(db, 'test', { n: -1 });
+      await queue.drained();
+      expect(seen.sort((a, b) => a - b)).toEqual([0, 1, 2, 3, 4, 5]);
+      expect(givenUp).toEqual([-1]);
+    } finally {
+      await queue.stop();
+      await db.destroy();
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.query(`DROP SCHEMA IF EXISTS ${schema}_boss CASCADE`);
+      await admin.end();
+    }
+  }, 60_000);
+});
