@@ -2,10 +2,9 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phone, screenshot, startServer, type TestServer } from './harness';
+import { demoCache, launchBrowser, phone, screenshot, startServer, type TestServer } from './harness';
 
 const root = path.resolve(import.meta.dirname, '../..');
-const demoCache = path.join(import.meta.dirname, '.cache/demo');
 
 interface User {
   _id: string;
@@ -38,6 +37,22 @@ async function signedInPhone(browser: Browser, user: User): Promise<{ context: B
     }
   }, user);
   return { context, page };
+}
+
+/**
+ * Opens the works list the way a link inside the app does: from the home tab, once the entry page has handed
+ * the cached user over to it (an address opened at launch sits above the entry page, which then relaunches).
+ */
+async function openWorks(page: Page, server: TestServer, query = '') {
+  await page.goto(`${server.url}/?os=android&attribution_channel=#/pages/home/home`);
+  await expect.poll(() => visibleRoute(page), { timeout: 20_000 }).toBe('pages/home/home');
+  await expect
+    .poll(() => page.locator('section.page-host[data-route="pages/login/login"]').count(), {
+      timeout: 10_000,
+    })
+    .toBe(0);
+  await page.evaluate((q) => (location.hash = `#/pages/works_mine/works_mine${q}`), query);
+  await expect.poll(() => visibleRoute(page)).toBe('pages/works_mine/works_mine');
 }
 
 /** The data of every user_works call the page sends. */
@@ -112,8 +127,7 @@ describe('my works', () => {
   it('filters, sorts, pages to the end and deletes two works in management mode', async () => {
     const { context, page } = await signedInPhone(browser, me);
     const seen = worksCalls(page);
-    await page.goto(`${server.url}/#/pages/works_mine/works_mine`);
-    await expect.poll(() => visibleRoute(page)).toBe('pages/works_mine/works_mine');
+    await openWorks(page, server);
     await expect.poll(() => works(page).count()).toBe(20);
     await idle(page);
     // The list fills the screen below the notice line once measured.
@@ -229,7 +243,7 @@ describe('my works', () => {
   it('an empty list shows the placeholder, which leads to the home tab', async () => {
     const fresh = await signInDevice(server, 'works-e2e-empty');
     const { context, page } = await signedInPhone(browser, fresh);
-    await page.goto(`${server.url}/#/pages/works_mine/works_mine?category=dance`);
+    await openWorks(page, server, '?category=dance');
     await expect.poll(() => page.getByTestId('app-placeholder-view').isVisible()).toBe(true);
     await idle(page);
     await expect.poll(() => page.locator('[data-menu="category"]').innerText()).toBe('跳舞');
