@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phone, screenshot, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phone, screenshot, useServerAndBrowser, visibleRoute } from './harness';
 
 interface SeenCall {
   name: string;
@@ -19,20 +19,10 @@ function recordCalls(page: Page): SeenCall[] {
   return seen;
 }
 
-const visibleRoute = (page: Page) => page.locator('section.page-host:visible').getAttribute('data-route');
 const call = (seen: SeenCall[], name: string) => seen.find((c) => c.name === name);
 
 describe('app launch', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const live = useServerAndBrowser();
 
   it.each([
     ['ios', 'os=ios&attribution_channel=', 'IOS', 'ios', ['idfa', 'idfv']],
@@ -41,9 +31,9 @@ describe('app launch', () => {
   ])(
     'on %s reports the activation, fetches config and reaches the sign-in page',
     async (os, query, platform, channel, ids) => {
-      const { context, page } = await phone(browser);
+      const { context, page } = await phone(live.browser);
       const seen = recordCalls(page);
-      await page.goto(`${server.url}/?${query}`);
+      await page.goto(`${live.server.url}/?${query}`);
       await expect.poll(() => visibleRoute(page)).toBe('pages/login/login');
       await expect.poll(() => seen.map((c) => c.name).sort()).toEqual(['app_active', 'config']);
       for (const name of ['app_active', 'config']) {
@@ -69,9 +59,9 @@ describe('app launch', () => {
   );
 
   it('a plain browser launches as Android without attribution SDK', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(live.browser);
     const seen = recordCalls(page);
-    await page.goto(server.url);
+    await page.goto(live.server.url);
     await expect.poll(() => call(seen, 'app_active')).toBeTruthy();
     expect(call(seen, 'app_active')!.data).toMatchObject({ platform: 'ANDROID', channel: 'android_default' });
     expect(call(seen, 'app_active')!.data).not.toHaveProperty('android_id');
@@ -79,9 +69,9 @@ describe('app launch', () => {
   });
 
   it('a failing identifier step still sends the activation report', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(live.browser);
     const seen = recordCalls(page);
-    await page.goto(`${server.url}/?os=android&attribution_channel=abc&device_id=oaid_fail`);
+    await page.goto(`${live.server.url}/?os=android&attribution_channel=abc&device_id=oaid_fail`);
     await expect.poll(() => call(seen, 'app_active')).toBeTruthy();
     const data = call(seen, 'app_active')!.data;
     expect(data).toMatchObject({ channel: 'android_oceanengine_abc', android_id: expect.any(String) });
@@ -90,7 +80,7 @@ describe('app launch', () => {
   });
 
   it('a call whose sign-in the backend no longer accepts clears the user and relaunches the sign-in page', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(live.browser);
     await context.addInitScript(() => {
       if (!sessionStorage.getItem('seeded')) {
         sessionStorage.setItem('seeded', '1');
@@ -108,7 +98,7 @@ describe('app launch', () => {
         answers.push({ name: match[1]!, code: ((await response.json()) as { code?: unknown }).code });
     });
     // Open a page above the entry page, so the relaunch has something to close.
-    await page.goto(`${server.url}/?os=android&attribution_channel=#/pages/setting/setting`);
+    await page.goto(`${live.server.url}/?os=android&attribution_channel=#/pages/setting/setting`);
     await expect.poll(() => answers.find((a) => a.name === 'app_active')?.code).toBe(4);
     expect(call(seen, 'app_active')!.data).toMatchObject({ user_id: 'a1b2c3', token: 'expired-token' });
     await expect.poll(() => visibleRoute(page)).toBe('pages/login/login');
@@ -122,8 +112,8 @@ describe('app launch', () => {
   });
 
   it("the tab bar's middle button opens the camera screen from the bottom", async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(`${server.url}/#/pages/home/home`);
+    const { context, page } = await phone(live.browser);
+    await page.goto(`${live.server.url}/#/pages/home/home`);
     await expect.poll(() => visibleRoute(page)).toBe('pages/home/home');
     const slidesFromBottom = page.waitForSelector(
       'section.page-host--enter-bottom[data-route="pages/camear/camear"]',
@@ -135,7 +125,7 @@ describe('app launch', () => {
     await page.getByTestId('tab-mid').click();
     await slidesFromBottom;
     await expect.poll(() => visibleRoute(page)).toBe('pages/camear/camear');
-    expect(page.url()).toBe(`${server.url}/#/pages/camear/camear`);
+    expect(page.url()).toBe(`${live.server.url}/#/pages/camear/camear`);
     await context.close();
   });
 });

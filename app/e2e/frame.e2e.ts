@@ -1,26 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phone, screenshot, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phone, screenshot, useServerAndBrowser, visibleRoute } from './harness';
 
 const visible = (page: Page) => page.locator('section.page-host:visible');
-const visibleRoute = (page: Page) => visible(page).getAttribute('data-route');
 const visibleId = (page: Page) => visible(page).getAttribute('data-page-id');
 
 describe('page frame', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const live = useServerAndBrowser();
 
   it('switches through the four tabs, each tab page staying alive', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(`${server.url}/#/pages/home/home`);
+    const { context, page } = await phone(live.browser);
+    await page.goto(`${live.server.url}/#/pages/home/home`);
     const bar = page.getByTestId('tab-bar');
     await expect.poll(() => visibleRoute(page)).toBe('pages/home/home');
     await expect.poll(() => page.locator('#splash').count()).toBe(0);
@@ -37,7 +27,7 @@ describe('page frame', () => {
       await bar.getByRole('button', { name: text }).click();
       await expect.poll(() => visibleRoute(page)).toBe(route);
       expect(await bar.locator('[aria-current="page"]').innerText()).toBe(text);
-      await expect.poll(() => page.url()).toBe(`${server.url}/#/${route}`);
+      await expect.poll(() => page.url()).toBe(`${live.server.url}/#/${route}`);
     }
     await screenshot(page, 'tab-bar-after-switching');
     // Back on the first tab: the same page instance, not a new one.
@@ -47,8 +37,8 @@ describe('page frame', () => {
   });
 
   it('opens a page over a tab by its address, and the browser back returns to that tab', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(`${server.url}/#/pages/profile/profile`);
+    const { context, page } = await phone(live.browser);
+    await page.goto(`${live.server.url}/#/pages/profile/profile`);
     await expect.poll(() => visibleRoute(page)).toBe('pages/profile/profile');
     await expect.poll(() => page.locator('#splash').count()).toBe(0);
     const profileId = await visibleId(page);
@@ -80,14 +70,14 @@ describe('page frame', () => {
     await expect.poll(() => visibleRoute(page)).toBe('pages/profile/profile');
     expect(await visibleId(page)).toBe(profileId);
     expect(await scrollTop()).toBe(900);
-    await expect.poll(() => page.url()).toBe(`${server.url}/#/pages/profile/profile`);
+    await expect.poll(() => page.url()).toBe(`${live.server.url}/#/pages/profile/profile`);
     expect(await page.locator('section.page-host').count()).toBe(1);
     await context.close();
   });
 
   it('goes back with the title bar arrow and shows the menu button where the page table asks', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(`${server.url}/#/pages/terms/terms`);
+    const { context, page } = await phone(live.browser);
+    await page.goto(`${live.server.url}/#/pages/terms/terms`);
     await expect.poll(() => visibleRoute(page)).toBe('pages/terms/terms');
     await expect.poll(() => page.locator('#splash').count()).toBe(0);
     const bar = visible(page).getByTestId('title-bar');
@@ -97,12 +87,12 @@ describe('page frame', () => {
     await screenshot(page, 'title-bar-menu');
     await bar.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => visibleRoute(page)).toBe('pages/login/login');
-    await expect.poll(() => page.url()).toBe(`${server.url}/#/pages/login/login`);
+    await expect.poll(() => page.url()).toBe(`${live.server.url}/#/pages/login/login`);
     await context.close();
   });
 
   it('a swipe from the left edge goes back, except on pages that switch it off', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(live.browser);
     const cdp = await context.newCDPSession(page);
     const swipe = async (fromX: number, toX: number) => {
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: fromX, y: 400 }] });
@@ -111,7 +101,7 @@ describe('page frame', () => {
       }
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
-    await page.goto(`${server.url}/#/pages/digital_human_creat/digital_human_creat`);
+    await page.goto(`${live.server.url}/#/pages/digital_human_creat/digital_human_creat`);
     await expect.poll(() => visibleRoute(page)).toBe('pages/digital_human_creat/digital_human_creat');
     await swipe(5, 250);
     await page.waitForTimeout(300);
@@ -125,7 +115,9 @@ describe('page frame', () => {
     expect(await visibleRoute(page)).toBe('pages/contact/contact');
     await swipe(5, 250);
     await expect.poll(() => visibleRoute(page)).toBe('pages/digital_human_creat/digital_human_creat');
-    await expect.poll(() => page.url()).toBe(`${server.url}/#/pages/digital_human_creat/digital_human_creat`);
+    await expect
+      .poll(() => page.url())
+      .toBe(`${live.server.url}/#/pages/digital_human_creat/digital_human_creat`);
 
     // The own-bar screen's back control closes it.
     await visible(page).getByRole('button', { name: '返回' }).click();
@@ -134,15 +126,15 @@ describe('page frame', () => {
   });
 
   it('keeps the device profile of the launch address for the session', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(`${server.url}/?os=ios&install_channel=huawei`);
+    const { context, page } = await phone(live.browser);
+    await page.goto(`${live.server.url}/?os=ios&install_channel=huawei`);
     await expect.poll(() => visibleRoute(page)).toBe('pages/login/login');
     const statusBar = () =>
       page.evaluate(() =>
         getComputedStyle(document.documentElement).getPropertyValue('--app-status-bar-height'),
       );
     expect(await statusBar()).toBe('20px');
-    await page.goto(`${server.url}/`);
+    await page.goto(`${live.server.url}/`);
     await expect.poll(() => visibleRoute(page)).toBe('pages/login/login');
     expect(await statusBar()).toBe('20px');
     await context.close();

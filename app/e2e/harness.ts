@@ -6,6 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 
 const root = path.resolve(import.meta.dirname, '../..');
 export const screenshotDir = path.join(import.meta.dirname, 'screenshots');
@@ -131,3 +132,27 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   await page.screenshot({ path: file });
   return file;
 }
+
+/**
+ * The real server and Chromium for one test file: both start before its first test and stop after its last.
+ * Read `server` and `browser` inside tests (they are set once the file's setup has run).
+ */
+export function useServerAndBrowser(env: Record<string, string> = {}): {
+  server: TestServer;
+  browser: Browser;
+} {
+  const live = {} as { server: TestServer; browser: Browser };
+  beforeAll(async () => {
+    live.server = await startServer(env);
+    live.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await live.browser?.close();
+    await live.server?.stop();
+  });
+  return live;
+}
+
+/** The route of the page on top of the stack. */
+export const visibleRoute = (page: Page): Promise<string | null> =>
+  page.locator('section.page-host:visible').getAttribute('data-route');

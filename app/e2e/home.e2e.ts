@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phone, screenshot, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phone, screenshot, type TestServer, useServerAndBrowser } from './harness';
 
 const home = (page: Page) => page.locator('section.page-host:visible [data-testid="home"]');
 const scrollTop = (page: Page) =>
@@ -26,20 +26,11 @@ async function openHome(page: Page, server: TestServer, query: string): Promise<
 }
 
 describe('home tab', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const live = useServerAndBrowser();
 
   it('on Android: sections, scrolled bar, a tool card, and 查看更多 opening the same-style tab', async () => {
-    const { context, page } = await phone(browser);
-    await openHome(page, server, '?os=android');
+    const { context, page } = await phone(live.browser);
+    await openHome(page, live.server, '?os=android');
     expect(await home(page).locator('[data-testid="home-small-tools"] img').count()).toBe(4);
     expect(await home(page).locator('[data-testid="home-banner"]').count()).toBeGreaterThan(1);
     expect(await home(page).locator('[data-testid="swiper-dots"] span').count()).toBe(
@@ -71,7 +62,7 @@ describe('home tab', () => {
     await home(page).locator('img[alt="图生视频"]').click();
     await expect
       .poll(() => page.url())
-      .toBe(`${server.url}/?os=android#/pages/image_2_video_creat/image_2_video_creat`);
+      .toBe(`${live.server.url}/?os=android#/pages/image_2_video_creat/image_2_video_creat`);
     await page.goBack();
     await expect.poll(() => home(page).count()).toBe(1);
     await page.waitForTimeout(300);
@@ -91,8 +82,8 @@ describe('home tab', () => {
   });
 
   it('hands a category to the same-style tab on later visits too, once each', async () => {
-    const { context, page } = await phone(browser);
-    await openHome(page, server, '?os=android');
+    const { context, page } = await phone(live.browser);
+    await openHome(page, live.server, '?os=android');
     const selected = page.locator(
       'section.page-host:visible [data-testid="category-bar"] [aria-selected="true"]',
     );
@@ -118,8 +109,8 @@ describe('home tab', () => {
   });
 
   it('on HarmonyOS: no small tool row, five cards in the bar, a strip opens its template', async () => {
-    const { context, page } = await phone(browser);
-    await openHome(page, server, '?os=harmonyos');
+    const { context, page } = await phone(live.browser);
+    await openHome(page, live.server, '?os=harmonyos');
     expect(await home(page).locator('[data-testid="home-small-tools"]').count()).toBe(0);
     await screenshot(page, 'home-harmonyos-top');
     await scrollTo(page, 400);
@@ -141,7 +132,7 @@ describe('home tab', () => {
       [sha, true],
       ['0'.repeat(64), false],
     ] as const) {
-      const { context, page } = await phone(browser);
+      const { context, page } = await phone(live.browser);
       // The backend names a newer version whose package lives at an https address.
       await page.route('**/fn/config', async (route) => {
         const reply = await (await route.fetch()).json();
@@ -160,7 +151,7 @@ describe('home tab', () => {
           headers: { 'content-type': 'application/vnd.android.package-archive' },
         }),
       );
-      await openHome(page, server, '?os=android');
+      await openHome(page, live.server, '?os=android');
       const pop = home(page).locator('[data-testid="version-update-pop"]');
       await expect.poll(() => pop.count()).toBe(1);
       expect(await pop.textContent()).toContain('V1.4.0');
@@ -181,22 +172,22 @@ describe('home tab', () => {
   });
 
   it('never offers the update on HarmonyOS', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(live.browser);
     await page.route('**/fn/config', async (route) => {
       const reply = await (await route.fetch()).json();
       reply.result.version = { version: '9.9.9', apk: 'https://dl.mirevo.test/a.apk', descs: [] };
       await route.fulfill({ json: reply });
     });
-    await openHome(page, server, '?os=harmonyos');
+    await openHome(page, live.server, '?os=harmonyos');
     await page.waitForTimeout(500);
     expect(await home(page).locator('[data-testid="version-update-pop"]').count()).toBe(0);
     await context.close();
   });
 
   it('asks an oppo install to accept the usage rules once', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(live.browser);
     const query = '?os=android&install_channel=oppo&attribution_channel=';
-    await page.goto(`${server.url}/${query}#/pages/home/home`);
+    await page.goto(`${live.server.url}/${query}#/pages/home/home`);
     const notice = page.getByText('ToviAI模型使用规范提示').filter({ visible: true });
     await expect.poll(() => notice.count()).toBe(1);
     await page.waitForTimeout(400);
@@ -211,12 +202,12 @@ describe('home tab', () => {
   });
 
   it('keeps the loading view while home_index fails, and loads when the network comes back', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(live.browser);
     let refuse = true;
     await page.route('**/fn/home_index', (route) =>
       refuse ? route.abort('internetdisconnected') : route.continue(),
     );
-    await page.goto(`${server.url}/?os=android#/pages/home/home`);
+    await page.goto(`${live.server.url}/?os=android#/pages/home/home`);
     const loading = home(page).locator('[data-testid="app-ai-loading-view"]');
     await expect.poll(() => loading.count()).toBe(1);
     expect(await loading.textContent()).toContain('AI加载中...');

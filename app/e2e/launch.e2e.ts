@@ -1,22 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, phone, screenshot, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { phone, screenshot, useServerAndBrowser } from './harness';
 
 describe('launch', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const live = useServerAndBrowser();
 
   it('opens the entry page and then takes the launch picture away', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(server.url);
+    const { context, page } = await phone(live.browser);
+    await page.goto(live.server.url);
     const splash = page.locator('#splash');
     // The launch picture is ready under the splash from the first paint.
     expect(
@@ -26,7 +16,7 @@ describe('launch', () => {
     await expect
       .poll(() => page.locator('section.page-host:visible').getAttribute('data-route'))
       .toBe('pages/login/login');
-    await expect.poll(() => page.url()).toBe(`${server.url}/#/pages/login/login`);
+    await expect.poll(() => page.url()).toBe(`${live.server.url}/#/pages/login/login`);
     await screenshot(page, 'launch-entry-page');
     await context.close();
   });

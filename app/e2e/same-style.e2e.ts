@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phone, screenshot, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phone, screenshot, useServerAndBrowser } from './harness';
 
 interface SeenCall {
   name: string;
@@ -40,21 +40,12 @@ async function swipe(page: Page, fromX: number, toX: number, y = 400): Promise<v
 }
 
 describe('same-style tab', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const live = useServerAndBrowser();
 
   it('browses categories by tap and swipe, changes chips, loads more and opens a template', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(live.browser);
     const seen = recordCalls(page);
-    await page.goto(`${server.url}/#/pages/same_style/same_style`);
+    await page.goto(`${live.server.url}/#/pages/same_style/same_style`);
 
     // Every category's list loads its first page at once.
     await expect.poll(() => tab(page).locator('[data-testid="template-list"]').count()).toBe(4);
@@ -115,13 +106,13 @@ describe('same-style tab', () => {
     await card.click();
     await expect
       .poll(() => page.url())
-      .toBe(`${server.url}/#/pages/image_2_video_success/image_2_video_success?id=${id}`);
+      .toBe(`${live.server.url}/#/pages/image_2_video_success/image_2_video_success?id=${id}`);
     await context.close();
   });
 
   it('opens funny films without an id and portraits by id', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(`${server.url}/#/pages/same_style/same_style`);
+    const { context, page } = await phone(live.browser);
+    await page.goto(`${live.server.url}/#/pages/same_style/same_style`);
     await tab(page).locator('[data-testid="category-bar"] button', { hasText: 'AI写真' }).click();
     await expect.poll(() => selectedTitle(page)).toBe('AI写真');
     const portrait = list(page, 'photo').locator('[data-testid="template-card"]').first();
@@ -130,7 +121,7 @@ describe('same-style tab', () => {
     await screenshot(page, 'same-style-photo');
     const id = await portrait.getAttribute('data-id');
     await portrait.click();
-    await expect.poll(() => page.url()).toBe(`${server.url}/#/pages/photo_creat/photo_creat?id=${id}`);
+    await expect.poll(() => page.url()).toBe(`${live.server.url}/#/pages/photo_creat/photo_creat?id=${id}`);
     await expect.poll(() => page.locator('[data-testid="unfinished"]:visible').count()).toBe(1);
     await page.goBack();
 
@@ -138,7 +129,7 @@ describe('same-style tab', () => {
     const funny = list(page, 'short_film').locator('[data-testid="template-card"]').first();
     await expect.poll(() => funny.count()).toBe(1);
     await funny.click();
-    await expect.poll(() => page.url()).toBe(`${server.url}/#/pages/funy_video/funy_video`);
+    await expect.poll(() => page.url()).toBe(`${live.server.url}/#/pages/funy_video/funy_video`);
     await context.close();
   });
 });

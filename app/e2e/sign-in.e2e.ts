@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phone, screenshot, startServer, type TestServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { phone, screenshot, useServerAndBrowser, visibleRoute } from './harness';
 
-const visibleRoute = (page: Page) => page.locator('section.page-host:visible').getAttribute('data-route');
 const cachedUser = (page: Page) =>
   page.evaluate(
     () =>
@@ -11,29 +10,20 @@ const cachedUser = (page: Page) =>
 const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true });
 
 describe('sign-in', () => {
-  let server: TestServer;
-  let browser: Browser;
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const live = useServerAndBrowser();
 
   /** The code the console provider wrote for a number, once it is in the server's log. */
   async function codeFor(mobile: string, nth = 0): Promise<string> {
     const pattern = new RegExp(`SMS code for ${mobile}: (\\d{6})`, 'g');
     await expect
-      .poll(() => [...server.log().matchAll(pattern)].length, { timeout: 10_000 })
+      .poll(() => [...live.server.log().matchAll(pattern)].length, { timeout: 10_000 })
       .toBeGreaterThan(nth);
-    return [...server.log().matchAll(pattern)][nth]![1]!;
+    return [...live.server.log().matchAll(pattern)][nth]![1]!;
   }
 
   it('signs in by SMS on an Android profile, through the agreement dialog', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(`${server.url}/?os=android&attribution_channel=`);
+    const { context, page } = await phone(live.browser);
+    await page.goto(`${live.server.url}/?os=android&attribution_channel=`);
     await expect.poll(() => visibleRoute(page)).toBe('pages/login/login');
     await button(page, '手机号登录').waitFor();
     expect(await page.locator('.login__method').allInnerTexts()).toEqual(['通过抖音登录', '手机号登录']);
@@ -58,7 +48,7 @@ describe('sign-in', () => {
     // A second tap during the countdown sends nothing.
     await screen.getByTestId('sms-send').click();
     await page.waitForTimeout(500);
-    expect([...server.log().matchAll(new RegExp(`SMS code for ${mobile}`, 'g'))]).toHaveLength(1);
+    expect([...live.server.log().matchAll(new RegExp(`SMS code for ${mobile}`, 'g'))]).toHaveLength(1);
     await screen.getByPlaceholder('请输入验证码').fill(code);
     await screenshot(page, 'sign-in-mobile');
 
@@ -70,8 +60,8 @@ describe('sign-in', () => {
   });
 
   it('"跳过登录" on an iOS profile, then binding a number on the mobile page', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(`${server.url}/?os=ios`);
+    const { context, page } = await phone(live.browser);
+    await page.goto(`${live.server.url}/?os=ios`);
     await button(page, '跳过登录').waitFor();
     expect(await page.locator('.login__method').allInnerTexts()).toEqual([
       '通过Apple登录',
@@ -102,9 +92,9 @@ describe('sign-in', () => {
   });
 
   it('carrier one-tap on a profile that has it: the carrier page, then the home tab', async () => {
-    const { context, page } = await phone(browser);
+    const { context, page } = await phone(live.browser);
     await page.goto(
-      `${server.url}/?os=android&attribution_channel=&univerify=1&univerify_mobile=13700001111`,
+      `${live.server.url}/?os=android&attribution_channel=&univerify=1&univerify_mobile=13700001111`,
     );
     await button(page, '手机号一键登录').waitFor();
     await page.getByRole('checkbox', { name: '同意协议' }).click();
@@ -136,8 +126,8 @@ describe('sign-in', () => {
   });
 
   it('Apple sign-in on iOS: cancelling changes nothing, approving signs in', async () => {
-    const { context, page } = await phone(browser);
-    await page.goto(`${server.url}/?os=ios`);
+    const { context, page } = await phone(live.browser);
+    await page.goto(`${live.server.url}/?os=ios`);
     await page.getByRole('checkbox', { name: '同意协议' }).click();
     await button(page, '通过Apple登录').click();
     const sheet = page.getByTestId('standin-sheet');

@@ -89,7 +89,7 @@ async function scrollToEnd(page: Page) {
 /** A finger dragging the list down by 200 px (touch events through the DevTools protocol). */
 async function pullDown(page: Page) {
   const cdp = await page.context().newCDPSession(page);
-  const touch = (type: string, y: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x: 195, y }],
@@ -135,7 +135,7 @@ describe('my works', () => {
       .poll(() => page.getByTestId('works-list').evaluate((el) => el.getBoundingClientRect().height))
       .toBeGreaterThan(600);
     await page.waitForFunction(() =>
-      [...document.querySelectorAll('.work__cover')]
+      Array.from(document.querySelectorAll('.work__cover'))
         .slice(0, 4)
         .every((i) => (i as HTMLImageElement).complete),
     );
