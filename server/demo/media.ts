@@ -10,7 +10,7 @@ import { dancer, particles, POSES, stage, type Motif, type Palette } from './dra
 
 type PictureFormat = 'jpg' | 'png' | 'webp';
 
-export interface DanceSpec {
+export interface DanceRecipe {
   palette: Palette;
   motif: Motif;
   seed: number;
@@ -23,7 +23,7 @@ export interface DanceSpec {
   duo: boolean;
 }
 
-export interface MotionSpec {
+export interface MotionRecipe {
   /** the still the motion starts from, drawn at twice the output size */
   source: string;
   width: number;
@@ -127,21 +127,28 @@ export class MediaSet {
    * A dancing figure on a moving stage: a 360 × 640 H.264 clip of `seconds`, its cover (600 × 800, the stage
    * with the figure in its first pose) and an animated 3:4 preview cut from the clip.
    */
-  dance(name: string, spec: DanceSpec, seconds = 3): { video: string; cover: string; gif: string } {
+  dance(name: string, recipe: DanceRecipe, seconds = 3): { video: string; cover: string; gif: string } {
     const video = this.claim(name, 'mp4');
     const gif = this.claim(`${name}_preview`, 'webp');
     const cover = this.picture(`${name}_cover`, async () => {
       const fig = await sharp(
         Buffer.from(
-          dancer(400, 640, POSES[spec.pose % POSES.length]!, spec.color, spec.palette.accent, spec.outfit),
+          dancer(
+            400,
+            640,
+            POSES[recipe.pose % POSES.length]!,
+            recipe.color,
+            recipe.palette.accent,
+            recipe.outfit,
+          ),
         ),
       )
         .png()
         .toBuffer();
-      const bg = await sharp(Buffer.from(stage(600, 800, spec.palette, spec.motif, spec.seed)))
+      const bg = await sharp(Buffer.from(stage(600, 800, recipe.palette, recipe.motif, recipe.seed)))
         .png()
         .toBuffer();
-      if (!spec.duo) return sharp(bg).composite([{ input: fig, left: 100, top: 110 }]);
+      if (!recipe.duo) return sharp(bg).composite([{ input: fig, left: 100, top: 110 }]);
       const small = await sharp(fig).resize(300, 480).toBuffer();
       return sharp(bg).composite([
         { input: small, left: 20, top: 230 },
@@ -149,16 +156,23 @@ export class MediaSet {
       ]);
     });
     this.clip(video, async () => {
-      const bg = await this.layer(`${name}_bg`, stage(432, 768, spec.palette, spec.motif, spec.seed));
+      const bg = await this.layer(`${name}_bg`, stage(432, 768, recipe.palette, recipe.motif, recipe.seed));
       await Promise.all(
         POSES.map((pose, i) =>
           this.layer(
             `${name}_pose${i}`,
-            dancer(240, 400, pose, spec.color, spec.palette.accent, spec.outfit),
+            dancer(240, 400, pose, recipe.color, recipe.palette.accent, recipe.outfit),
           ),
         ),
       );
-      const fx = await this.tiledParticles(`${name}_fx`, 360, 640, spec.particles, spec.palette, spec.seed);
+      const fx = await this.tiledParticles(
+        `${name}_fx`,
+        360,
+        640,
+        recipe.particles,
+        recipe.palette,
+        recipe.seed,
+      );
       const poses = path.join(this.layersDir, `${name}_pose%d.png`);
       await ffmpeg([
         // Stills are decoded once and repeated by the loop filter rather than decoded for every frame.
@@ -170,7 +184,7 @@ export class MediaSet {
           `[0:v]loop=loop=-1:size=1,fps=24,crop=360:640:x='36+36*sin(2*PI*t/${seconds})':y='64+60*sin(2*PI*t/${seconds}+1)',hue=h='12*sin(2*PI*t/${seconds})'[b]`,
           `[2:v]loop=loop=-1:size=1,fps=24[fx]`,
           `[b][fx]overlay=x=0:y='-mod(t*70\\,640)'[b2]`,
-          ...(spec.duo
+          ...(recipe.duo
             ? [
                 `[1:v]fps=24,scale=180:300,split[d1][d2]`,
                 `[b2][d1]overlay=x='W/2-w+6+10*sin(2*PI*t*1.3)':y='H-h-44-abs(14*sin(2*PI*t*2))'[b3]`,
@@ -189,38 +203,38 @@ export class MediaSet {
   }
 
   /** A clip made from one still: slow push-in, drift, optional sway and floating particles. */
-  motion(name: string, spec: MotionSpec, out: 'mp4' | 'webp' = 'mp4'): string {
+  motion(name: string, recipe: MotionRecipe, out: 'mp4' | 'webp' = 'mp4'): string {
     const rel = this.claim(name, out);
     this.clip(rel, async () => {
-      const src = await this.layer(`${name}_src`, spec.source);
-      const { width: w, height: h, seconds } = spec;
+      const src = await this.layer(`${name}_src`, recipe.source);
+      const { width: w, height: h, seconds } = recipe;
       const frames = Math.round(seconds * 24);
       // Sway needs a margin so the turned picture never shows its corners.
-      const pad = spec.sway ? 1.16 : 1;
+      const pad = recipe.sway ? 1.16 : 1;
       const zw = Math.round((w * pad) / 2) * 2;
       const zh = Math.round((h * pad) / 2) * 2;
-      const [z0, z1] = spec.zoom;
+      const [z0, z1] = recipe.zoom;
       const chain = [
-        `[0:v]zoompan=z='${z0}+${z1 - z0}*on/${frames}':x='iw/2-iw/zoom/2+${spec.drift * 2}*(on/${frames}-0.5)':y='ih/2-ih/zoom/2':d=${frames}:s=${zw}x${zh}:fps=24`,
+        `[0:v]zoompan=z='${z0}+${z1 - z0}*on/${frames}':x='iw/2-iw/zoom/2+${recipe.drift * 2}*(on/${frames}-0.5)':y='ih/2-ih/zoom/2':d=${frames}:s=${zw}x${zh}:fps=24`,
       ];
-      if (spec.sway) chain.push(`rotate='${spec.sway}*sin(2*PI*t*1.6)':c=black,crop=${w}:${h}`);
+      if (recipe.sway) chain.push(`rotate='${recipe.sway}*sin(2*PI*t*1.6)':c=black,crop=${w}:${h}`);
       const inputs = ['-i', src];
       let graph = chain.join(',') + '[b]';
       let last = '[b]';
-      if (spec.particles) {
+      if (recipe.particles) {
         const fx = await this.tiledParticles(
           `${name}_fx`,
           w,
           h,
-          spec.particles.kind,
-          spec.particles.palette,
-          spec.particles.seed,
+          recipe.particles.kind,
+          recipe.particles.palette,
+          recipe.particles.seed,
         );
         inputs.push('-i', fx);
         const y =
-          spec.particles.speed >= 0
-            ? `mod(t*${spec.particles.speed}\\,${h})-${h}`
-            : `-mod(t*${-spec.particles.speed}\\,${h})`;
+          recipe.particles.speed >= 0
+            ? `mod(t*${recipe.particles.speed}\\,${h})-${h}`
+            : `-mod(t*${-recipe.particles.speed}\\,${h})`;
         graph += `;[1:v]loop=loop=-1:size=1,fps=24[fx];[b][fx]overlay=x=0:y='${y}'[p]`;
         last = '[p]';
       }
@@ -307,7 +321,7 @@ export class MediaSet {
     name: string,
     w: number,
     h: number,
-    kind: DanceSpec['particles'],
+    kind: DanceRecipe['particles'],
     palette: Palette,
     seed: number,
   ): Promise<string> {
