@@ -57,7 +57,7 @@ describe('page frame', () => {
 
     await page.evaluate(() => (window.location.hash = '#/pages/setting/setting'));
     await expect.poll(() => visibleRoute(page)).toBe('pages/setting/setting');
-    const bar = page.getByTestId('title-bar');
+    const bar = visible(page).getByTestId('title-bar');
     expect(await bar.locator('h1').innerText()).toBe('设置');
     expect(await page.getByTestId('tab-bar').count()).toBe(0);
     await expect

@@ -7,6 +7,7 @@ import type { AppConfig } from '@/globalData';
 import type { PageContext } from '@/pageContext';
 import { PAGES } from '@/pages';
 import type { UserRecord } from '@/tool/storage';
+import { templateRoute } from '@/tool/template';
 
 export const HOME_INDEX = 'home_index';
 export const RULE_NOTICE_KEY = 'app_rule_notice_pop_show';
@@ -119,25 +120,13 @@ export function bannerAction(path: unknown): BannerAction {
   return { op: 'push', url: url.startsWith('/') ? url : `/${url}` };
 }
 
-/** Opening a template from a picture strip (a narrower rule than the card's: funny short films open nothing). */
+/** Opening a template from a picture strip: the card rule, except that among short films only picture-to-video
+ * ("live_photo") templates open anything. */
 export function stripRoute(
   t: Partial<Pick<TemplateRecord, '_id' | 'category' | 'sub_category'>>,
 ): string | undefined {
-  const id = encodeURIComponent(String(t._id ?? ''));
-  switch (t.category) {
-    case 'dance':
-      return `/pages/dance_creat/dance_creat?id=${id}`;
-    case 'photo':
-      return `/pages/photo_creat/photo_creat?id=${id}`;
-    case 'painting':
-      return `/pages/text_2_image/text_2_image?id=${id}`;
-    case 'short_film':
-      return t.sub_category === 'live_photo'
-        ? `/pages/image_2_video_success/image_2_video_success?id=${id}`
-        : undefined;
-    default:
-      return undefined;
-  }
+  if (t.category === 'short_film' && t.sub_category !== 'live_photo') return undefined;
+  return templateRoute(t);
 }
 
 /** The update on offer: on Android only, whenever the backend's version differs from the app's own. */
