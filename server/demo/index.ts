@@ -1,14 +1,31 @@
 // The demo catalogue a fresh installation starts with: content plus the pictures, videos and voice samples it
 // references, all drawn here (sharp for pictures, ffmpeg for clips), nothing downloaded.
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
+import { readdirSync, readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { buildContent } from './content.js';
 import { MediaSet } from './media.js';
 
-/** Bump when the demo's content or drawings change: a cache with another stamp is rebuilt. */
-export const DEMO_VERSION = '1';
+/**
+ * The demo's version is a digest of its own sources (content, drawings, recipes), so any change to them makes a
+ * cache with another stamp be rebuilt, and two changes made side by side never need to agree on a number.
+ */
+export const DEMO_VERSION = sourceDigest(import.meta.dirname);
+
+function sourceDigest(dir: string): string {
+  const hash = createHash('sha256');
+  const files = readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((f) => /\.(ts|mjs|js|json|svg)$/.test(f))
+    .sort();
+  for (const rel of files)
+    hash
+      .update(rel)
+      .update('\0')
+      .update(readFileSync(path.join(dir, rel)));
+  return hash.digest('hex').slice(0, 16);
+}
 
 const STAMP = 'demo-version';
 
