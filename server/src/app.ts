@@ -16,6 +16,9 @@ import { Refusal, type FunctionDefinition, type RateGroup } from './functions/re
 import { createStore, type FileStore } from './storage/store.js';
 import { uploadRoutes } from './storage/uploads.js';
 import { verifySession } from './users/sessions.js';
+import { createLlmService, LlmError, type LlmService } from './llm/index.js';
+import { relayRoutes, RELAY_PATH } from './llm/relay.js';
+import { LLM_MESSAGES } from './llm/format.js';
 
 function reply(code: number, message: string, result: unknown = null): Reply {
   return { code, message, result };
@@ -55,6 +58,8 @@ export interface AppOptions {
   functions?: ReadonlyMap<string, FunctionDefinition>;
   /** Generation providers; made from the settings unless a test brings its own. */
   providers?: Providers;
+  /** The LLM service; made from the settings unless a test brings its own. */
+  llm?: LlmService;
 }
 
 export function openDatabase(settings: Settings): Db {
@@ -70,6 +75,7 @@ declare module 'fastify' {
     files: FileStore;
     /** Built with the app, started by the caller (`app.jobs.start()`), stopped when the app closes. */
     jobs: JobQueue;
+    llm: LlmService;
   }
 }
 
@@ -99,6 +105,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     log: app.log,
   });
   app.decorate('jobs', jobs);
+  const llm = opts.llm ?? createLlmService(settings, { db, files });
+  app.decorate('llm', llm);
   // preClose runs before every onClose hook, so running jobs let go while the database is still open.
   app.addHook('preClose', () => jobs.stop());
 
@@ -130,6 +138,15 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   app.setErrorHandler((err, req, res) => {
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
+    if (req.url.startsWith(RELAY_PATH)) {
+      const e =
+        status === 413
+          ? new LlmError(413, 'InvalidParameter', 'BadRequest', LLM_MESSAGES.tooLarge)
+          : status >= 500
+            ? new LlmError(500, 'InternalServiceError', 'InternalServerError', LLM_MESSAGES.busy)
+            : new LlmError(400, 'InvalidParameter', 'BadRequest', LLM_MESSAGES.badRequest);
+      return res.status(e.status).type('application/json; charset=utf-8').send(e.body());
+    }
     if (req.url.startsWith('/fn/')) {
       if (req.url.startsWith('/fn/ext_storage_co')) return res.status(200).send(null);
       return res.status(200).send(reply(1, status === 413 ? '内容过大' : BAD_INPUT));
@@ -183,6 +200,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
         settings,
         files,
         jobs,
+        llm,
         log: req.log,
         user,
         envelope: {
@@ -202,6 +220,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   }
 
   await uploadRoutes(app, { db, files, settings });
+  await relayRoutes(app, { settings, llm });
 
   if (files.driver === 'local') {
     fs.mkdirSync(settings.storage.filesDir, { recursive: true });

@@ -6,6 +6,7 @@ import contact from './contact.js';
 import dance_creat from './dance_creat.js';
 import ext_storage_co from './ext_storage_co.js';
 import home_index from './home_index.js';
+import llm_credential from './llm_credential.js';
 import login from './login.js';
 import login_apple from './login_apple.js';
 import login_douyin from './login_douyin.js';
@@ -19,6 +20,7 @@ import templates from './templates.js';
 import tools from './tools.js';
 import user from './user.js';
 import user_works from './user_works.js';
+import volcengine from './volcengine.js';
 
 /** The one table of backend functions, by name. */
 export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
@@ -30,6 +32,7 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     dance_creat,
     ext_storage_co,
     home_index,
+    llm_credential,
     login,
     login_apple,
     login_douyin,
@@ -43,5 +46,6 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     tools,
     user,
     user_works,
+    volcengine,
   ].map((f) => [f.name, f as unknown as FunctionDefinition]),
 );

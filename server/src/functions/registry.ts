@@ -4,6 +4,7 @@ import type { Db } from '../db/index.js';
 import type { JobQueue } from '../jobs/queue.js';
 import type { Settings } from '../settings.js';
 import type { FileStore } from '../storage/store.js';
+import type { LlmService } from '../llm/index.js';
 
 /** Who is calling and from where, read from the call envelope. */
 export interface CallEnvelope {
@@ -19,6 +20,8 @@ export interface FunctionContext {
   files: FileStore;
   /** The job queue; job functions queue inside their transaction. */
   jobs: JobQueue;
+  /** The chat engine (upstream or offline), relay credentials and request checks. */
+  llm: LlmService;
   log: FastifyBaseLogger;
   /** The signed-in caller, when the envelope carried a valid session. */
   user: { id: string; token: string } | null;
@@ -29,7 +32,7 @@ export interface FunctionContext {
 }
 
 /** Rate-limit groups: each has a per-IP and a per-user ceiling (settings). */
-export type RateGroup = 'signIn' | 'sms' | 'upload';
+export type RateGroup = 'signIn' | 'sms' | 'upload' | 'llm';
 
 export interface FunctionDefinition<S extends TSchema = TSchema> {
   name: string;
