@@ -14,6 +14,7 @@ import { createJobQueue, jobHandlers, type JobQueue } from './jobs/index.js';
 import { createProviders, type Providers } from './providers/index.js';
 import { Refusal, type FunctionDefinition, type RateGroup } from './functions/registry.js';
 import { createStore, type FileStore } from './storage/store.js';
+import { sharePageRoutes } from './showcase/sharePage.js';
 import { uploadRoutes } from './storage/uploads.js';
 import { verifySession } from './users/sessions.js';
 
@@ -202,6 +203,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   }
 
   await uploadRoutes(app, { db, files, settings });
+  await sharePageRoutes(app, { db, settings });
 
   if (files.driver === 'local') {
     fs.mkdirSync(settings.storage.filesDir, { recursive: true });
