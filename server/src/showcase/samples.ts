@@ -171,7 +171,7 @@ export async function addShowcaseSamples(
   files: FileStore,
   userId: string,
   mediaDir: string,
-  opts: { rounds?: number; now?: number } = {},
+  opts: { rounds?: number; now?: number; spacingMs?: number } = {},
 ): Promise<ShowcaseSampleReport> {
   const now = opts.now ?? Date.now();
   const copies = new Map<string, string>();
@@ -193,8 +193,13 @@ export async function addShowcaseSamples(
   }
   let works = 0;
   const rounds = opts.rounds ?? 1;
+  const spacing = opts.spacingMs ?? 5 * 60_000;
   for (let round = 0; round < rounds; round++) {
-    for (const s of SHOWCASE_SAMPLES) {
+    // Each round starts at another sample, so repeated rounds do not read as the same page again.
+    const order = SHOWCASE_SAMPLES.map(
+      (_, i) => SHOWCASE_SAMPLES[(i + round * 5) % SHOWCASE_SAMPLES.length]!,
+    );
+    for (const s of order) {
       const images = (await Promise.all((s.images ?? []).map(store))).filter((a): a is string => !!a);
       await publishShowcaseWork(db, files, {
         userId,
@@ -207,7 +212,7 @@ export async function addShowcaseSamples(
         tool: s.tool,
         inputs: s.inputs,
         quoteImage: await store(s.quote),
-        now: now - (works + 1) * 5 * 60_000,
+        now: now - (works + 1) * spacing,
       });
       works++;
     }
@@ -233,6 +238,6 @@ export async function ensureDemoShowcase(db: Db, files: FileStore, mediaDir: str
     .values({ ...DEMO_SHOWCASE_IDENTITY, user_id: user.id, created_at: Date.now() })
     .execute();
   // Enough works for a few pages of every category.
-  await addShowcaseSamples(db, files, user.id, mediaDir, { rounds: 4 });
+  await addShowcaseSamples(db, files, user.id, mediaDir, { rounds: 4, spacingMs: 7 * 60_000 });
   return true;
 }
