@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
-import type { Database, Db } from './schema.js';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import type { Database, Db, DbOrTrx } from './schema.js';
 import * as m0001 from './migrations/0001_initial.js';
 import * as m0100 from './migrations/0100_sign_in.js';
 import * as m0200 from './migrations/0200_works.js';
@@ -89,4 +89,9 @@ export async function migrateToLatest(db: Db): Promise<void> {
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
+}
+
+/** Whether a database (or a transaction on one) is PostgreSQL, for the few statements that differ. */
+export function isPostgres(db: DbOrTrx): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
