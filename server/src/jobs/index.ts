@@ -32,6 +32,7 @@ export function createJobQueue(opts: {
     handlers: opts.handlers,
     concurrency: settings.jobs.concurrency,
     maxAttempts: settings.jobs.maxAttempts,
+    maxRestarts: settings.jobs.maxRestarts,
     log: opts.log,
   };
   return settings.databaseUrl
