@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -171,6 +172,72 @@ describe('the in-process job queue', () => {
     await after.drained();
     expect(runs).toEqual([{ n: 42, attempt: 1 }]);
     expect(await statuses(db)).toMatchObject([{ status: 'done', attempts: 1 }]);
+  });
+
+  it('the scratch folder of a dead worker and the tool processes still working in it are ended', async () => {
+    const scratchRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-scratch-'));
+    const db = await database();
+    const dead = openDb({ databaseUrl: '', sqliteFile: path.join(dir, 'mirevo.db') });
+    open.push({ db: dead });
+    let child!: ChildProcess;
+    let folder = '';
+    let started!: () => void;
+    const running = new Promise<void>((r) => (started = r));
+    const dying = createLocalQueue({
+      db: dead,
+      handlers: new Map([
+        [
+          'test',
+          {
+            run: (_d: unknown, { scratch }: { scratch: string }) => {
+              folder = scratch;
+              fs.writeFileSync(path.join(scratch, 'frame.png'), 'x');
+              // Stands in for an ffmpeg render: a process that names a file in the scratch folder.
+              child = spawn(
+                process.execPath,
+                ['-e', 'setTimeout(() => {}, 600000)', path.join(scratch, 'out.mp4')],
+                {
+                  stdio: 'ignore',
+                },
+              );
+              started();
+              return new Promise(() => {});
+            },
+            giveUp: async () => {},
+          } as JobHandler,
+        ],
+      ]),
+      concurrency: 1,
+      maxAttempts: 3,
+      log,
+      pollMs: 20,
+      beatMs: 20,
+      staleMs: 150,
+      scratchRoot,
+    });
+    await dying.start();
+    await dying.enqueue(dead, 'test', { n: 1 });
+    await running;
+    await dead.destroy();
+    const exited = new Promise((r) => child.once('exit', r));
+
+    const survivor = createLocalQueue({
+      db,
+      handlers: new Map([['test', { run: async () => {}, giveUp: async () => {} } as JobHandler]]),
+      concurrency: 1,
+      maxAttempts: 3,
+      log,
+      pollMs: 20,
+      beatMs: 20,
+      staleMs: 150,
+      scratchRoot,
+    });
+    open.find((o) => o.db === db)!.queue = survivor;
+    await survivor.start();
+    await survivor.drained();
+    await exited;
+    expect(fs.existsSync(path.dirname(folder))).toBe(false);
+    fs.rmSync(scratchRoot, { recursive: true, force: true });
   });
 
   it('three crashes do not fail a job; only more restarts than allowed give it up', async () => {

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
 import type { Providers } from '../providers/index.js';
@@ -33,6 +34,7 @@ export function createJobQueue(opts: {
     concurrency: settings.jobs.concurrency,
     maxAttempts: settings.jobs.maxAttempts,
     maxRestarts: settings.jobs.maxRestarts,
+    scratchRoot: path.join(settings.dataDir, 'jobs'),
     log: opts.log,
   };
   return settings.databaseUrl

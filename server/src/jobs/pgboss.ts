@@ -1,6 +1,9 @@
+import os from 'node:os';
+import path from 'node:path';
 import { CompiledQuery } from 'kysely';
 import PgBoss from 'pg-boss';
 import { JobAborted, type JobQueue, type QueueOptions } from './queue.js';
+import { dropScratch, makeScratch, sweepScratch } from './scratch.js';
 import { workerPresence } from './workers.js';
 
 /**
@@ -18,6 +21,7 @@ export function createPgBossQueue(
   const staleMs = opts.staleMs ?? 30_000;
   const maxRestarts = opts.maxRestarts ?? 10;
   const presence = workerPresence(db, log, { beatMs: opts.beatMs ?? 5000, staleMs });
+  const scratchRoot = opts.scratchRoot ?? path.join(os.tmpdir(), 'mirevo-jobs');
   let monitor: NodeJS.Timeout | null = null;
   const boss = new PgBoss({
     connectionString: opts.connectionString,
@@ -49,6 +53,7 @@ export function createPgBossQueue(
   /** Jobs whose worker died go back to pg-boss's retry at once (a cut-off run, not a failure). */
   async function recover() {
     const alive = await presence.alive();
+    await sweepScratch(scratchRoot, alive, log);
     const orphans = await db
       .selectFrom('job_runs')
       .select(['job_id', 'queue', 'worker_id'])
@@ -109,10 +114,12 @@ export function createPgBossQueue(
                 )
                 .returning('failures')
                 .executeTakeFirstOrThrow();
+              const scratch = await makeScratch(scratchRoot, presence.id, job.id);
               try {
                 await handler.run(job.data, {
                   signal: controller.signal,
                   attempt: Number(run.failures) + 1,
+                  scratch,
                   log,
                 });
                 await db.deleteFrom('job_runs').where('job_id', '=', job.id).execute();
@@ -138,6 +145,7 @@ export function createPgBossQueue(
                 await handler.giveUp(job.data, { log });
               } finally {
                 running.delete(controller);
+                await dropScratch(scratch).catch(() => undefined);
               }
             },
           );

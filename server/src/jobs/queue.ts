@@ -1,6 +1,9 @@
 import crypto from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db, DbOrTrx } from '../db/index.js';
+import { dropScratch, makeScratch, sweepScratch } from './scratch.js';
 import { workerPresence } from './workers.js';
 
 /**
@@ -13,6 +16,8 @@ export interface JobContext {
   signal: AbortSignal;
   /** 1 for the first run. */
   attempt: number;
+  /** An empty folder of this run's own, removed when the run ends (and swept if its worker dies). */
+  scratch: string;
   log: FastifyBaseLogger;
 }
 
@@ -53,6 +58,8 @@ export interface QueueOptions {
   maxAttempts: number;
   /** Runs cut off by a dead worker before the job is given up (a job that keeps killing its process). */
   maxRestarts?: number;
+  /** Where runs get their scratch folders; the system's temporary folder when not given. */
+  scratchRoot?: string;
   /** Worker heartbeat period, and the silence after which a worker counts as dead (ms). */
   beatMs?: number;
   staleMs?: number;
@@ -89,6 +96,7 @@ export function createLocalQueue(opts: QueueOptions): JobQueue {
   const staleMs = opts.staleMs ?? 30_000;
   const maxRestarts = opts.maxRestarts ?? 10;
   const presence = workerPresence(db, log, { beatMs: opts.beatMs ?? 5000, staleMs });
+  const scratchRoot = opts.scratchRoot ?? path.join(os.tmpdir(), 'mirevo-jobs');
   let recovery: NodeJS.Timeout | null = null;
   let stopping: AbortController | null = null;
   let loops: Promise<void>[] = [];
@@ -143,8 +151,14 @@ export function createLocalQueue(opts: QueueOptions): JobQueue {
     if (!handler) return giveUp(job, `no handler for ${job.name}`);
     const controller = new AbortController();
     running.set(job.id, controller);
+    const scratch = await makeScratch(scratchRoot, presence.id, job.id);
     try {
-      await handler.run(JSON.parse(job.data), { signal: controller.signal, attempt: job.attempts, log });
+      await handler.run(JSON.parse(job.data), {
+        signal: controller.signal,
+        attempt: job.attempts,
+        scratch,
+        log,
+      });
       await finish(job.id, 'done');
     } catch (err) {
       if (err instanceof JobAborted || controller.signal.aborted) {
@@ -170,12 +184,14 @@ export function createLocalQueue(opts: QueueOptions): JobQueue {
         .execute();
     } finally {
       running.delete(job.id);
+      await dropScratch(scratch).catch(() => undefined);
     }
   }
 
   /** Puts jobs of dead workers back in the queue; a job cut off too often is given up. */
   async function recover() {
     const alive = await presence.alive();
+    await sweepScratch(scratchRoot, alive, log);
     const cutOff = await db
       .updateTable('jobs')
       .set((eb) => ({
