@@ -5,42 +5,26 @@ import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { demoCache, phone, screenshot, useServerAndBrowser, visibleRoute, type TestServer } from './harness';
+import {
+  ANDROID,
+  callFunction,
+  demoCache,
+  openSignedIn,
+  phone,
+  screenshot,
+  useServerAndBrowser,
+  visibleRoute,
+  type SignedInUser,
+  type TestServer,
+} from './harness';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
-interface User {
-  _id: string;
-  token: string;
-  dis_id: string;
-}
-
-async function fn(server: TestServer, name: string, data: Record<string, unknown> = {}) {
-  const res = await fetch(`${server.url}/fn/${name}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      channel: 'android',
-      platform: 'ANDROID',
-      package_name: 'com.korwen.mirevo',
-      ...data,
-    }),
-  });
-  return (await res.json()) as { code: number; message: string; result: any }; // eslint-disable-line @typescript-eslint/no-explicit-any
-}
-
-/** Opens a page the way a link inside the app does: from the home tab, once the entry page has let go. */
-async function open(page: Page, server: TestServer, route: string) {
-  await page.goto(`${server.url}/?os=android&attribution_channel=#/pages/home/home`);
-  await expect.poll(() => visibleRoute(page), { timeout: 20_000 }).toBe('pages/home/home');
-  await expect
-    .poll(() => page.locator('section.page-host[data-route="pages/login/login"]').count(), {
-      timeout: 10_000,
-    })
-    .toBe(0);
-  await page.evaluate((r) => (location.hash = `#/${r}`), route);
-  await expect.poll(() => visibleRoute(page)).toBe(route.split('?')[0]);
-}
+const fn = callFunction as (
+  server: TestServer,
+  name: string,
+  data?: Record<string, unknown>,
+) => Promise<{ code: number; message: string; result: any }>; // eslint-disable-line @typescript-eslint/no-explicit-any
 
 /** The data of every `works` call the app sends. */
 function worksCalls(page: Page): Record<string, unknown>[] {
@@ -69,19 +53,7 @@ const toast = (page: Page, text: string) => page.locator('.van-toast:visible').g
 
 describe('the works showcase', () => {
   const live = useServerAndBrowser();
-  let me: User;
-
-  async function signedInPhone() {
-    const { context, page } = await phone(live.browser);
-    await context.addInitScript((u) => {
-      if (!sessionStorage.getItem('seeded')) {
-        sessionStorage.setItem('seeded', '1');
-        localStorage.setItem('app_cache_user_data_key', JSON.stringify(u));
-      }
-    }, me);
-    // A bind-mobile prompt would cover the home tab: say it was offered already today.
-    return { context, page };
-  }
+  let me: SignedInUser;
 
   it('browses the categories, refreshes, pages on, and opens, saves, shares and reports a work', async () => {
     me = (await fn(live.server, 'login', { idCode: { AndroidID: 'showcase-e2e' }, deviceInfo: {} })).result;
@@ -95,9 +67,9 @@ describe('the works showcase', () => {
       },
       stdio: 'pipe',
     });
-    const { context, page } = await signedInPhone();
+    const { context, page } = await phone(live.browser);
     const calls = worksCalls(page);
-    await open(page, live.server, 'pages/works_show/works_show');
+    await openSignedIn(page, live.server, '/pages/works_show/works_show', { profile: ANDROID, user: me });
     const show = page.locator('[data-testid="works-show"]');
     const pageOf = (type: string) => show.locator(`[data-testid="works-show-page"][data-type="${type}"]`);
     await expect.poll(() => pageOf('all').locator('[data-testid="works-card"]').count()).toBe(20);
@@ -199,12 +171,15 @@ describe('the works showcase', () => {
     await context.close();
   });
 
-  it("deletes one's own work from its card", async () => {
-    const { context, page } = await signedInPhone();
+  it("deletes one's own work from the menu button", async () => {
+    const { context, page } = await phone(live.browser);
     const mine = (await fn(live.server, 'works', { type: 'text', limit: 20 })).result.find(
       (w: { user_id: string }) => w.user_id === me._id,
     );
-    await open(page, live.server, `pages/works_detail/works_detail?id=${mine._id}`);
+    await openSignedIn(page, live.server, `/pages/works_detail/works_detail?id=${mine._id}`, {
+      profile: ANDROID,
+      user: me,
+    });
     const detail = page.locator('section.page-host:visible [data-testid="works-detail"]');
     await expect.poll(() => detail.locator('[data-testid="detail-text"]').count()).toBe(1);
     await page.waitForTimeout(400);
