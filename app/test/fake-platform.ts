@@ -12,6 +12,7 @@ import { createGlobalData } from '../src/globalData';
 import { createCloudClient, type CloudClient } from '../src/tool/cloud';
 import { createLlmClient, type LlmSettings } from '../src/tool/llm';
 import { createSessionStore } from '../src/tool/storage';
+import { createLaunchContinuation } from '../src/tool/launch';
 import type { AppHandle, PageContext } from '../src/pageContext';
 import { defaultProfile, systemInfoFor, type BrowserEnvironment } from '../src/platform/deviceProfile';
 import { createEventBus } from '../src/platform/events';
@@ -398,7 +399,9 @@ export function fakeContext(
   app?: Partial<AppHandle>,
   llmSettings: LlmSettings = FAKE_LLM_SETTINGS,
 ): FakeContext {
-  const handle: AppHandle = { globalData: createGlobalData(), ...app };
+  // The app's own continuation over the fake navigation (nothing remembered: the home tab).
+  const continuation = createLaunchContinuation(platform.nav);
+  const handle: AppHandle = { globalData: createGlobalData(), enter: () => continuation.enter(), ...app };
   let cloud: CloudClient | undefined;
   const session = createSessionStore({
     platform,

@@ -2,6 +2,7 @@ import { Type, type TSchema, type Static } from '@sinclair/typebox';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
 import type { JobQueue } from '../jobs/queue.js';
+import type { PictureTools } from '../providers/types.js';
 import type { Settings } from '../settings.js';
 import type { FileStore } from '../storage/store.js';
 import type { LlmService } from '../llm/index.js';
@@ -22,6 +23,8 @@ export interface FunctionContext {
   jobs: JobQueue;
   /** The chat engine (upstream or offline), relay credentials and request checks. */
   llm: LlmService;
+  /** The single-picture tools (erasing, sharpening, repair…), answered at once. */
+  pictures: PictureTools;
   log: FastifyBaseLogger;
   /** The signed-in caller, when the envelope carried a valid session. */
   user: { id: string; token: string } | null;
