@@ -78,7 +78,7 @@ describe('sign-in', () => {
     const device = await cachedUser(page);
     expect(device).toMatchObject({ _id: expect.any(String), mobile: '' });
     expect(device).not.toHaveProperty('device_secret');
-    expect(await page.evaluate(() => localStorage.getItem('app_device_secret_key'))).toMatch(/\w{40}/);
+    expect(await page.evaluate(() => localStorage.getItem('app_device_secret_key'))).toMatch(/^"[\w-]{43}"$/);
 
     // Signed out (the cached user gone), "跳过登录" opens the same device account again by its secret.
     await page.evaluate(() => localStorage.removeItem('app_cache_user_data_key'));
