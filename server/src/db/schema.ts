@@ -255,6 +255,17 @@ export interface FileRemovalsTable {
   created_at: number;
 }
 
+/** One message of a user's conversation with an assistant; `role` "user" or "ai", `type` "image" or "". */
+export interface AssistantMessagesTable {
+  id: string;
+  user_id: string;
+  assistant_id: string;
+  role: string;
+  content: string;
+  type: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   user_devices: UserDevicesTable;
@@ -281,6 +292,7 @@ export interface Database {
   cat_random_prompts: CatalogueListTable;
   cat_records: CatRecordsTable;
   works: WorksTable;
+  assistant_messages: AssistantMessagesTable;
   jobs: JobsTable;
   reports: ReportsTable;
   showcase_works: ShowcaseWorksTable;
