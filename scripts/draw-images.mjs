@@ -41,7 +41,10 @@ const animations = fs
   .filter((f) => f.endsWith('.frames.mjs'));
 for (const rel of animations) {
   const src = path.join(artDir, rel);
-  const out = path.join(outDir, path.basename(rel, '.frames.mjs') + '.gif');
+  // `<name>.webp.frames.mjs` draws an animated WebP (at 2×, they are card backgrounds); others a GIF.
+  const base = path.basename(rel, '.frames.mjs');
+  const webp = base.endsWith('.webp');
+  const out = path.join(outDir, webp ? base : `${base}.gif`);
   if (check) {
     if (!fs.existsSync(out) || fs.statSync(out).mtimeMs < fs.statSync(src).mtimeMs) {
       console.error(`stale: ${path.relative(root, out)}`);
@@ -53,14 +56,17 @@ for (const rel of animations) {
   const frames = [];
   for (let i = 0; i < anim.frameCount; i++) {
     frames.push(
-      await sharp(Buffer.from(anim.frame(i)), { density: 72 * SCALE })
+      await sharp(Buffer.from(anim.frame(i)), { density: 72 * (webp ? 2 : SCALE) })
         .png()
         .toBuffer(),
     );
   }
-  await sharp(frames, { join: { animated: true } })
-    .gif({ delay: frames.map(() => anim.delay), loop: 0, effort: 10 })
-    .toFile(out);
+  const joined = sharp(frames, { join: { animated: true } });
+  await (
+    webp
+      ? joined.webp({ delay: frames.map(() => anim.delay), loop: 0, quality: 70, effort: 4 })
+      : joined.gif({ delay: frames.map(() => anim.delay), loop: 0, effort: 10 })
+  ).toFile(out);
   console.log(`drew ${path.relative(root, out)} (${frames.length} frames)`);
 }
 if (stale) process.exit(1);

@@ -50,7 +50,7 @@ export const PAGES: readonly PageRoute[] = [
     tabIndex: 1,
     noBounce: true,
     topLevel: true,
-    component: unfinished,
+    component: () => import('./pages/playing/playing.vue'),
   },
   {
     path: 'pages/works_show/works_show',
@@ -152,7 +152,11 @@ export const PAGES: readonly PageRoute[] = [
     ownBar: true,
     component: unfinished,
   },
-  { path: 'pages/assistant/assistant', menu: true, component: unfinished },
+  {
+    path: 'pages/assistant/assistant',
+    menu: true,
+    component: () => import('./pages/assistant/assistant.vue'),
+  },
   { path: 'pages/funy_video/funy_video', ownBar: true, component: unfinished },
   { path: 'pages/funy_video_creat/funy_video_creat', ownBar: true, component: unfinished },
   { path: 'pages/image_2_image_creat/image_2_image_creat', ownBar: true, component: unfinished },
