@@ -183,6 +183,16 @@ export interface ReportsTable {
   created_at: number;
 }
 
+/** One erase of an eraser session: its stored result (a `files` row of the user) until saved or expired. */
+export interface PictureDraftsTable {
+  id: string;
+  user_id: string;
+  /** The erase this one continued from, if any. */
+  previous_id: string | null;
+  result_key: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   user_devices: UserDevicesTable;
@@ -209,6 +219,7 @@ export interface Database {
   works: WorksTable;
   jobs: JobsTable;
   reports: ReportsTable;
+  picture_drafts: PictureDraftsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -6,11 +6,14 @@ import contact from './contact.js';
 import dance_creat from './dance_creat.js';
 import ext_storage_co from './ext_storage_co.js';
 import home_index from './home_index.js';
+import image_fix from './image_fix.js';
 import login from './login.js';
 import login_apple from './login_apple.js';
 import login_douyin from './login_douyin.js';
 import login_mobile from './login_mobile.js';
 import login_univerify from './login_univerify.js';
+import old_photo_fix from './old_photo_fix.js';
+import photo_clear_fix from './photo_clear_fix.js';
 import report from './report.js';
 import send_sms from './send_sms.js';
 import template from './template.js';
@@ -31,11 +34,14 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     dance_creat,
     ext_storage_co,
     home_index,
+    image_fix,
     login,
     login_apple,
     login_douyin,
     login_mobile,
     login_univerify,
+    old_photo_fix,
+    photo_clear_fix,
     report,
     send_sms,
     template,

@@ -17,6 +17,8 @@ export function createOfflinePictureTools(pool: PicturePool | PicturePoolOptions
   return {
     name: 'offline-pictures',
     erase: async (picture, rectangles) => output(await threads.run('inpaint', { picture, rectangles })),
+    sharpen: async (picture) => output(await threads.run('sharpen', { picture })),
+    repair: async (picture) => output(await threads.run('repair', { picture })),
     close: () => threads.close(),
   };
 }

@@ -1,4 +1,5 @@
 import { inpaint } from './inpaint.js';
+import { repair, sharpen } from './restore.js';
 
 /**
  * Every operation the picture workers can run, by name. To add one: write it as an async function of one
@@ -9,6 +10,8 @@ import { inpaint } from './inpaint.js';
  */
 export const pictureTasks = {
   inpaint,
+  sharpen,
+  repair,
 };
 
 export type PictureTasks = typeof pictureTasks;
