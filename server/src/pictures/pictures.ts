@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import type { Db, DbOrTrx } from '../db/index.js';
 import { Refusal, type FunctionContext } from '../functions/registry.js';
 import { ProviderError, type PictureOutput } from '../providers/types.js';
+import { runFileRemovals, scheduleFileRemovals } from '../storage/removals.js';
 import { saveFile } from '../storage/uploads.js';
 import { newKey, type FileStore } from '../storage/store.js';
 
@@ -114,12 +115,19 @@ export async function purgeExpiredDrafts(db: Db, files: FileStore, now = Date.no
     .where('created_at', '<', now - DRAFT_TTL_MS)
     .limit(1000)
     .execute();
-  for (const d of old) {
-    await files.remove(d.result_key);
-    await db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('files').where('key', '=', d.result_key).execute();
-      await trx.deleteFrom('picture_drafts').where('id', '=', d.id).execute();
-    });
-  }
+  if (old.length === 0) return 0;
+  const keys = old.map((d) => d.result_key);
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('picture_drafts')
+      .where(
+        'id',
+        'in',
+        old.map((d) => d.id),
+      )
+      .execute();
+    await scheduleFileRemovals(trx, keys);
+  });
+  await runFileRemovals(db, files, keys);
   return old.length;
 }
