@@ -69,7 +69,7 @@ export async function repair(input: RestoreInput): Promise<EncodedPicture> {
     const med = new cv.Mat();
     const diff = new cv.Mat();
     const mask = new cv.Mat();
-    const kernel = cv.Mat.ones(3, 3, cv.CV_8U);
+    const kernel = cv.Mat.ones(5, 5, cv.CV_8U);
     const out = new cv.Mat();
     try {
       cv.cvtColor(rgb, g, cv.COLOR_RGB2GRAY);
@@ -83,11 +83,43 @@ export async function repair(input: RestoreInput): Promise<EncodedPicture> {
       free(g, med, diff, mask, kernel, out);
     }
   });
+  const { gain, offset } = levels(p);
   const base = sharp(p.data, { raw: { width: p.width, height: p.height, channels: p.channels } })
-    .normalise({ lower: 1, upper: 99 })
+    .linear(gain, offset)
     .clahe({ width: 64, height: 64, maxSlope: 2 });
   // A black-and-white photo gets a soft warm tone (its luminance kept, a light cream chroma).
   return jpeg(grey ? base.tint({ r: 236, g: 228, b: 214 }) : base, p.width, p.height);
+}
+
+/** Largest contrast gain of the auto levels: faded photos are stretched, never blown out. */
+const MAX_GAIN = 1.5;
+
+/**
+ * Auto levels that keep the picture's mean brightness: the 0.5–99.5 % range of its luminance is stretched
+ * towards the full range (at most MAX_GAIN), about the mean, so no large area is pushed to black or white.
+ * Answers the linear map out = gain × in + offset.
+ */
+export function levels(p: RawPicture): { gain: number; offset: number } {
+  const histogram = new Array<number>(256).fill(0);
+  const step = Math.max(1, Math.floor((p.width * p.height) / 200_000));
+  let n = 0;
+  let sum = 0;
+  for (let i = 0; i < p.width * p.height; i += step, n++) {
+    const o = i * p.channels;
+    const y = Math.round(0.299 * p.data[o]! + 0.587 * p.data[o + 1]! + 0.114 * p.data[o + 2]!);
+    histogram[y]!++;
+    sum += y;
+  }
+  const percentile = (q: number) => {
+    let seen = 0;
+    for (let v = 0; v < 256; v++) if ((seen += histogram[v]!) >= q * n) return v;
+    return 255;
+  };
+  const lo = percentile(0.005);
+  const hi = percentile(0.995);
+  const mean = sum / n;
+  const gain = Math.max(1, Math.min(MAX_GAIN, 239 / Math.max(1, hi - lo)));
+  return { gain, offset: mean * (1 - gain) };
 }
 
 /** True when no pixel strays far from grey (a black-and-white photo, maybe slightly tinted). */
