@@ -187,7 +187,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     let user: { id: string; token: string } | null = null;
     const { user_id, token } = body;
     if (user_id !== undefined || token !== undefined) {
-      if (!user_id || !token || !(await verifySession(db, user_id, token, Date.now(), settings.sessionTtlMs))) return refuse(4, SIGNED_OUT);
+      if (!user_id || !token || !(await verifySession(db, user_id, token, Date.now(), settings.sessionTtlMs)))
+        return refuse(4, SIGNED_OUT);
       user = { id: user_id, token };
     }
     if (fn.needsUser && !user) return refuse(4, SIGNED_OUT);
