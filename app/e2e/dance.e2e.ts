@@ -152,9 +152,6 @@ describe('dance video creation', () => {
 
     // The player's controls: a tap pauses (the play mark shows), the bar seeks, full screen and back.
     const player = page.locator('[data-testid="video-player"]');
-    page.on('console', (m) => console.log('PAGE', m.text()));
-    await page.evaluate(() => { for (const e of ['popstate','hashchange']) window.addEventListener(e, () => console.log('EV', e, location.hash, new Error().stack)); });
-    const step = (n: string) => page.evaluate((x) => console.log('STEP', x), n);
     await video.click();
     await expect.poll(() => player.getAttribute('data-paused')).toBe('true');
     await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
@@ -166,23 +163,17 @@ describe('dance video creation', () => {
     await page.mouse.click(bar.x + bar.width * 0.75, bar.y + bar.height / 2);
     await expect.poll(time).toBeGreaterThan(duration * 0.6);
     expect(await time()).toBeLessThan(duration * 0.9);
-    await step('play');
     await player.getByLabel('播放', { exact: true }).click();
     await expect.poll(() => player.getAttribute('data-paused')).toBe('false');
-    await step('fs');
     await player.getByLabel('全屏').click();
-    await step('fs-clicked');
     const covers = () =>
       player.evaluate((el) => {
         const r = el.getBoundingClientRect();
         return r.top === 0 && r.left === 0 && r.width === innerWidth && r.height === innerHeight;
       });
     await expect.poll(covers).toBe(true);
-    await step('covered');
     await page.waitForTimeout(400);
-    await step('shot');
     await screenshot(page, 'dance-result-fullscreen');
-    await step('shot-done');
     await player.getByLabel('退出全屏').click();
     await expect.poll(covers).toBe(false);
     expect(await visibleRoute(page)).toBe('pages/dance_creat_success/dance_creat_success');

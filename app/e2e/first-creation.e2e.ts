@@ -2,37 +2,48 @@
 // scrolled bar, the same-style chips on a narrow phone, the dance page and its face materials.
 import { describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { phone, screenshot, useServerAndBrowser, visibleRoute, type TestServer } from './harness';
+import {
+  ANDROID,
+  callFunction,
+  launchAddress,
+  openSignedIn,
+  phone,
+  screenshot,
+  signInAsDevice,
+  signInBySms,
+  useServerAndBrowser,
+  visibleRoute,
+  type TestServer,
+} from './harness';
 
-async function fn(server: TestServer, name: string, data: Record<string, unknown>) {
-  const res = await fetch(`${server.url}/fn/${name}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ channel: 'android_default', platform: 'ANDROID', ...data }),
-  });
-  return (await res.json()) as { code: number; message: string; result: any }; // eslint-disable-line @typescript-eslint/no-explicit-any
-}
-
-/** A device account cached on the phone as the app caches it, with these face materials stored. */
-async function signedInPhone(
+/** A returning device user whose phone holds these face materials, at the screen `route`. */
+async function openWithFaces(
   browser: Browser,
   server: TestServer,
-  device: string,
-  faces?: string[],
-  token?: string,
+  route: string,
+  options: { profile?: string; faces?: string[]; token?: string } = {},
 ) {
-  const signedIn = (await fn(server, 'login', { idCode: { AndroidID: device }, deviceInfo: {} })).result;
-  const user = token ? { ...signedIn, token } : signedIn;
+  const signedIn = await signInAsDevice(server);
+  const user = options.token ? { ...signedIn, token: options.token } : signedIn;
   const { context, page } = await phone(browser);
-  await context.addInitScript(
-    ([cached, stored]) => {
-      if (sessionStorage.getItem('e2e-seeded')) return;
-      sessionStorage.setItem('e2e-seeded', '1');
-      localStorage.setItem('app_cache_user_data_key', cached!);
-      if (stored) localStorage.setItem('USER_FACE_TEMPLATE_DATA', stored);
-    },
-    [JSON.stringify(user), faces ? JSON.stringify(faces) : ''] as const,
-  );
+  if (options.faces)
+    await page.addInitScript((stored) => {
+      if (!sessionStorage.getItem('e2e-faces')) {
+        sessionStorage.setItem('e2e-faces', '1');
+        localStorage.setItem('USER_FACE_TEMPLATE_DATA', stored);
+      }
+    }, JSON.stringify(options.faces));
+  if (options.token) {
+    await page.addInitScript((u) => {
+      if (!sessionStorage.getItem('e2e-user')) {
+        sessionStorage.setItem('e2e-user', '1');
+        localStorage.setItem('app_cache_user_data_key', u);
+      }
+    }, JSON.stringify(user));
+    await page.goto(launchAddress(server, route, options.profile ?? ANDROID));
+  } else {
+    await openSignedIn(page, server, route, { profile: options.profile ?? ANDROID, user });
+  }
   return { user, context, page };
 }
 
@@ -54,7 +65,7 @@ describe('on the way to a first creation', () => {
     for (const title of ['《用户协议》', '《隐私政策》']) {
       const lines = await pop
         .getByText(title)
-        .evaluate((a) => new Set([...a.getClientRects()].map((r) => Math.round(r.top))).size);
+        .evaluate((a) => new Set(Array.from(a.getClientRects()).map((r) => Math.round(r.top))).size);
       expect(lines, title).toBe(1);
     }
     await screenshot(page, 'first-agreement-dialog');
@@ -62,9 +73,7 @@ describe('on the way to a first creation', () => {
   });
 
   it('the scrolled home bar shows its small tools with readable words', async () => {
-    const { context, page } = await signedInPhone(live.browser, live.server, 'e2e-first-home');
-    await page.goto(`${live.server.url}/?os=android&attribution_channel=#/pages/home/home`);
-    await expect.poll(() => visibleRoute(page), { timeout: 20_000 }).toBe('pages/home/home');
+    const { context, page } = await openWithFaces(live.browser, live.server, '/pages/home/home');
     const bind = page.locator('[data-testid="bind-mobile-pop"]');
     await expect.poll(() => bind.count(), { timeout: 10_000 }).toBe(1);
     await bind.locator('img[alt="关闭"]').click();
@@ -87,9 +96,12 @@ describe('on the way to a first creation', () => {
   });
 
   it('the banner foot leaves its button bright', async () => {
-    const { context, page } = await signedInPhone(live.browser, live.server, 'e2e-first-banner');
-    await page.goto(`${live.server.url}/?os=ios#/pages/home/home`);
-    await expect.poll(() => visibleRoute(page), { timeout: 20_000 }).toBe('pages/home/home');
+    const { context, page } = await openWithFaces(live.browser, live.server, '/pages/home/home', {
+      profile: 'os=ios',
+    });
+    const bind = page.locator('[data-testid="bind-mobile-pop"]');
+    await expect.poll(() => bind.count(), { timeout: 10_000 }).toBe(1);
+    await bind.locator('img[alt="关闭"]').click();
     const banner = page.locator('[data-testid="home-banner"]').first();
     await banner.waitFor();
     await settled(page);
@@ -112,7 +124,10 @@ describe('on the way to a first creation', () => {
       locale: 'zh-CN',
     });
     const page = await context.newPage();
-    await page.goto(`${live.server.url}/#/pages/same_style/same_style`);
+    await openSignedIn(page, live.server, '/pages/same_style/same_style', {
+      profile: ANDROID,
+      user: await signInAsDevice(live.server),
+    });
     const tab = page.locator('section.page-host:visible [data-testid="same-style"]');
     const chips = tab.locator(
       '[data-testid="template-list"][data-category="dance"] [data-testid="chip-bar"]',
@@ -148,15 +163,20 @@ describe('on the way to a first creation', () => {
   });
 
   it('the dance page sits under the status bar, has a mute button and shows only faces it draws', async () => {
-    const { context, page } = await signedInPhone(live.browser, live.server, 'e2e-first-dance', [
-      'short.jpg',
-      'x',
-    ]);
-    const template = (await fn(live.server, 'templates', { category: 'dance', limit: 1 })).result[0];
-    await page.goto(`${live.server.url}/?os=ios#/pages/dance_creat/dance_creat?id=${template._id}`);
-    await expect.poll(() => visibleRoute(page), { timeout: 20_000 }).toBe('pages/dance_creat/dance_creat');
+    const [template] = (
+      await callFunction<{ _id: string; title: string }[]>(live.server, 'templates', {
+        category: 'dance',
+        limit: 1,
+      })
+    ).result;
+    const { context, page } = await openWithFaces(
+      live.browser,
+      live.server,
+      `/pages/dance_creat/dance_creat?id=${template!._id}`,
+      { profile: 'os=ios', faces: ['short.jpg', 'x'] },
+    );
     const creat = page.locator('[data-testid="dance-creat"]');
-    await expect.poll(() => creat.locator('.dance-creat__title').textContent()).toBe(template.title);
+    await expect.poll(() => creat.locator('.dance-creat__title').textContent()).toBe(template!.title);
     // The iOS profile has a 20 px status bar; the bar's icons sit below it.
     const back = await creat.getByLabel('返回').boundingBox();
     expect(back!.y).toBeGreaterThanOrEqual(20);
@@ -176,19 +196,28 @@ describe('on the way to a first creation', () => {
     await context.close();
   });
 
-  it("a session that ended takes its user's face materials with it", async () => {
+  it("an ended session takes its user's face materials along; the next user starts without them", async () => {
     const face = `${live.server.url}/files/u/202612/someone-elses-face.jpg`;
     // The cached session is no longer valid: the first call answers code 4 and the app signs the user out.
-    const { context, page } = await signedInPhone(
-      live.browser,
-      live.server,
-      'e2e-first-ended',
-      [face],
-      'a'.repeat(64),
-    );
-    await page.goto(`${live.server.url}/?os=android&attribution_channel=#/pages/home/home`);
+    const { context, page } = await openWithFaces(live.browser, live.server, '/pages/home/home', {
+      faces: [face],
+      token: 'a'.repeat(64),
+    });
     await expect.poll(() => visibleRoute(page), { timeout: 20_000 }).toBe('pages/login/login');
-    expect(await page.evaluate(() => localStorage.getItem('USER_FACE_TEMPLATE_DATA'))).toBeNull();
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('USER_FACE_TEMPLATE_DATA')), { timeout: 10_000 })
+      .toBeNull();
+    await page.getByRole('button', { name: '手机号登录', exact: true }).waitFor();
+    await signInBySms(page, live.server);
+    await expect.poll(() => visibleRoute(page), { timeout: 20_000 }).toBe('pages/home/home');
+    const [template] = (
+      await callFunction<{ _id: string }[]>(live.server, 'templates', { category: 'dance', limit: 1 })
+    ).result;
+    await page.evaluate((id) => (location.hash = `#/pages/dance_creat/dance_creat?id=${id}`), template!._id);
+    await expect.poll(() => visibleRoute(page), { timeout: 20_000 }).toBe('pages/dance_creat/dance_creat');
+    const creat = page.locator('[data-testid="dance-creat"]');
+    await expect.poll(() => creat.getByText('添加一张图片').count()).toBe(1);
+    expect(await creat.locator('[data-testid="face-item"]').count()).toBe(0);
     await context.close();
   });
 });
