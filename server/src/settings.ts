@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { AppSettings } from '@mirevo/contract';
+import type { JobLimits } from './jobs/limits.js';
 
 /** A per-IP and a per-user (or per-device) ceiling within the rate window. */
 export interface RateLimit {
@@ -143,6 +144,8 @@ export interface Settings {
     maxRestarts: number;
     /** PostgreSQL schema of pg-boss's tables. */
     pgBossSchema: string;
+    /** Per-user admission of new jobs (`admitJob`): works in progress and submissions per window. */
+    perUser: JobLimits;
   };
   /** NODE_ENV=production: development helpers (stand-in proofs, SMS codes in the log) are off. */
   production: boolean;
@@ -351,6 +354,11 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
       maxAttempts: int('JOB_MAX_ATTEMPTS', 3, source, 1),
       maxRestarts: int('JOB_MAX_RESTARTS', 10, source, 0),
       pgBossSchema: env('JOB_PGBOSS_SCHEMA', 'pgboss', source),
+      perUser: {
+        maxInProgress: int('JOB_USER_MAX_IN_PROGRESS', 3, source, 1),
+        maxSubmissions: int('JOB_USER_MAX_SUBMISSIONS', 20, source, 1),
+        windowMs: int('JOB_USER_WINDOW_SECONDS', 3600, source, 1) * 1000,
+      },
     },
     llm: {
       upstreamUrl: llmUpstream,
