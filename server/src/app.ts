@@ -54,7 +54,7 @@ export interface AppOptions {
   /** The function table; the real one unless a test brings its own. */
   functions?: ReadonlyMap<string, FunctionDefinition>;
   /** Generation providers; made from the settings unless a test brings its own. */
-  providers?: Providers;
+  providers?: Partial<Providers>;
 }
 
 export function openDatabase(settings: Settings): Db {
@@ -92,10 +92,15 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   const table = opts.functions ?? functions;
   app.decorate('db', db);
   app.decorate('files', files);
+  // A test may bring some providers of its own; the rest are made from the settings (lazily: nothing starts
+  // before it is used).
+  const made = createProviders(settings);
+  const providers: Providers = { ...made, ...opts.providers };
+  app.addHook('onClose', () => made.close?.());
   const jobs = createJobQueue({
     db,
     settings,
-    handlers: jobHandlers({ db, files, settings, providers: opts.providers ?? createProviders(settings) }),
+    handlers: jobHandlers({ db, files, settings, providers }),
     log: app.log,
   });
   app.decorate('jobs', jobs);
@@ -183,6 +188,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
         settings,
         files,
         jobs,
+        providers,
         log: req.log,
         user,
         envelope: {

@@ -93,6 +93,10 @@ export interface Settings {
   media: {
     ffmpegPath: string;
     ffprobePath: string;
+    /** OpenCV's Haar cascade files, for finding faces (Debian's opencv-data). */
+    cascadeDir: string;
+    /** Portrait face blends run at once, each in a worker thread of its own. */
+    portraitWorkers: number;
   };
   jobs: {
     /** Jobs this process runs at once. */
@@ -230,6 +234,8 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     media: {
       ffmpegPath: env('FFMPEG_PATH', 'ffmpeg', source),
       ffprobePath: env('FFPROBE_PATH', 'ffprobe', source),
+      cascadeDir: env('OPENCV_CASCADE_DIR', '/usr/share/opencv4/haarcascades', source),
+      portraitWorkers: int('PORTRAIT_WORKERS', 2, source, 1),
     },
     jobs: {
       concurrency: int('JOB_CONCURRENCY', 2, source, 1),

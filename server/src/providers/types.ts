@@ -1,3 +1,5 @@
+import type { FaceBox } from '@mirevo/contract';
+
 /**
  * Providers do the generation behind the job queue: one interface per capability, with an offline family
  * (sharp and ffmpeg on this machine) and, later, a cloud family.
@@ -41,6 +43,29 @@ export interface DanceProvider {
   readonly name: string;
   readonly needs: 'path' | 'url';
   render(input: DanceInput): Promise<DanceResult>;
+}
+
+export interface PortraitInput {
+  /** The template's example photo (any picture format). */
+  example: Buffer;
+  /** Where the face is in the example, when the catalogue says; found in the picture otherwise. */
+  exampleFace?: FaceBox | null;
+  /** The user's face picture. */
+  face: Buffer;
+}
+
+export interface PortraitResult {
+  /** The finished picture. */
+  image: Buffer;
+  contentType: string;
+  width: number;
+  height: number;
+}
+
+/** Portrait photos: the user's face placed into a template's example photo, answered at once. */
+export interface PortraitProvider {
+  readonly name: string;
+  create(input: PortraitInput): Promise<PortraitResult>;
 }
 
 export type ProviderErrorCode =
