@@ -12,10 +12,22 @@ import { migrateToLatest, openDb, type Db } from './db/index.js';
 import { functions } from './functions/index.js';
 import { createJobQueue, jobHandlers, type JobQueue } from './jobs/index.js';
 import { createProviders, type Providers } from './providers/index.js';
+import { createOfflinePictureTools } from './providers/offline/pictures/index.js';
+import type { PictureTools } from './providers/types.js';
 import { Refusal, type FunctionDefinition, type RateGroup } from './functions/registry.js';
 import { createStore, type FileStore } from './storage/store.js';
 import { uploadRoutes } from './storage/uploads.js';
 import { verifySession } from './users/sessions.js';
+
+/** Whether a string anywhere in a JSON value holds U+0000. */
+function hasNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(hasNul);
+  if (value && typeof value === 'object') {
+    for (const [k, v] of Object.entries(value)) if (k.includes('\u0000') || hasNul(v)) return true;
+  }
+  return false;
+}
 
 function reply(code: number, message: string, result: unknown = null): Reply {
   return { code, message, result };
@@ -54,7 +66,9 @@ export interface AppOptions {
   /** The function table; the real one unless a test brings its own. */
   functions?: ReadonlyMap<string, FunctionDefinition>;
   /** Generation providers; made from the settings unless a test brings its own. */
-  providers?: Partial<Providers>;
+  providers?: Providers;
+  /** The picture tools function handlers call; the offline ones (closed with the app) unless given. */
+  pictures?: PictureTools;
 }
 
 export function openDatabase(settings: Settings): Db {
@@ -75,6 +89,8 @@ declare module 'fastify' {
 
 export async function buildApp(settings: Settings, opts: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
+    // Long function names reach the dispatcher (answered "功能不存在") instead of the router's own 414.
+    routerOptions: { maxParamLength: 2048 },
     logger: opts.logger ? { redact: ['req.headers.authorization'] } : false,
     bodyLimit: settings.bodyLimit,
   });
@@ -92,18 +108,15 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   const table = opts.functions ?? functions;
   app.decorate('db', db);
   app.decorate('files', files);
-  // A test may bring some providers of its own; the rest are made from the settings (lazily: nothing starts
-  // before it is used).
-  const made = createProviders(settings);
-  const providers: Providers = { ...made, ...opts.providers };
-  app.addHook('onClose', () => made.close?.());
   const jobs = createJobQueue({
     db,
     settings,
-    handlers: jobHandlers({ db, files, settings, providers }),
+    handlers: jobHandlers({ db, files, settings, providers: opts.providers ?? createProviders(settings) }),
     log: app.log,
   });
   app.decorate('jobs', jobs);
+  const pictures = opts.pictures ?? createOfflinePictureTools(settings.pictures, settings.pictures);
+  if (!opts.pictures) app.addHook('onClose', () => pictures.close());
   // preClose runs before every onClose hook, so running jobs let go while the database is still open.
   app.addHook('preClose', () => jobs.stop());
 
@@ -161,6 +174,9 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     const body = req.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) return refuse(1, BAD_INPUT);
     if (!envelopeCheck.Check(body)) return refuse(1, BAD_INPUT);
+    // No text we store or look up may hold a NUL (PostgreSQL refuses it; SQLite would keep it silently).
+    if (hasNul(body.user_id) || hasNul(body.token)) return refuse(4, SIGNED_OUT);
+    if (hasNul(body)) return refuse(1, BAD_INPUT);
 
     if (fn.rateLimit && (await exceeded(fn.rateLimit, 'ip', req))) return refuse(1, TOO_MANY);
 
@@ -188,7 +204,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
         settings,
         files,
         jobs,
-        providers,
+        pictures,
         log: req.log,
         user,
         envelope: {

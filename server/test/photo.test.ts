@@ -156,14 +156,14 @@ describe.each(databases)('photo_creat (%s)', (kind) => {
     const result = await raw((await t.files.get(key!))!);
     const example = await raw((await t.files.get(t.files.keyOf(chosen, ORIGIN)!))!);
     expect([result.info.width, result.info.height]).toEqual([W, H]);
-    // The middle of the face is the user's; far from it the example stays as it was (bar JPEG noise).
+    // The middle of the face is the user's; far from it the example stays exactly as it was.
     expect(meanDiff(result.data, example.data, W, pixelBox(FACE))).toBeGreaterThan(12);
     for (const far of [
       { x0: 0, y0: 0, x1: W, y1: 120 },
       { x0: 0, y0: H - 200, x1: W, y1: H },
       { x0: 0, y0: 0, x1: 80, y1: H },
     ])
-      expect(meanDiff(result.data, example.data, W, far)).toBeLessThan(1.5);
+      expect(meanDiff(result.data, example.data, W, far)).toBe(0);
 
     const works = await photoWorks(t, user);
     expect(works).toHaveLength(1);

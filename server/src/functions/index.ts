@@ -12,6 +12,7 @@ import login_douyin from './login_douyin.js';
 import login_mobile from './login_mobile.js';
 import login_univerify from './login_univerify.js';
 import photo_creat from './photo_creat.js';
+import report from './report.js';
 import send_sms from './send_sms.js';
 import template from './template.js';
 import template_category from './template_category.js';
@@ -37,6 +38,7 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     login_mobile,
     login_univerify,
     photo_creat,
+    report,
     send_sms,
     template,
     template_category,

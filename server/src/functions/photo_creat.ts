@@ -93,7 +93,7 @@ export default defineFunction({
   }),
   needsUser: true,
   handler: async (data, ctx) => {
-    const { db, files, origin, providers } = ctx;
+    const { db, files, origin, pictures } = ctx;
     const userId = ctx.user!.id;
     const example = await findExample(db, files, origin, data.template_url, data.id);
     if (!example) throw new Refusal(BAD_EXAMPLE_MESSAGE);
@@ -119,19 +119,15 @@ export default defineFunction({
 
     let result;
     try {
-      result = await providers.portrait.create({
-        example: exampleBytes,
-        exampleFace: example.face,
-        face: faceBytes,
-      });
+      result = await pictures.portrait(exampleBytes, faceBytes, example.face);
     } catch (error) {
       if (!(error instanceof ProviderError)) throw error;
       ctx.log.warn({ code: error.code, detail: error.detail }, 'portrait blend failed');
       throw new Refusal(error.reason);
     }
 
-    const key = newKey('w', 'jpg');
-    await saveFile(db, files, { key, body: result.image, contentType: result.contentType, userId });
+    const key = newKey('w', result.contentType === 'image/png' ? 'png' : 'jpg');
+    await saveFile(db, files, { key, body: result.data, contentType: result.contentType, userId });
     const url = files.url(key, origin);
     const source = files.url(faceKey, origin);
     await db.transaction().execute(async (trx) => {

@@ -45,29 +45,6 @@ export interface DanceProvider {
   render(input: DanceInput): Promise<DanceResult>;
 }
 
-export interface PortraitInput {
-  /** The template's example photo (any picture format). */
-  example: Buffer;
-  /** Where the face is in the example, when the catalogue says; found in the picture otherwise. */
-  exampleFace?: FaceBox | null;
-  /** The user's face picture. */
-  face: Buffer;
-}
-
-export interface PortraitResult {
-  /** The finished picture. */
-  image: Buffer;
-  contentType: string;
-  width: number;
-  height: number;
-}
-
-/** Portrait photos: the user's face placed into a template's example photo, answered at once. */
-export interface PortraitProvider {
-  readonly name: string;
-  create(input: PortraitInput): Promise<PortraitResult>;
-}
-
 export type ProviderErrorCode =
   /** The provider's tools or service are missing or unreachable: nothing the user can fix. */
   | 'unavailable'
@@ -96,4 +73,37 @@ export class ProviderError extends Error {
     this.reason = reason;
     this.detail = detail;
   }
+}
+
+/** An area of a picture, in its pixels (fractions allowed); it may reach past the picture's edges. */
+export interface EraseRectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A picture a picture tool answers, encoded. */
+export interface PictureOutput {
+  data: Buffer;
+  contentType: 'image/png' | 'image/jpeg';
+  width: number;
+  height: number;
+}
+
+/**
+ * The single-picture tools, answered at once (no job): the pictures go in and come out as encoded bytes,
+ * and the caller stores them. Rejects with `ProviderError` only.
+ */
+export interface PictureTools {
+  readonly name: string;
+  /** Fills the rectangles from their surroundings; everything outside them stays as it was. */
+  erase(picture: Buffer, rectangles: EraseRectangle[]): Promise<PictureOutput>;
+  /**
+   * The face of `face` placed into the example photo over its face (`exampleFace` when the catalogue knows
+   * where it is, found otherwise); the rest of the example stays as it was.
+   */
+  portrait(example: Buffer, face: Buffer, exampleFace: FaceBox | null): Promise<PictureOutput>;
+  /** Stops the tools' threads (the app closing). */
+  close(): Promise<void>;
 }

@@ -4,7 +4,16 @@
 // example's skin (mean and spread of each Lab channel), and lay it in through a feathered oval. Only the patch
 // around the example's face is answered; the rest of the example photo is never touched.
 import type { FaceBox } from '@mirevo/contract';
-import type { CvMat, CvRect, CvCascadeClassifier, OpenCv } from './opencv.js';
+import type { CascadeClassifier, Mat } from '@techstark/opencv-js';
+import type { Cv } from './opencv.js';
+
+/** A box in pixels. */
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
 
 /** Three bytes per pixel, RGB, rows top to bottom. */
 export interface RgbPicture {
@@ -43,8 +52,8 @@ export type BlendOutcome =
 
 export interface Cascades {
   /** Frontal faces, most sensitive first. */
-  faces: CvCascadeClassifier[];
-  eyes: CvCascadeClassifier;
+  faces: CascadeClassifier[];
+  eyes: CascadeClassifier;
 }
 
 /** Detection runs on a copy at most this many pixels on its longer side. */
@@ -77,14 +86,14 @@ export function pixelFace(box: FaceBox, width: number, height: number): PixelFac
   };
 }
 
-function toMat(cv: OpenCv, pic: RgbPicture): CvMat {
+function toMat(cv: Cv, pic: RgbPicture): Mat {
   const mat = new cv.Mat(pic.height, pic.width, cv.CV_8UC3);
   mat.data.set(pic.data);
   return mat;
 }
 
-function rects(found: { size(): number; get(i: number): CvRect }): CvRect[] {
-  const out: CvRect[] = [];
+function rects(found: { size(): number; get(i: number): Box }): Box[] {
+  const out: Box[] = [];
   for (let i = 0; i < found.size(); i++) {
     const r = found.get(i);
     out.push({ x: r.x, y: r.y, width: r.width, height: r.height });
@@ -93,7 +102,7 @@ function rects(found: { size(): number; get(i: number): CvRect }): CvRect[] {
 }
 
 /** The eye line inside a detected face (grey, detection scale): the angle, or null when two eyes are not found. */
-function eyeLine(cv: OpenCv, grey: CvMat, face: CvRect, cascade: CvCascadeClassifier): number | null {
+function eyeLine(cv: Cv, grey: Mat, face: Box, cascade: CascadeClassifier): number | null {
   const upper = { x: face.x, y: face.y, width: face.width, height: Math.round(face.height * 0.6) };
   const roi = grey.roi(upper);
   const found = new cv.RectVector();
@@ -114,7 +123,7 @@ function eyeLine(cv: OpenCv, grey: CvMat, face: CvRect, cascade: CvCascadeClassi
   }
 }
 
-const overlap = (a: CvRect, b: CvRect) => {
+const overlap = (a: Box, b: Box) => {
   const w = Math.min(a.x + a.width, b.x + b.width) - Math.max(a.x, b.x);
   const h = Math.min(a.y + a.height, b.y + b.height) - Math.max(a.y, b.y);
   if (w <= 0 || h <= 0) return 0;
@@ -127,7 +136,7 @@ const overlap = (a: CvRect, b: CvRect) => {
  * cascade). The detector's square covers brows to mouth; the oval we blend reaches from the hairline to the
  * chin, so the square is stretched a little downwards and lengthwise.
  */
-export function findFace(cv: OpenCv, pic: RgbPicture, cascades: Cascades): PixelFace | null {
+export function findFace(cv: Cv, pic: RgbPicture, cascades: Cascades): PixelFace | null {
   const rgb = toMat(cv, pic);
   const grey = new cv.Mat();
   try {
@@ -139,7 +148,7 @@ export function findFace(cv: OpenCv, pic: RgbPicture, cascades: Cascades): Pixel
     }
     cv.equalizeHist(grey, grey);
     const min = Math.max(24, Math.round(Math.min(grey.cols, grey.rows) * 0.12));
-    const candidates: { rect: CvRect; votes: number }[] = [];
+    const candidates: { rect: Box; votes: number }[] = [];
     for (const cascade of cascades.faces) {
       const found = new cv.RectVector();
       try {
@@ -154,7 +163,7 @@ export function findFace(cv: OpenCv, pic: RgbPicture, cascades: Cascades): Pixel
       }
     }
     const area = grey.cols * grey.rows;
-    let best: { rect: CvRect; angle: number | null; score: number } | undefined;
+    let best: { rect: Box; angle: number | null; score: number } | undefined;
     for (const c of candidates) {
       const angle = eyeLine(cv, grey, c.rect, cascades.eyes);
       const score = c.votes + (angle !== null ? 1 : 0) + (c.rect.width * c.rect.height) / area;
@@ -177,7 +186,7 @@ export function findFace(cv: OpenCv, pic: RgbPicture, cascades: Cascades): Pixel
 }
 
 /** The patch around a face: the oval plus a margin, inside the picture. */
-function patchRect(face: PixelFace, width: number, height: number): CvRect {
+function patchRect(face: PixelFace, width: number, height: number): Box {
   const half = Math.max(face.width, face.height) / 2;
   const mx = face.width * PATCH_MARGIN + half - face.width / 2;
   const my = face.height * PATCH_MARGIN + half - face.height / 2;
@@ -193,12 +202,12 @@ function patchRect(face: PixelFace, width: number, height: number): CvRect {
  * oval; `drop` moves it down the face's own axis (a share of its height), so the hairline stays the example's.
  */
 function ovalMask(
-  cv: OpenCv,
-  rect: CvRect,
+  cv: Cv,
+  rect: Box,
   face: PixelFace,
   share: { x: number; y: number; drop: number },
   feather: number,
-): CvMat {
+): Mat {
   const mask = cv.Mat.zeros(rect.height, rect.width, cv.CV_8UC1);
   const drop = face.height * share.drop;
   cv.ellipse(
@@ -250,7 +259,7 @@ function matchColour(lab: Uint8Array, skin: Uint8Array, target: { mean: number[]
   }
 }
 
-export function blendFace(cv: OpenCv, task: BlendTask, cascades: Cascades): BlendOutcome {
+export function blendFace(cv: Cv, task: BlendTask, cascades: Cascades): BlendOutcome {
   const { example, face } = task;
   const exampleFace = task.exampleFace
     ? pixelFace(task.exampleFace, example.width, example.height)
@@ -260,8 +269,8 @@ export function blendFace(cv: OpenCv, task: BlendTask, cascades: Cascades): Blen
   if (!userFace) return { ok: false, missing: 'face' };
 
   const rect = patchRect(exampleFace, example.width, example.height);
-  const mats: CvMat[] = [];
-  const keep = <T extends CvMat>(m: T) => (mats.push(m), m);
+  const mats: Mat[] = [];
+  const keep = <T extends Mat>(m: T) => (mats.push(m), m);
   try {
     // The user's face turned, scaled and moved onto the example's face, in patch coordinates.
     const s = (exampleFace.width / userFace.width + exampleFace.height / userFace.height) / 2;
