@@ -158,6 +158,14 @@ describe.each(databases)('photo_creat (%s)', (kind) => {
     expect([result.info.width, result.info.height]).toEqual([W, H]);
     // The middle of the face is the user's; far from it the example stays exactly as it was.
     expect(meanDiff(result.data, example.data, W, pixelBox(FACE))).toBeGreaterThan(12);
+    // Right around the face (inside the worked patch, outside the blended oval) nothing changed either.
+    const above = {
+      x0: Math.round(FACE.x * W),
+      y0: Math.round((FACE.y - FACE.height * 0.2) * H),
+      x1: Math.round((FACE.x + FACE.width) * W),
+      y1: Math.round((FACE.y - FACE.height * 0.02) * H),
+    };
+    expect(meanDiff(result.data, example.data, W, above)).toBe(0);
     for (const far of [
       { x0: 0, y0: 0, x1: W, y1: 120 },
       { x0: 0, y0: H - 200, x1: W, y1: H },

@@ -67,6 +67,12 @@ const PATCH_MARGIN = 0.3;
 const MASK = { x: 0.84, y: 0.86, drop: 0.07 };
 /** The colour statistics are read from this inner part of the oval: skin, not hair or background. */
 const SKIN = { x: 0.7, y: 0.7, drop: 0.05 };
+/**
+ * Near the top of the blended oval the example's own hair (a fringe over the forehead) stays: there, pixels
+ * clearly darker than the example's skin keep the example. `from` → `to` (shares of the face's height above its
+ * centre) is where this fades in; `darker` and `ramp` are in Lab lightness (0 … 255).
+ */
+const HAIRLINE = { from: -0.2, to: -0.28, darker: 20, ramp: 30 };
 /** Feather (the blur's sigma) as a share of the face oval's smaller half-axis. */
 const FEATHER = 0.08;
 /** Eye lines steeper than this are taken as a misdetection. */
@@ -185,6 +191,19 @@ export function findFace(cv: Cv, pic: RgbPicture, cascades: Cascades): PixelFace
   }
 }
 
+/**
+ * A part of a picture, copied row by row (a cloned OpenCV region is not reliably laid out as one block in the
+ * WebAssembly build, so its bytes are never read directly).
+ */
+function crop(pic: RgbPicture, rect: Box): RgbPicture {
+  const data = new Uint8Array(rect.width * rect.height * 3);
+  for (let y = 0; y < rect.height; y++) {
+    const from = ((rect.y + y) * pic.width + rect.x) * 3;
+    data.set(pic.data.subarray(from, from + rect.width * 3), y * rect.width * 3);
+  }
+  return { data, width: rect.width, height: rect.height };
+}
+
 /** The patch around a face: the oval plus a margin, inside the picture. */
 function patchRect(face: PixelFace, width: number, height: number): Box {
   const half = Math.max(face.width, face.height) / 2;
@@ -292,9 +311,7 @@ export function blendFace(cv: Cv, task: BlendTask, cascades: Cascades): BlendOut
       new cv.Scalar(),
     );
 
-    const whole = keep(toMat(cv, example));
-    const view = keep(whole.roi(rect));
-    const base = keep(view.clone());
+    const base = keep(toMat(cv, crop(example, rect)));
 
     // Colour: the user's skin takes on the example's mean and spread in each Lab channel.
     const skinExample = keep(ovalMask(cv, rect, exampleFace, SKIN, 0));
@@ -312,12 +329,29 @@ export function blendFace(cv: Cv, task: BlendTask, cascades: Cascades): BlendOut
     const alpha = keep(ovalMask(cv, rect, exampleFace, MASK, feather)).data;
     const out = new Uint8Array(base.data);
     const user = matched.data;
+    const lab = baseLab.data;
+    const cos = Math.cos(exampleFace.angle);
+    const sin = Math.sin(exampleFace.angle);
+    const ox = exampleFace.cx - rect.x;
+    const oy = exampleFace.cy - rect.y;
     for (let i = 0; i < alpha.length; i++) {
-      const w = alpha[i]!;
+      let w = alpha[i]! / 255;
       if (w === 0) continue;
+      // Along the face's own axis, from the centre, in shares of its height (negative: towards the hairline).
+      const x = (i % rect.width) - ox;
+      const y = Math.floor(i / rect.width) - oy;
+      const v = (-sin * x + cos * y) / exampleFace.height;
+      if (v < HAIRLINE.from) {
+        const upper = Math.min(1, (HAIRLINE.from - v) / (HAIRLINE.from - HAIRLINE.to));
+        const hair = Math.min(
+          1,
+          Math.max(0, (target.mean[0]! - lab[i * 3]! - HAIRLINE.darker) / HAIRLINE.ramp),
+        );
+        w *= 1 - upper * hair;
+      }
       for (let c = 0; c < 3; c++) {
         const j = i * 3 + c;
-        out[j] = Math.round(out[j]! + ((user[j]! - out[j]!) * w) / 255);
+        out[j] = Math.round(out[j]! + (user[j]! - out[j]!) * w);
       }
     }
     return {
