@@ -10,6 +10,8 @@ import * as m0200 from './migrations/0200_works.js';
 import * as m0201 from './migrations/0201_works_status_index.js';
 import * as m0500 from './migrations/0500_jobs.js';
 import * as m1100 from './migrations/1100_reports.js';
+import * as m1101 from './migrations/1101_showcase.js';
+import * as m1102 from './migrations/1102_file_removals.js';
 import * as m1200 from './migrations/1200_job_workers.js';
 
 export type { Database, Db, DbOrTrx } from './schema.js';
@@ -22,6 +24,8 @@ const migrations: Record<string, Migration> = {
   '0201_works_status_index': m0201,
   '0500_jobs': m0500,
   '1100_reports': m1100,
+  '1101_showcase': m1101,
+  '1102_file_removals': m1102,
   '1200_job_workers': m1200,
 };
 
