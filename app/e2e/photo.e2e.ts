@@ -38,7 +38,7 @@ describe('portrait photo creation', () => {
     await strip.click();
     await expect.poll(() => visibleRoute(page), { timeout: 20_000 }).toBe('pages/photo_creat/photo_creat');
     const id = /photo_creat\?id=([^&]+)$/.exec(page.url())?.[1];
-    const template: Json = (await callFunction(server, 'template', { id })).result;
+    const template = (await callFunction<Json>(server, 'template', { id })).result;
     expect(template.image_urls.length).toBeGreaterThan(1);
 
     const creat = page.locator('[data-testid="photo-creat"]');
@@ -111,10 +111,11 @@ describe('portrait photo creation', () => {
     await top.getByRole('button', { name: '立即保存' }).click();
     expect((await download).suggestedFilename()).toMatch(/\.png$/);
     await expect.poll(() => page.locator('.van-toast:visible').innerText()).toContain('保存成功');
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
 
     // The work is in the works list, finished, with the face as its source.
-    const works: Json[] = (
-      await callFunction(server, 'user_works', {
+    const works = (
+      await callFunction<Json[]>(server, 'user_works', {
         user_id: user._id,
         token: user.token,
         action: 'get',
