@@ -98,7 +98,10 @@ export interface Settings {
   demoCacheDir: string;
   /** Load the demo catalogue on start when the catalogue is empty. */
   demoCatalogue: boolean;
+  /** The idle limit of a session: it ends once left unused this long (each use renews it). */
   sessionTtlMs: number;
+  /** Fastify's `trustProxy`: where the client's address, scheme and host come from behind a reverse proxy. */
+  trustProxy: boolean | string[];
   bodyLimit: number;
   storage: {
     driver: 'local' | 's3';
@@ -175,6 +178,17 @@ function list(name: string, source: NodeJS.ProcessEnv): string[] {
   return env(name, '', source)
     .split(',')
     .map((s) => s.trim().toLowerCase())
+    .filter(Boolean);
+}
+
+/** TRUST_PROXY: empty or 0 trusts no proxy, 1 or true every peer, otherwise comma-separated addresses/subnets. */
+function trustProxy(raw: string): boolean | string[] {
+  const value = raw.trim().toLowerCase();
+  if (value === '' || value === '0' || value === 'false') return false;
+  if (value === '1' || value === 'true') return true;
+  return value
+    .split(',')
+    .map((s) => s.trim())
     .filter(Boolean);
 }
 
@@ -298,7 +312,10 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     publicUrl,
     demoCacheDir: path.resolve(env('MIREVO_DEMO_CACHE', path.join(dataDir, 'demo'), source)),
     demoCatalogue: bool('MIREVO_DEMO_CATALOGUE', true, source),
-    sessionTtlMs: int('SESSION_TTL_DAYS', 30, source, 1) * 24 * 3600 * 1000,
+    // SESSION_TTL_DAYS is the older name of the same setting.
+    sessionTtlMs:
+      int('SESSION_IDLE_DAYS', int('SESSION_TTL_DAYS', 30, source, 1), source, 1) * 24 * 3600 * 1000,
+    trustProxy: trustProxy(env('TRUST_PROXY', '', source)),
     bodyLimit: int('BODY_LIMIT_BYTES', 256 * 1024, source, 1024),
     storage: {
       driver,
