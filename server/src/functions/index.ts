@@ -15,6 +15,7 @@ import login_mobile from './login_mobile.js';
 import login_univerify from './login_univerify.js';
 import old_photo_fix from './old_photo_fix.js';
 import photo_clear_fix from './photo_clear_fix.js';
+import photo_creat from './photo_creat.js';
 import report from './report.js';
 import send_sms from './send_sms.js';
 import share_data from './share_data.js';
@@ -49,6 +50,7 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     login_univerify,
     old_photo_fix,
     photo_clear_fix,
+    photo_creat,
     report,
     send_sms,
     share_data,

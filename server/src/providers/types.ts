@@ -1,3 +1,5 @@
+import type { FaceBox } from '@mirevo/contract';
+
 /**
  * Providers do the generation behind the job queue: one interface per capability, with an offline family
  * (sharp and ffmpeg on this machine) and, later, a cloud family.
@@ -101,6 +103,11 @@ export interface PictureTools {
   sharpen(picture: Buffer): Promise<PictureOutput>;
   /** Old photo repair: dust and scratches, levels and contrast, a gentle toning of black-and-white photos. */
   repair(picture: Buffer): Promise<PictureOutput>;
+  /**
+   * The face of `face` placed into the example photo over its face (`exampleFace` when the catalogue knows
+   * where it is, found otherwise); the rest of the example stays as it was.
+   */
+  portrait(example: Buffer, face: Buffer, exampleFace: FaceBox | null): Promise<PictureOutput>;
   /** Stops the tools' threads (the app closing). */
   close(): Promise<void>;
 }
