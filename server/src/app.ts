@@ -53,8 +53,8 @@ export interface AppOptions {
   files?: FileStore;
   /** The function table; the real one unless a test brings its own. */
   functions?: ReadonlyMap<string, FunctionDefinition>;
-  /** Generation providers; made from the settings unless a test brings its own. */
-  providers?: Providers;
+  /** Generation providers; made from the settings, except those a test brings its own of. */
+  providers?: Partial<Providers>;
 }
 
 export function openDatabase(settings: Settings): Db {
@@ -92,10 +92,11 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   const table = opts.functions ?? functions;
   app.decorate('db', db);
   app.decorate('files', files);
+  const providers: Providers = { ...createProviders(settings), ...opts.providers };
   const jobs = createJobQueue({
     db,
     settings,
-    handlers: jobHandlers({ db, files, settings, providers: opts.providers ?? createProviders(settings) }),
+    handlers: jobHandlers({ db, files, settings, providers }),
     log: app.log,
   });
   app.decorate('jobs', jobs);
@@ -183,6 +184,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
         settings,
         files,
         jobs,
+        providers,
         log: req.log,
         user,
         envelope: {

@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Generated, Kysely, Transaction } from 'kysely';
 
 // Times are milliseconds since the epoch; flags are 0/1; records stored as JSON text.
 
@@ -152,6 +152,8 @@ export interface WorksTable {
   width: number | null;
   height: number | null;
   file_keys: string;
+  /** The provider that made it ("offline", "ark"); empty while unknown. */
+  provider: Generated<string>;
   created_at: number;
   updated_at: number;
 }
