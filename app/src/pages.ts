@@ -52,10 +52,19 @@ export const PAGES: readonly PageRoute[] = [
     topLevel: true,
     component: unfinished,
   },
-  { path: 'pages/works_show/works_show', ownBar: true, component: unfinished },
+  {
+    path: 'pages/works_show/works_show',
+    ownBar: true,
+    component: () => import('./pages/works_show/works_show.vue'),
+  },
   { path: 'pages/profile/profile', ownBar: true, tabIndex: 3, topLevel: true, component: unfinished },
   { path: 'pages/setting/setting', title: '设置', component: unfinished },
-  { path: 'pages/works_detail/works_detail', title: '作品详情', menu: true, component: unfinished },
+  {
+    path: 'pages/works_detail/works_detail',
+    title: '作品详情',
+    menu: true,
+    component: () => import('./pages/works_detail/works_detail.vue'),
+  },
   { path: 'pages/contact/contact', title: '联系客服', component: unfinished },
   {
     path: 'pages/works_mine/works_mine',
@@ -115,7 +124,11 @@ export const PAGES: readonly PageRoute[] = [
     noBounce: true,
     component: unfinished,
   },
-  { path: 'pages/photo_creat_success/photo_creat_success', title: '写真', component: unfinished },
+  {
+    path: 'pages/photo_creat_success/photo_creat_success',
+    title: '写真',
+    component: () => import('./pages/photo_creat_success/photo_creat_success.vue'),
+  },
   {
     path: 'pages/text_2_image_creat/text_2_image_creat',
     title: '文生图',

@@ -18,7 +18,8 @@ function page<M>(create: (ctx: ReturnType<typeof fakeContext>) => M, { signedIn 
   return { fake, calls, ctx, model: create(ctx) };
 }
 
-const named = (calls: { name: string }[], name: string) => calls.filter((c) => c.name === name);
+const named = <T extends { name: string }>(calls: T[], name: string): T[] =>
+  calls.filter((c) => c.name === name);
 
 describe('the text-to-image screen', () => {
   it('offers the seven ratios at 512 on the long side; "3:2" sends 512 × 341', async () => {

@@ -12,10 +12,23 @@ import { migrateToLatest, openDb, type Db } from './db/index.js';
 import { functions } from './functions/index.js';
 import { createJobQueue, jobHandlers, type JobQueue } from './jobs/index.js';
 import { createProviders, type Providers } from './providers/index.js';
+import { createOfflinePictureTools } from './providers/offline/pictures/index.js';
+import type { PictureTools } from './providers/types.js';
 import { Refusal, type FunctionDefinition, type RateGroup } from './functions/registry.js';
 import { createStore, type FileStore } from './storage/store.js';
+import { sharePageRoutes } from './showcase/sharePage.js';
 import { uploadRoutes } from './storage/uploads.js';
 import { verifySession } from './users/sessions.js';
+
+/** Whether a string anywhere in a JSON value holds U+0000. */
+function hasNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(hasNul);
+  if (value && typeof value === 'object') {
+    for (const [k, v] of Object.entries(value)) if (k.includes('\u0000') || hasNul(v)) return true;
+  }
+  return false;
+}
 
 function reply(code: number, message: string, result: unknown = null): Reply {
   return { code, message, result };
@@ -55,6 +68,8 @@ export interface AppOptions {
   functions?: ReadonlyMap<string, FunctionDefinition>;
   /** Generation providers; made from the settings, except those a test brings its own of. */
   providers?: Partial<Providers>;
+  /** The picture tools function handlers call; the offline ones (closed with the app) unless given. */
+  pictures?: PictureTools;
 }
 
 export function openDatabase(settings: Settings): Db {
@@ -75,6 +90,8 @@ declare module 'fastify' {
 
 export async function buildApp(settings: Settings, opts: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
+    // Long function names reach the dispatcher (answered "功能不存在") instead of the router's own 414.
+    routerOptions: { maxParamLength: 2048 },
     logger: opts.logger ? { redact: ['req.headers.authorization'] } : false,
     bodyLimit: settings.bodyLimit,
   });
@@ -100,6 +117,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     log: app.log,
   });
   app.decorate('jobs', jobs);
+  const pictures = opts.pictures ?? createOfflinePictureTools(settings.pictures);
+  if (!opts.pictures) app.addHook('onClose', () => pictures.close());
   // preClose runs before every onClose hook, so running jobs let go while the database is still open.
   app.addHook('preClose', () => jobs.stop());
 
@@ -157,6 +176,9 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     const body = req.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) return refuse(1, BAD_INPUT);
     if (!envelopeCheck.Check(body)) return refuse(1, BAD_INPUT);
+    // No text we store or look up may hold a NUL (PostgreSQL refuses it; SQLite would keep it silently).
+    if (hasNul(body.user_id) || hasNul(body.token)) return refuse(4, SIGNED_OUT);
+    if (hasNul(body)) return refuse(1, BAD_INPUT);
 
     if (fn.rateLimit && (await exceeded(fn.rateLimit, 'ip', req))) return refuse(1, TOO_MANY);
 
@@ -185,6 +207,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
         files,
         jobs,
         providers,
+        pictures,
         log: req.log,
         user,
         envelope: {
@@ -204,6 +227,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   }
 
   await uploadRoutes(app, { db, files, settings });
+  await sharePageRoutes(app, { db, settings });
 
   if (files.driver === 'local') {
     fs.mkdirSync(settings.storage.filesDir, { recursive: true });

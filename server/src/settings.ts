@@ -94,11 +94,20 @@ export interface Settings {
     ffmpegPath: string;
     ffprobePath: string;
   };
+  /** The worker threads that run the offline picture tools (OpenCV in WebAssembly, pixel loops). */
+  pictures: {
+    /** Picture operations running at once (one worker thread each). */
+    threads: number;
+    /** Operations waiting for a thread beyond which new ones are refused as busy. */
+    queue: number;
+  };
   jobs: {
     /** Jobs this process runs at once. */
     concurrency: number;
-    /** Runs a job gets before it is given up (a restart or a crash counts as a run). */
+    /** Runs ending in the job's own error before it is given up. */
     maxAttempts: number;
+    /** Runs cut off by a dead worker (a crash, a kill) before it is given up: not the user's fault, so apart. */
+    maxRestarts: number;
     /** PostgreSQL schema of pg-boss's tables. */
     pgBossSchema: string;
   };
@@ -251,9 +260,14 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
       ffmpegPath: env('FFMPEG_PATH', 'ffmpeg', source),
       ffprobePath: env('FFPROBE_PATH', 'ffprobe', source),
     },
+    pictures: {
+      threads: int('PICTURE_THREADS', 2, source, 1),
+      queue: int('PICTURE_QUEUE', 16, source, 0),
+    },
     jobs: {
       concurrency: int('JOB_CONCURRENCY', 2, source, 1),
       maxAttempts: int('JOB_MAX_ATTEMPTS', 3, source, 1),
+      maxRestarts: int('JOB_MAX_RESTARTS', 10, source, 0),
       pgBossSchema: env('JOB_PGBOSS_SCHEMA', 'pgboss', source),
     },
     app: {

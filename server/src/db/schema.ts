@@ -159,14 +159,34 @@ export interface WorksTable {
 }
 
 /** A queued job of the in-process queue: "queued" → "running" → "done" or "failed". */
+export interface JobWorkersTable {
+  id: string;
+  host: string;
+  pid: number;
+  beat_at: number;
+}
+
+/** A pg-boss job being run: by which worker, and how many of its runs failed by themselves. */
+export interface JobRunsTable {
+  job_id: string;
+  queue: string;
+  worker_id: string;
+  failures: Generated<number>;
+  started_at: number;
+}
+
 export interface JobsTable {
   id: string;
   name: string;
   /** The job's data as JSON. */
   data: string;
   status: 'queued' | 'running' | 'done' | 'failed';
-  /** Runs started so far, including one cut off by a restart. */
+  /** Runs that ended in the handler's own error, plus the one running (cut-off runs are `restarts`). */
   attempts: number;
+  /** Runs cut off because their worker died. */
+  restarts: Generated<number>;
+  /** The worker running it (`job_workers.id`); '' when none. */
+  worker_id: Generated<string>;
   /** Not claimed before this time (retry back-off). */
   run_after: number;
   error: string;
@@ -182,6 +202,38 @@ export interface ReportsTable {
   type: string;
   object_id: string;
   subject: string;
+  created_at: number;
+}
+
+/** A published work of the showcase; `images`, `tool` and `inputs` are JSON, addresses stored as ours. */
+export interface ShowcaseWorksTable {
+  id: string;
+  user_id: string;
+  /** "image", "text" or "video". */
+  type: string;
+  /** 1 listed and shareable; 0 seen only by its owner. */
+  published: number;
+  images: string;
+  video: string;
+  cover: string;
+  text: string;
+  prompt: string;
+  tool: string;
+  inputs: string;
+  quote_image: string;
+  created_at: number;
+}
+
+/** The stored files a showcase work shows. */
+export interface ShowcaseWorkFilesTable {
+  work_id: string;
+  file_key: string;
+}
+
+/** A stored file whose rows are gone, still to be removed from the store. */
+export interface FileRemovalsTable {
+  file_key: string;
+  attempts: number;
   created_at: number;
 }
 
@@ -211,6 +263,11 @@ export interface Database {
   works: WorksTable;
   jobs: JobsTable;
   reports: ReportsTable;
+  showcase_works: ShowcaseWorksTable;
+  showcase_work_files: ShowcaseWorkFilesTable;
+  file_removals: FileRemovalsTable;
+  job_workers: JobWorkersTable;
+  job_runs: JobRunsTable;
 }
 
 export type Db = Kysely<Database>;

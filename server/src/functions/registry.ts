@@ -3,6 +3,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
 import type { JobQueue } from '../jobs/queue.js';
 import type { Providers } from '../providers/index.js';
+import type { PictureTools } from '../providers/types.js';
 import type { Settings } from '../settings.js';
 import type { FileStore } from '../storage/store.js';
 
@@ -22,6 +23,8 @@ export interface FunctionContext {
   jobs: JobQueue;
   /** Generation providers, for the functions that answer with the finished picture. */
   providers: Providers;
+  /** The single-picture tools (erasing, sharpening, repair…), answered at once. */
+  pictures: PictureTools;
   log: FastifyBaseLogger;
   /** The signed-in caller, when the envelope carried a valid session. */
   user: { id: string; token: string } | null;
