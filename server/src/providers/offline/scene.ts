@@ -466,13 +466,12 @@ export function sceneSvg(scene: Scene, w: number, h: number): string {
             ? hsl(230, 30, 14 + (1 - depth) * 12)
             : hsl(lh + (1 - depth) * 90, ls * (0.3 + depth * 0.5), ll + (1 - depth) * 28);
       const path = ridge(w, h, baseY, h * (0.22 - depth * 0.06), r);
-      layers.push(`<path d="${path}" fill="${far}"${ink ? ' filter="url(#haze)"' : ''}/>`);
       if (snowy && i < ridges - 1) {
-        // Snow on the peaks: the ridge again, white, above its own snow line.
-        defs.push(
-          `<clipPath id="snowcap${i}"><rect width="${w}" height="${f(baseY - h * 0.04)}"/></clipPath>`,
-        );
-        layers.push(`<path d="${path}" fill="#fff" opacity="0.92" clip-path="url(#snowcap${i})"/>`);
+        // Snow along the crest: the ridge in white, its rock a little lower, so a white rim follows the peaks.
+        layers.push(`<path d="${path}" fill="#f4f8ff"/>`);
+        layers.push(`<path d="${path}" fill="${far}" transform="translate(0 ${f(h * 0.035)})"/>`);
+      } else {
+        layers.push(`<path d="${path}" fill="${far}"${ink ? ' filter="url(#haze)"' : ''}/>`);
       }
       if (ink && i < ridges - 1) {
         layers.push(
