@@ -101,7 +101,7 @@ async function paint({ prompt, width, height }: TextToImageInput): Promise<Image
 }
 
 /** A noise texture the size of the picture (canvas weave, paper grain, film grain). */
-function texture(w: number, h: number, frequency: number, opacity: number, seed: number): Buffer {
+function texture(w: number, h: number, frequency: number | string, opacity: number, seed: number): Buffer {
   return Buffer.from(
     `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><filter id="n"><feTurbulence type="fractalNoise" baseFrequency="${frequency}" numOctaves="3" seed="${seed}"/><feColorMatrix type="saturate" values="0"/></filter><rect width="${w}" height="${h}" filter="url(#n)" opacity="${opacity}"/></svg>`,
   );
@@ -134,25 +134,27 @@ async function restyle(image: Buffer, style: Style): Promise<ImageResult> {
     throw new ProviderError('bad_input', REASON.badImage, (error as Error).message);
   }
   const img = () => sharp(base);
-  // Dark outlines on white. sharp runs a pipeline's operations in its own fixed order (negate before
-  // convolve), so the negation is a pipeline of its own.
-  const edges = async (threshold: number) =>
-    raw(
-      sharp(
-        await raw(
-          img()
-            .greyscale()
-            .median(3)
-            .convolve({ width: 3, height: 3, kernel: [-1, -1, -1, -1, 8, -1, -1, -1, -1] })
-            .threshold(threshold),
-        ),
-      ).negate({ alpha: false }),
+  // Dark outlines on white. sharp runs a pipeline's operations in its own fixed order (threshold and negate
+  // before convolve), so each step whose order matters is a pipeline of its own.
+  const edges = async (threshold: number) => {
+    const laplace = await raw(
+      img()
+        .greyscale()
+        .median(3)
+        .convolve({ width: 3, height: 3, kernel: [-1, -1, -1, -1, 8, -1, -1, -1, -1] }),
     );
+    const lines = await raw(sharp(laplace).removeAlpha().threshold(threshold));
+    return raw(sharp(lines).removeAlpha().negate({ alpha: false }));
+  };
   let out: Sharp;
   switch (style) {
     case 'oil': {
       const smooth = await raw(img().median(7).modulate({ saturation: 1.4 }).sharpen({ sigma: 2 }));
-      out = sharp(smooth).composite([{ input: texture(w, h, 0.35, 0.5, 7), blend: 'soft-light' }]);
+      // Brush strokes: a noise stretched along one direction, laid over the colours, then the canvas weave.
+      out = sharp(smooth).composite([
+        { input: texture(w, h, '0.012 0.22', 0.85, 7), blend: 'overlay' },
+        { input: texture(w, h, 0.6, 0.35, 2), blend: 'soft-light' },
+      ]);
       break;
     }
     case 'sketch': {
@@ -171,7 +173,7 @@ async function restyle(image: Buffer, style: Style): Promise<ImageResult> {
     case 'comic': {
       const flat = await raw(img().median(5).modulate({ saturation: 1.5, brightness: 1.05 }));
       const poster = await sharp(flat).png({ palette: true, colours: 10, dither: 0 }).toBuffer();
-      out = sharp(poster).composite([{ input: await edges(60), blend: 'multiply' }]);
+      out = sharp(poster).composite([{ input: await edges(24), blend: 'multiply' }]);
       break;
     }
     case 'watercolor': {
