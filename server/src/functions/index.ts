@@ -7,6 +7,7 @@ import dance_creat from './dance_creat.js';
 import ext_storage_co from './ext_storage_co.js';
 import home_index from './home_index.js';
 import image_2_image from './image_2_image.js';
+import llm_credential from './llm_credential.js';
 import login from './login.js';
 import login_apple from './login_apple.js';
 import login_douyin from './login_douyin.js';
@@ -24,6 +25,7 @@ import text_2_image_prompt from './text_2_image_prompt.js';
 import tools from './tools.js';
 import user from './user.js';
 import user_works from './user_works.js';
+import volcengine from './volcengine.js';
 import works from './works.js';
 import works_delete from './works_delete.js';
 import works_detail from './works_detail.js';
@@ -39,6 +41,7 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     ext_storage_co,
     home_index,
     image_2_image,
+    llm_credential,
     login,
     login_apple,
     login_douyin,
@@ -56,6 +59,7 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     tools,
     user,
     user_works,
+    volcengine,
     works,
     works_delete,
     works_detail,

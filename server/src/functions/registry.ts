@@ -6,6 +6,7 @@ import type { Providers } from '../providers/index.js';
 import type { PictureTools } from '../providers/types.js';
 import type { Settings } from '../settings.js';
 import type { FileStore } from '../storage/store.js';
+import type { LlmService } from '../llm/index.js';
 
 /** Who is calling and from where, read from the call envelope. */
 export interface CallEnvelope {
@@ -23,6 +24,8 @@ export interface FunctionContext {
   jobs: JobQueue;
   /** Generation providers, for the functions that answer with the finished picture. */
   providers: Providers;
+  /** The chat engine (upstream or offline), relay credentials and request checks. */
+  llm: LlmService;
   /** The single-picture tools (erasing, sharpening, repair…), answered at once. */
   pictures: PictureTools;
   log: FastifyBaseLogger;
@@ -35,7 +38,7 @@ export interface FunctionContext {
 }
 
 /** Rate-limit groups: each has a per-IP and a per-user ceiling (settings). */
-export type RateGroup = 'signIn' | 'sms' | 'upload';
+export type RateGroup = 'signIn' | 'sms' | 'upload' | 'llm';
 
 export interface FunctionDefinition<S extends TSchema = TSchema> {
   name: string;
