@@ -40,8 +40,26 @@ describe('pictures from prompts', () => {
     // Nothing typed: the toast says what is missing.
     await creat.getByRole('button', { name: '立即创作' }).click();
     await expect.poll(() => page.getByText('请填写创作提示词').count()).toBe(1);
+    await expect.poll(() => page.getByText('请填写创作提示词').isVisible(), { timeout: 5000 }).toBe(false);
 
     const box = creat.getByTestId('prompt');
+    // Polishing: the service's fuller prompt replaces the text (here the built-in offline responder).
+    await box.fill('海边的日落');
+    await creat.getByRole('button', { name: '润色一下' }).click();
+    await expect.poll(() => box.inputValue(), { timeout: 15_000 }).not.toMatch(/^(|海边的日落)$/);
+    // The answer streams in piece by piece: wait until it stops growing.
+    await expect
+      .poll(
+        async () => {
+          const before = await box.inputValue();
+          await page.waitForTimeout(600);
+          return (await box.inputValue()) === before;
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
+    await screenshot(page, 'text-2-image-creat-polished');
+
     await box.fill('雪山下的湖泊，');
     const chipText = (await chips.first().innerText()).trim();
     const prompts = (

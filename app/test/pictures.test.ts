@@ -125,6 +125,27 @@ describe('the text-to-image screen', () => {
     expect(second.model.state.prompt).toBe('');
   });
 
+  it('"润色一下" sends the painting texts and puts the answer in the box', async () => {
+    const { fake, calls, model } = page(createText2ImageCreatModel);
+    fake.setProfile({ os: 'ios' });
+    model.onLoad({});
+    model.polishClick();
+    expect(fake.toasts).toEqual([{ title: '先输入内容，再来润色哦~', icon: 'none' }]);
+    model.promptInput('海边的小猫');
+    model.polishClick();
+    expect(model.state.prompt).toBe('');
+    await fake.flush();
+    const call = named(calls, 'volcengine')[0]!;
+    expect(call.data).toMatchObject({
+      action: 'chat',
+      system: '你是一个AI绘画提示词输出机器人',
+      prompt: '以以下内容，输出一份AI绘画提示词：海边的小猫',
+    });
+    call.answer(reply({ result: { text: '夕阳下的海边，一只橘色小猫，暖色调' } }));
+    await fake.flush();
+    expect(model.state.prompt).toBe('夕阳下的海边，一只橘色小猫，暖色调');
+  });
+
   it('in callback mode shows no hot list, posts the picture and goes back', async () => {
     const { fake, calls, ctx, model } = page(createText2ImageCreatModel);
     model.onLoad({ source_desc: '月光下的大海' });

@@ -5,6 +5,7 @@ import { reactive } from 'vue';
 import { APP_EVENTS, take } from '@/globalData';
 import type { PageContext } from '@/pageContext';
 import { LOGIN_ROUTE } from '@/tool/cloud';
+import { polishPrompt, POLISHING_TEXTS } from '@/tool/llm';
 import type { TemplateRecord } from '@mirevo/contract';
 import { asTemplates } from '@/components/app-templter-list-view/templterList';
 
@@ -114,6 +115,15 @@ export function createText2ImageCreatModel(ctx: PageContext) {
 
     promptInput(text: string) {
       state.prompt = boxed(text);
+    },
+
+    /** "润色一下": the service's fuller prompt replaces the box's text (kept within the box's 500). */
+    polishClick() {
+      polishPrompt(
+        ctx,
+        { get: () => state.prompt, set: (text) => (state.prompt = boxed(text)) },
+        POLISHING_TEXTS.text2image,
+      );
     },
 
     randomReloadClick() {
