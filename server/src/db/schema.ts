@@ -172,6 +172,8 @@ export interface WorksTable {
   width: number | null;
   height: number | null;
   file_keys: string;
+  /** The provider that made it ("offline", "ark"); empty while unknown. */
+  provider: Generated<string>;
   created_at: number;
   updated_at: number;
 }
@@ -213,6 +215,13 @@ export interface JobsTable {
 }
 
 /** A user's report of a piece of content; `subject` is a JSON snapshot of the object for review. */
+/** One job a user submitted (the per-user submission window counts these). */
+export interface JobSubmissionsTable {
+  user_id: string;
+  job: string;
+  created_at: number;
+}
+
 export interface ReportsTable {
   id: string;
   reporter_id: string;
@@ -220,6 +229,16 @@ export interface ReportsTable {
   type: string;
   object_id: string;
   subject: string;
+  created_at: number;
+}
+
+/** One erase of an eraser session: its stored result (a `files` row of the user) until saved or expired. */
+export interface PictureDraftsTable {
+  id: string;
+  user_id: string;
+  /** The erase this one continued from, if any. */
+  previous_id: string | null;
+  result_key: string;
   created_at: number;
 }
 
@@ -295,6 +314,8 @@ export interface Database {
   assistant_messages: AssistantMessagesTable;
   jobs: JobsTable;
   reports: ReportsTable;
+  job_submissions: JobSubmissionsTable;
+  picture_drafts: PictureDraftsTable;
   showcase_works: ShowcaseWorksTable;
   showcase_work_files: ShowcaseWorkFilesTable;
   file_removals: FileRemovalsTable;

@@ -10,3 +10,6 @@ export const { frame, frameCount, delay } = guide({
       .map((i) => `<circle cx='${180 + i * 40}' cy='${70 + ((t * 3 + i) % 1) * 30}' r='5' fill='#ffe066'/>`)
       .join(''),
 });
+// An animated WebP at 2× (a card background).
+export const format = 'webp';
+export const scale = 2;

@@ -7,3 +7,6 @@ export const { frame, frameCount, delay } = guide({
   scene: (t) =>
     `<g transform='translate(180 120) scale(${1 + 0.08 * Math.sin(t * Math.PI)}) translate(-180 -120)'>${hills(t, '#fff3c4')}</g>`,
 });
+// An animated WebP at 2× (a card background).
+export const format = 'webp';
+export const scale = 2;

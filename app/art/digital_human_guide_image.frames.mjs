@@ -13,3 +13,6 @@ export const { frame, frameCount, delay } = guide({
       })
       .join(''),
 });
+// An animated WebP at 2× (a card background).
+export const format = 'webp';
+export const scale = 2;
