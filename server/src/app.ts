@@ -15,6 +15,8 @@ import { createProviders, type Providers } from './providers/index.js';
 import { Refusal, type FunctionDefinition, type RateGroup } from './functions/registry.js';
 import { createStore, type FileStore } from './storage/store.js';
 import { uploadRoutes } from './storage/uploads.js';
+import { createSpeech, type SpeechSynthesizer } from './speech/index.js';
+import { speechRoutes } from './speech/route.js';
 import { verifySession } from './users/sessions.js';
 
 function reply(code: number, message: string, result: unknown = null): Reply {
@@ -55,6 +57,8 @@ export interface AppOptions {
   functions?: ReadonlyMap<string, FunctionDefinition>;
   /** Generation providers; made from the settings unless a test brings its own. */
   providers?: Providers;
+  /** Speech synthesis; espeak-ng from the settings unless a test brings its own. */
+  speech?: SpeechSynthesizer;
 }
 
 export function openDatabase(settings: Settings): Db {
@@ -70,6 +74,7 @@ declare module 'fastify' {
     files: FileStore;
     /** Built with the app, started by the caller (`app.jobs.start()`), stopped when the app closes. */
     jobs: JobQueue;
+    speech: SpeechSynthesizer;
   }
 }
 
@@ -92,6 +97,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   const table = opts.functions ?? functions;
   app.decorate('db', db);
   app.decorate('files', files);
+  const speech = opts.speech ?? createSpeech(settings);
+  app.decorate('speech', speech);
   const jobs = createJobQueue({
     db,
     settings,
@@ -202,6 +209,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   }
 
   await uploadRoutes(app, { db, files, settings });
+  await speechRoutes(app, { db, settings, speech });
 
   if (files.driver === 'local') {
     fs.mkdirSync(settings.storage.filesDir, { recursive: true });
