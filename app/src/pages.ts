@@ -144,7 +144,7 @@ export const PAGES: readonly PageRoute[] = [
   { path: 'pages/funy_video_creat/funy_video_creat', ownBar: true, component: unfinished },
   { path: 'pages/image_2_image_creat/image_2_image_creat', ownBar: true, component: unfinished },
   { path: 'pages/beian_info/beian_info', title: 'AI模型备案信息', component: unfinished },
-  { path: 'pages/camear/camear', ownBar: true, component: unfinished },
+  { path: 'pages/camear/camear', ownBar: true, component: () => import('./pages/camear/camear.vue') },
   {
     path: 'pages/digital_human_creat/digital_human_creat',
     title: '数字人生成',

@@ -286,7 +286,13 @@ export function createFakePlatform(): FakePlatform {
       recorder: () => unavailable(),
     }),
     ffmpeg: facility('ffmpeg', { run: no }),
-    camera: facility('camera', { takePhoto: no }),
+    camera: facility('camera', {
+      openPreview: no,
+      closePreview: () => {},
+      onError: () => () => {},
+      setZoom: () => {},
+      takePhoto: no,
+    }),
     speech: facility('speech', { recognize: no, speak: () => {} }),
     deviceId: facility('deviceId', { present: () => false, register: no, identifiers: no, oaid: no }),
     attribution: facility('attribution', {

@@ -317,15 +317,31 @@ export interface FfmpegService {
 // ---------------------------------------------------------------------------------------------------------------
 // Camera, speech recognition, queued text-to-speech
 
+export interface CameraPreviewOptions {
+  /** Pinch to zoom. */
+  zoom?: boolean;
+  /** The view's own toasts, vibration and shutter sound (all off when false or absent). */
+  showToast?: boolean;
+  vibrate?: boolean;
+  beep?: boolean;
+}
+
 export interface CameraService {
-  /** Takes a picture from the preview shown by the page; answers its local path. */
+  /** Shows the camera in the page's preview element (by its id); fails when no camera is allowed or present. */
+  openPreview(previewId: string, options?: CameraPreviewOptions): Promise<Result>;
+  closePreview(): void;
+  /** Errors of an open preview (the camera is taken away or stops). */
+  onError(handler: (error: string) => void): Unsubscribe;
+  /** Zoom factor of an open preview (1: none), within what the camera offers. */
+  setZoom(factor: number): void;
+  /** Takes a picture from the open preview; answers its local path. */
   takePhoto(): Promise<Result<string>>;
 }
 
 export interface SpeechService {
   /** One utterance, with punctuation and a 10-second time-out; answers the recognised text. */
   recognize(options: { engine?: string; timeout?: number; punctuation?: boolean }): Promise<Result<string>>;
-  /** Queued: each text is spoken after the one before. */
+  /** Queued: each text is spoken after the one before, at full volume. */
   speak(text: string): void;
 }
 

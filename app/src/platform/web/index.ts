@@ -9,6 +9,7 @@ import { createKeyValueStorage, createMemoryStore, type StringStore } from '../k
 import type { NavigationService, Platform } from '../types';
 import { createWebAlbum } from './album';
 import { createWebVideoPlayers } from './av';
+import { createWebCamera } from './camera';
 import { createWebClipboard } from './clipboard';
 import { createWebFiles } from './files';
 import { createWebLifecycle } from './lifecycle';
@@ -16,6 +17,7 @@ import { createLocalFiles, type LocalFiles } from './localFiles';
 import { createWebMedia } from './media';
 import { createWebNetwork } from './network';
 import { createWebOrientation } from './orientation';
+import { createWebSpeech } from './speech';
 import { createWebSystem, resolveProfile } from './system';
 import { createWebUi } from './ui';
 import { createWebTransport } from './transport';
@@ -27,6 +29,8 @@ export interface WebPlatformOptions {
   search?: string;
   /** Local files made by pickers and canvases; uploads read them back by path. */
   localFiles?: LocalFiles;
+  /** The signed-in session, for the backend's speech endpoint (the app's Session store supplies it). */
+  speechCredentials?: () => { user_id: string; token: string } | undefined;
 }
 
 function browserStore(get: () => Storage): StringStore {
@@ -79,6 +83,11 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     lifecycle: createWebLifecycle(),
     events: createEventBus(),
     transport: createWebTransport({ localFiles }),
+    camera: createWebCamera(localFiles),
+    speech: createWebSpeech({
+      profile: () => profile,
+      credentials: () => options.speechCredentials?.(),
+    }),
     deviceId: createDeviceIdStandin(identity),
     attribution: createAttributionStandin(identity),
     install: createInstallStandin(identity),

@@ -63,7 +63,13 @@ export function unavailableFacilities(): Pick<
       recorder: () => unavailable(),
     },
     ffmpeg: { run: no },
-    camera: { takePhoto: no },
+    camera: {
+      openPreview: no,
+      closePreview() {},
+      onError: () => () => {},
+      setZoom() {},
+      takePhoto: no,
+    },
     speech: {
       recognize: no,
       speak: () => console.error('speech.speak: unavailable'),
