@@ -75,6 +75,13 @@ describe('dance video creation', () => {
     await expect.poll(() => page.locator('#splash').count(), { timeout: 10_000 }).toBe(0);
     await screenshot(page, 'dance-creat-empty');
 
+    // Reporting the template: "举报成功" comes once the backend has stored the report.
+    await creat.getByRole('button', { name: '更多' }).click();
+    const dialog = page.locator('.van-dialog:visible');
+    await expect.poll(() => dialog.getByText('是否举报此模版内容？').count()).toBe(1);
+    await dialog.getByText('确认举报').click();
+    await expect.poll(() => page.getByText('举报成功').count(), { timeout: 10_000 }).toBe(1);
+
     // No face yet: "立即制作" says what is missing.
     await creat.getByText('立即制作').click();
     await expect.poll(() => page.getByText('请选择并上传添加一张图片').count()).toBe(1);

@@ -115,7 +115,11 @@ export const PAGES: readonly PageRoute[] = [
     noBounce: true,
     component: unfinished,
   },
-  { path: 'pages/photo_creat_success/photo_creat_success', title: '写真', component: unfinished },
+  {
+    path: 'pages/photo_creat_success/photo_creat_success',
+    title: '写真',
+    component: () => import('./pages/photo_creat_success/photo_creat_success.vue'),
+  },
   {
     path: 'pages/text_2_image_creat/text_2_image_creat',
     title: '文生图',

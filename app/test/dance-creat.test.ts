@@ -123,13 +123,20 @@ describe('the dance creation page', () => {
     expect(played).toEqual([DANCE_VIDEO_ID, 'pause', DANCE_VIDEO_ID, 'play']);
   });
 
-  it('reports the template after confirmation, sending nothing', async () => {
+  it('reports the template through the backend, claiming success only when it is stored', async () => {
     const { fake, calls, model } = page();
+    model.onLoad({ id: 'dance_01' });
     fake.dialog.answer(true);
-    await model.moreClick();
+    const reported = model.moreClick();
+    await Promise.resolve();
     expect(fake.dialog.shown[0]).toMatchObject({ title: '是否举报此模版内容？', confirmText: '确认举报' });
+    await new Promise((r) => setTimeout(r));
+    const report = calls.find((c) => c.name === 'report')!;
+    expect(report.data).toMatchObject({ id: 'dance_01', type: 'template' });
+    expect(fake.toasts).toEqual([]);
+    report.answer(reply(null));
+    expect(await reported).toBe(true);
     expect(fake.toasts).toEqual([{ title: '举报成功', icon: 'none' }]);
-    expect(calls).toEqual([]);
   });
 });
 

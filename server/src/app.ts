@@ -12,6 +12,8 @@ import { migrateToLatest, openDb, type Db } from './db/index.js';
 import { functions } from './functions/index.js';
 import { createJobQueue, jobHandlers, type JobQueue } from './jobs/index.js';
 import { createProviders, type Providers } from './providers/index.js';
+import { createOfflinePictureTools } from './providers/offline/pictures/index.js';
+import type { PictureTools } from './providers/types.js';
 import { Refusal, type FunctionDefinition, type RateGroup } from './functions/registry.js';
 import { createStore, type FileStore } from './storage/store.js';
 import { uploadRoutes } from './storage/uploads.js';
@@ -59,6 +61,8 @@ export interface AppOptions {
   providers?: Providers;
   /** Speech synthesis; espeak-ng from the settings unless a test brings its own. */
   speech?: SpeechSynthesizer;
+  /** The picture tools function handlers call; the offline ones (closed with the app) unless given. */
+  pictures?: PictureTools;
 }
 
 export function openDatabase(settings: Settings): Db {
@@ -106,6 +110,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     log: app.log,
   });
   app.decorate('jobs', jobs);
+  const pictures = opts.pictures ?? createOfflinePictureTools(settings.pictures);
+  if (!opts.pictures) app.addHook('onClose', () => pictures.close());
   // preClose runs before every onClose hook, so running jobs let go while the database is still open.
   app.addHook('preClose', () => jobs.stop());
 
@@ -190,6 +196,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
         settings,
         files,
         jobs,
+        pictures,
         log: req.log,
         user,
         envelope: {

@@ -106,6 +106,13 @@ export interface Settings {
     ffmpegPath: string;
     ffprobePath: string;
   };
+  /** The worker threads that run the offline picture tools (OpenCV in WebAssembly, pixel loops). */
+  pictures: {
+    /** Picture operations running at once (one worker thread each). */
+    threads: number;
+    /** Operations waiting for a thread beyond which new ones are refused as busy. */
+    queue: number;
+  };
   jobs: {
     /** Jobs this process runs at once. */
     concurrency: number;
@@ -249,6 +256,10 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     media: {
       ffmpegPath: env('FFMPEG_PATH', 'ffmpeg', source),
       ffprobePath: env('FFPROBE_PATH', 'ffprobe', source),
+    },
+    pictures: {
+      threads: int('PICTURE_THREADS', 2, source, 1),
+      queue: int('PICTURE_QUEUE', 16, source, 0),
     },
     jobs: {
       concurrency: int('JOB_CONCURRENCY', 2, source, 1),

@@ -30,7 +30,7 @@ export interface TestContext {
 export async function build(
   kind: 'sqlite' | 'postgres',
   env: Record<string, string> = {},
-  opts: Pick<AppOptions, 'functions' | 'providers'> = {},
+  opts: Pick<AppOptions, 'functions' | 'providers' | 'pictures'> = {},
 ): Promise<TestContext> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-test-'));
   const schema = `t_${crypto.randomBytes(6).toString('hex')}`;

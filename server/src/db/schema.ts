@@ -172,6 +172,17 @@ export interface JobsTable {
   finished_at: number | null;
 }
 
+/** A user's report of a piece of content; `subject` is a JSON snapshot of the object for review. */
+export interface ReportsTable {
+  id: string;
+  reporter_id: string;
+  /** What was reported: a type of `reportTargets` ("template", "works", …). */
+  type: string;
+  object_id: string;
+  subject: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   user_devices: UserDevicesTable;
@@ -197,6 +208,7 @@ export interface Database {
   cat_records: CatRecordsTable;
   works: WorksTable;
   jobs: JobsTable;
+  reports: ReportsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -11,6 +11,7 @@ import login_apple from './login_apple.js';
 import login_douyin from './login_douyin.js';
 import login_mobile from './login_mobile.js';
 import login_univerify from './login_univerify.js';
+import report from './report.js';
 import send_sms from './send_sms.js';
 import template from './template.js';
 import template_category from './template_category.js';
@@ -35,6 +36,7 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     login_douyin,
     login_mobile,
     login_univerify,
+    report,
     send_sms,
     template,
     template_category,

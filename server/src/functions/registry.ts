@@ -2,6 +2,7 @@ import { Type, type TSchema, type Static } from '@sinclair/typebox';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
 import type { JobQueue } from '../jobs/queue.js';
+import type { PictureTools } from '../providers/types.js';
 import type { Settings } from '../settings.js';
 import type { FileStore } from '../storage/store.js';
 
@@ -19,6 +20,8 @@ export interface FunctionContext {
   files: FileStore;
   /** The job queue; job functions queue inside their transaction. */
   jobs: JobQueue;
+  /** The single-picture tools (erasing, sharpening, repair…), answered at once. */
+  pictures: PictureTools;
   log: FastifyBaseLogger;
   /** The signed-in caller, when the envelope carried a valid session. */
   user: { id: string; token: string } | null;

@@ -72,3 +72,31 @@ export class ProviderError extends Error {
     this.detail = detail;
   }
 }
+
+/** An area of a picture, in its pixels (fractions allowed); it may reach past the picture's edges. */
+export interface EraseRectangle {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A picture a picture tool answers, encoded. */
+export interface PictureOutput {
+  data: Buffer;
+  contentType: 'image/png' | 'image/jpeg';
+  width: number;
+  height: number;
+}
+
+/**
+ * The single-picture tools, answered at once (no job): the pictures go in and come out as encoded bytes,
+ * and the caller stores them. Rejects with `ProviderError` only.
+ */
+export interface PictureTools {
+  readonly name: string;
+  /** Fills the rectangles from their surroundings; everything outside them stays as it was. */
+  erase(picture: Buffer, rectangles: EraseRectangle[]): Promise<PictureOutput>;
+  /** Stops the tools' threads (the app closing). */
+  close(): Promise<void>;
+}

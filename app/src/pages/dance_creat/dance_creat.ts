@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { PageContext } from '@/pageContext';
 import { LOGIN_ROUTE } from '@/tool/cloud';
 import { readFaces, withFaceAdded, writeFaces } from '@/tool/faces';
+import { confirmReport, TEMPLATE_REPORT_DIALOG } from '@/tool/report';
 
 export const HOME_ROUTE = '/pages/home/home';
 export const DANCE_WORKS_ROUTE = '/pages/works_mine/works_mine?category=dance';
@@ -74,13 +75,9 @@ export function createDanceCreatModel(ctx: PageContext) {
       platform.nav.back();
     },
 
-    async moreClick() {
-      const confirmed = await platform.ui.dialog({
-        title: '是否举报此模版内容？',
-        content: '举报后，相关运营工作人员会在24小时内核实并处理。',
-        confirmText: '确认举报',
-      });
-      if (confirmed) platform.ui.toast({ title: '举报成功', icon: 'none' });
+    /** Reports the template; "举报成功" only once the backend has stored the report. */
+    moreClick(): Promise<boolean> {
+      return confirmReport(ctx, TEMPLATE_REPORT_DIALOG, 'template', state.id);
     },
 
     addFaceClick() {

@@ -1,0 +1,22 @@
+import type { PictureOutput, PictureTools } from '../../types.js';
+import type { EncodedPicture } from './picture.js';
+import { createPicturePool, type PicturePool, type PicturePoolOptions } from './pool.js';
+
+export { createPicturePool, type PicturePool } from './pool.js';
+
+const output = (p: EncodedPicture): PictureOutput => ({
+  data: Buffer.from(p.data.buffer, p.data.byteOffset, p.data.byteLength),
+  contentType: p.contentType,
+  width: p.width,
+  height: p.height,
+});
+
+/** The offline picture tools: OpenCV (WebAssembly) and sharp on this machine, in the pool's threads. */
+export function createOfflinePictureTools(pool: PicturePool | PicturePoolOptions): PictureTools {
+  const threads = 'run' in pool ? pool : createPicturePool(pool);
+  return {
+    name: 'offline-pictures',
+    erase: async (picture, rectangles) => output(await threads.run('inpaint', { picture, rectangles })),
+    close: () => threads.close(),
+  };
+}

@@ -1,0 +1,93 @@
+import type { EraseRectangle } from '../../types.js';
+import { free, openCv } from './opencv.js';
+import { decode, encodePng, type EncodedPicture, type RawPicture } from './picture.js';
+
+export interface InpaintInput {
+  /** The encoded picture (JPEG, PNG, WebP…). */
+  picture: Uint8Array;
+  /** Areas to fill, in the picture's pixels; parts outside the picture are ignored. */
+  rectangles: EraseRectangle[];
+}
+
+/** Fill radius: how far around each masked pixel the fill looks for known pixels. */
+const RADIUS = 5;
+/** Known pixels kept around the masked areas when the work is cut down to their neighbourhood. */
+const MARGIN = 4 * RADIUS;
+
+/** Integer pixel boxes of the rectangles, clipped to the picture; empty ones dropped. */
+export function clipRectangles(
+  rectangles: readonly EraseRectangle[],
+  width: number,
+  height: number,
+): { x0: number; y0: number; x1: number; y1: number }[] {
+  const boxes = [];
+  for (const r of rectangles) {
+    if (![r.x, r.y, r.width, r.height].every(Number.isFinite)) continue;
+    const x0 = Math.max(0, Math.floor(r.x));
+    const y0 = Math.max(0, Math.floor(r.y));
+    const x1 = Math.min(width, Math.ceil(r.x + r.width));
+    const y1 = Math.min(height, Math.ceil(r.y + r.height));
+    if (x1 > x0 && y1 > y0) boxes.push({ x0, y0, x1, y1 });
+  }
+  return boxes;
+}
+
+/**
+ * Fills every rectangle from its surroundings (OpenCV's Telea inpainting, on the neighbourhood of the
+ * rectangles only) and answers a lossless PNG. Pixels outside the rectangles, and the alpha channel, are
+ * copied back untouched.
+ */
+export async function inpaint(input: InpaintInput): Promise<EncodedPicture> {
+  const picture = await decode(input.picture);
+  const boxes = clipRectangles(input.rectangles, picture.width, picture.height);
+  if (boxes.length > 0) fill(picture, boxes, (await openCv()).cv);
+  return encodePng(picture);
+}
+
+function fill(
+  p: RawPicture,
+  boxes: { x0: number; y0: number; x1: number; y1: number }[],
+  cv: Awaited<ReturnType<typeof openCv>>['cv'],
+): void {
+  const left = Math.max(0, Math.min(...boxes.map((b) => b.x0)) - MARGIN);
+  const top = Math.max(0, Math.min(...boxes.map((b) => b.y0)) - MARGIN);
+  const right = Math.min(p.width, Math.max(...boxes.map((b) => b.x1)) + MARGIN);
+  const bottom = Math.min(p.height, Math.max(...boxes.map((b) => b.y1)) + MARGIN);
+  const w = right - left;
+  const h = bottom - top;
+
+  const src = new cv.Mat(h, w, cv.CV_8UC3);
+  const mask = cv.Mat.zeros(h, w, cv.CV_8UC1);
+  const dst = new cv.Mat();
+  try {
+    const s = src.data;
+    for (let y = 0; y < h; y++) {
+      let i = ((top + y) * p.width + left) * p.channels;
+      let o = y * w * 3;
+      for (let x = 0; x < w; x++, i += p.channels, o += 3) {
+        s[o] = p.data[i]!;
+        s[o + 1] = p.data[i + 1]!;
+        s[o + 2] = p.data[i + 2]!;
+      }
+    }
+    const m = mask.data;
+    for (const b of boxes) {
+      for (let y = b.y0; y < b.y1; y++)
+        m.fill(255, (y - top) * w + (b.x0 - left), (y - top) * w + (b.x1 - left));
+    }
+    cv.inpaint(src, mask, dst, RADIUS, cv.INPAINT_TELEA);
+    const d = dst.data;
+    for (let y = 0; y < h; y++) {
+      for (let x = 0; x < w; x++) {
+        if (m[y * w + x] === 0) continue;
+        const i = ((top + y) * p.width + left + x) * p.channels;
+        const o = (y * w + x) * 3;
+        p.data[i] = d[o]!;
+        p.data[i + 1] = d[o + 1]!;
+        p.data[i + 2] = d[o + 2]!;
+      }
+    }
+  } finally {
+    free(src, mask, dst);
+  }
+}

@@ -1,0 +1,27 @@
+// What can be reported. Each report type names how to find its object: the lookup answers a short snapshot of
+// the object for the reviewers (kept with the report, since the object may change or go before review), or
+// undefined when there is no such object for this reporter — the report is then refused.
+//
+// A feature whose content can be reported adds its type to REPORT_TYPES and its entry to `reportTargets`; the
+// `report` function accepts exactly these types.
+import type { DbOrTrx } from '../db/index.js';
+
+export interface ReportTarget {
+  lookup(db: DbOrTrx, id: string, reporterId: string): Promise<Record<string, unknown> | undefined>;
+}
+
+/** The report types, as the `report` function accepts them. */
+export const REPORT_TYPES = ['template'] as const;
+export type ReportType = (typeof REPORT_TYPES)[number];
+
+export const reportTargets: Record<ReportType, ReportTarget> = {
+  /** A creation template of the catalogue, by its `_id`. */
+  template: {
+    async lookup(db, id) {
+      const row = await db.selectFrom('cat_templates').select('data').where('id', '=', id).executeTakeFirst();
+      if (!row) return undefined;
+      const t = JSON.parse(row.data) as Record<string, unknown>;
+      return { title: t.title, category: t.category, template_id: t.template_id, cover: t.cover };
+    },
+  },
+};

@@ -1,0 +1,111 @@
+import sharp from 'sharp';
+import { afterAll, describe, expect, it } from 'vitest';
+import { createOfflinePictureTools, createPicturePool } from '../src/providers/offline/pictures/index.js';
+import { ProviderError } from '../src/providers/types.js';
+
+const pool = createPicturePool({ threads: 2, queue: 4 });
+const tools = createOfflinePictureTools(pool);
+afterAll(() => tools.close());
+
+/** A left-to-right grey ramp with a red block: what the eraser is asked to remove. */
+async function rampWithBlock(width: number, height: number, block: { x: number; y: number; size: number }) {
+  const data = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 3;
+      const inBlock = x >= block.x && x < block.x + block.size && y >= block.y && y < block.y + block.size;
+      const g = Math.round((x / (width - 1)) * 200) + 20;
+      data.set(inBlock ? [230, 20, 20] : [g, g, g], i);
+    }
+  }
+  const png = await sharp(data, { raw: { width, height, channels: 3 } })
+    .png()
+    .toBuffer();
+  return { png, data };
+}
+
+async function pixels(bytes: Buffer) {
+  const { data, info } = await sharp(bytes).raw().toBuffer({ resolveWithObject: true });
+  return { data, ...info };
+}
+
+describe('erasing (inpainting in the picture threads)', () => {
+  it('fills the rectangles from their surroundings and leaves every other pixel exactly as it was', async () => {
+    const { png, data: before } = await rampWithBlock(200, 120, { x: 60, y: 40, size: 30 });
+    const out = await tools.erase(png, [{ x: 57.5, y: 37.2, width: 36, height: 36 }]);
+    expect(out.contentType).toBe('image/png');
+    const after = await pixels(out.data);
+    expect([after.width, after.height, after.channels]).toEqual([200, 120, 3]);
+
+    let changedOutside = 0;
+    let redInside = 0;
+    for (let y = 0; y < 120; y++) {
+      for (let x = 0; x < 200; x++) {
+        const i = (y * 200 + x) * 3;
+        const inside = x >= 57 && x < 94 && y >= 37 && y < 74;
+        const [r, g, b] = [after.data[i]!, after.data[i + 1]!, after.data[i + 2]!];
+        if (!inside && (r !== before[i] || g !== before[i + 1] || b !== before[i + 2])) changedOutside++;
+        if (inside && r - Math.max(g, b) > 40) redInside++;
+      }
+    }
+    expect(changedOutside).toBe(0);
+    expect(redInside).toBe(0);
+    // The fill follows the ramp: the centre of the block is close to the grey at its column.
+    const c = (55 * 200 + 75) * 3;
+    expect(Math.abs(after.data[c]! - (Math.round((75 / 199) * 200) + 20))).toBeLessThan(25);
+  });
+
+  it('clips rectangles reaching past the picture and ignores those wholly outside it', async () => {
+    const { png, data: before } = await rampWithBlock(80, 60, { x: 60, y: 40, size: 20 });
+    const out = await tools.erase(png, [
+      { x: 55, y: 35, width: 500, height: 500 },
+      { x: 200, y: 10, width: 10, height: 10 },
+      { x: -50, y: -50, width: 10, height: 10 },
+    ]);
+    const after = await pixels(out.data);
+    expect([after.width, after.height]).toEqual([80, 60]);
+    expect(after.data.subarray(0, 30 * 80 * 3).equals(before.subarray(0, 30 * 80 * 3))).toBe(true);
+    const corner = (59 * 80 + 79) * 3;
+    expect(after.data[corner]! - after.data[corner + 1]!).toBeLessThan(40);
+
+    const untouched = await tools.erase(png, [{ x: 100, y: 100, width: 5, height: 5 }]);
+    expect((await pixels(untouched.data)).data.equals(before)).toBe(true);
+  });
+
+  it('keeps transparency and refuses what is not a picture', async () => {
+    const rgba = await sharp({
+      create: { width: 40, height: 40, channels: 4, background: { r: 0, g: 90, b: 200, alpha: 0.5 } },
+    })
+      .png()
+      .toBuffer();
+    const after = await pixels((await tools.erase(rgba, [{ x: 10, y: 10, width: 10, height: 10 }])).data);
+    expect(after.channels).toBe(4);
+    expect(after.data[(15 * 40 + 15) * 4 + 3]).toBe(128);
+
+    const refused = await tools.erase(Buffer.from('not a picture'), []).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(ProviderError);
+    expect((refused as ProviderError).code).toBe('bad_input');
+  });
+});
+
+describe('the picture pool', () => {
+  it('refuses work beyond its queue as busy instead of piling it up', async () => {
+    const small = createPicturePool({ threads: 1, queue: 1 });
+    const { png } = await rampWithBlock(600, 600, { x: 100, y: 100, size: 300 });
+    const input = { picture: png, rectangles: [{ x: 90, y: 90, width: 320, height: 320 }] };
+    const results = await Promise.allSettled([1, 2, 3, 4].map(() => small.run('inpaint', input)));
+    await small.close();
+    const busy = results.filter((r) => r.status === 'rejected');
+    expect(results.filter((r) => r.status === 'fulfilled').length).toBeGreaterThanOrEqual(2);
+    expect(busy.length).toBeGreaterThanOrEqual(1);
+    for (const r of busy) expect((r as PromiseRejectedResult).reason).toMatchObject({ code: 'unavailable' });
+  });
+
+  it('stops an operation that runs over its time limit', async () => {
+    const slow = createPicturePool({ threads: 1, queue: 1, timeoutMs: 1 });
+    const { png } = await rampWithBlock(400, 400, { x: 100, y: 100, size: 200 });
+    const err = await slow.run('inpaint', { picture: png, rectangles: [] }).catch((e: unknown) => e);
+    await slow.close();
+    expect(err).toMatchObject({ code: 'timeout' });
+  });
+});
