@@ -57,8 +57,8 @@ export interface AppOptions {
   files?: FileStore;
   /** The function table; the real one unless a test brings its own. */
   functions?: ReadonlyMap<string, FunctionDefinition>;
-  /** Generation providers; made from the settings unless a test brings its own. */
-  providers?: Providers;
+  /** Generation providers; made from the settings, except those a test brings. */
+  providers?: Partial<Providers>;
   /** Speech synthesis; espeak-ng from the settings unless a test brings its own. */
   speech?: SpeechSynthesizer;
   /** The picture tools function handlers call; the offline ones (closed with the app) unless given. */
@@ -106,7 +106,12 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   const jobs = createJobQueue({
     db,
     settings,
-    handlers: jobHandlers({ db, files, settings, providers: opts.providers ?? createProviders(settings) }),
+    handlers: jobHandlers({
+      db,
+      files,
+      settings,
+      providers: { ...createProviders(settings, speech), ...opts.providers },
+    }),
     log: app.log,
   });
   app.decorate('jobs', jobs);

@@ -9,6 +9,7 @@ import * as m0100 from './migrations/0100_sign_in.js';
 import * as m0200 from './migrations/0200_works.js';
 import * as m0201 from './migrations/0201_works_status_index.js';
 import * as m0500 from './migrations/0500_jobs.js';
+import * as m1000 from './migrations/1000_digital_humans.js';
 import * as m1100 from './migrations/1100_reports.js';
 
 export type { Database, Db, DbOrTrx } from './schema.js';
@@ -20,6 +21,7 @@ const migrations: Record<string, Migration> = {
   '0200_works': m0200,
   '0201_works_status_index': m0201,
   '0500_jobs': m0500,
+  '1000_digital_humans': m1000,
   '1100_reports': m1100,
 };
 
