@@ -21,6 +21,16 @@ import { createSpeech, type SpeechSynthesizer } from './speech/index.js';
 import { speechRoutes } from './speech/route.js';
 import { verifySession } from './users/sessions.js';
 
+/** Whether a string anywhere in a JSON value holds U+0000. */
+function hasNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(hasNul);
+  if (value && typeof value === 'object') {
+    for (const [k, v] of Object.entries(value)) if (k.includes('\u0000') || hasNul(v)) return true;
+  }
+  return false;
+}
+
 function reply(code: number, message: string, result: unknown = null): Reply {
   return { code, message, result };
 }
@@ -84,6 +94,8 @@ declare module 'fastify' {
 
 export async function buildApp(settings: Settings, opts: AppOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
+    // Long function names reach the dispatcher (answered "功能不存在") instead of the router's own 414.
+    routerOptions: { maxParamLength: 2048 },
     logger: opts.logger ? { redact: ['req.headers.authorization'] } : false,
     bodyLimit: settings.bodyLimit,
   });
@@ -174,6 +186,9 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     const body = req.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) return refuse(1, BAD_INPUT);
     if (!envelopeCheck.Check(body)) return refuse(1, BAD_INPUT);
+    // No text we store or look up may hold a NUL (PostgreSQL refuses it; SQLite would keep it silently).
+    if (hasNul(body.user_id) || hasNul(body.token)) return refuse(4, SIGNED_OUT);
+    if (hasNul(body)) return refuse(1, BAD_INPUT);
 
     if (fn.rateLimit && (await exceeded(fn.rateLimit, 'ip', req))) return refuse(1, TOO_MANY);
 

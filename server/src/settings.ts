@@ -116,8 +116,10 @@ export interface Settings {
   jobs: {
     /** Jobs this process runs at once. */
     concurrency: number;
-    /** Runs a job gets before it is given up (a restart or a crash counts as a run). */
+    /** Runs ending in the job's own error before it is given up. */
     maxAttempts: number;
+    /** Runs cut off by a dead worker (a crash, a kill) before it is given up: not the user's fault, so apart. */
+    maxRestarts: number;
     /** PostgreSQL schema of pg-boss's tables. */
     pgBossSchema: string;
   };
@@ -264,6 +266,7 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     jobs: {
       concurrency: int('JOB_CONCURRENCY', 2, source, 1),
       maxAttempts: int('JOB_MAX_ATTEMPTS', 3, source, 1),
+      maxRestarts: int('JOB_MAX_RESTARTS', 10, source, 0),
       pgBossSchema: env('JOB_PGBOSS_SCHEMA', 'pgboss', source),
     },
     app: {

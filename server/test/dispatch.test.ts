@@ -65,6 +65,7 @@ describe.each(databases)('function dispatch (%s)', (kind) => {
 
   it.each([
     ['an unknown function', '/fn/nope', '{}', '功能不存在'],
+    ['a function name longer than the router takes', `/fn/${'n'.repeat(300)}`, '{}', '功能不存在'],
     ['malformed JSON', '/fn/config', '{"a":', '参数错误'],
     ['a body that is not a record', '/fn/config', '[1,2]', '参数错误'],
     ['a body over the limit', '/fn/config', JSON.stringify({ pad: 'x'.repeat(300 * 1024) }), '内容过大'],
@@ -97,6 +98,8 @@ describe.each(databases)('function dispatch (%s)', (kind) => {
         ['unknown user', { user_id: 'nobody', token: a.token }],
         ['token without user', { token: a.token }],
         ['user without token', { user_id: a._id }],
+        ['a NUL in the token', { user_id: a._id, token: `${a.token}\u0000` }],
+        ['a NUL in the user id', { user_id: `${a._id}\u0000`, token: a.token }],
       ];
       for (const [label, envelope] of cases) {
         for (const fn of ['user', 'config', 'app_active']) {
@@ -143,6 +146,11 @@ describe.each(databases)('function dispatch (%s)', (kind) => {
       ['ext_storage_co', { cloudPath: huge }, 'bare'],
       ['ext_storage_co', { action: 'delete', url: 'https://x.example/a.png' }, 'bare'],
       ['ext_storage_co', { action: 'upload' }, 'bare'],
+      // NUL is refused in any text, top level or nested, before it reaches either database.
+      ['login', { idCode: { AndroidID: 'a\u0000b' } }, 'envelope'],
+      ['app_active', { model: 'x\u0000' }, 'envelope'],
+      ['login', { channel: 'android\u0000' }, 'envelope'],
+      ['ext_storage_co', { cloudPath: 'a\u0000.png' }, 'bare'],
     ];
     it.each(cases)('%s refuses %j', async (name, data, form) => {
       const user = await signIn(t.app);

@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -21,15 +22,25 @@ async function database(): Promise<Db> {
   return db;
 }
 
-function queueOn(db: Db, handler: JobHandler<{ n: number }>, concurrency = 2, maxAttempts = 3): JobQueue {
+function queueOn(
+  db: Db,
+  handler: JobHandler<{ n: number }>,
+  concurrency = 2,
+  maxAttempts = 3,
+  maxRestarts = 10,
+): JobQueue {
   const queue = createLocalQueue({
     db,
     handlers: new Map([['test', handler as JobHandler]]),
     concurrency,
     maxAttempts,
+    maxRestarts,
     log,
     pollMs: 20,
     retryDelayMs: 0,
+    // Workers of a "dead process" in these tests share this process: they are found by their silence.
+    beatMs: 20,
+    staleMs: 150,
   });
   open.find((o) => o.db === db)!.queue = queue;
   return queue;
@@ -129,9 +140,10 @@ describe('the in-process job queue', () => {
     expect(await statuses(db)).toMatchObject([{ status: 'queued', attempts: 0 }]);
   });
 
-  it('a job cut off by a dying process runs again once on the next start', async () => {
-    // The first process dies mid-job: its database connection is gone and its handler never returns.
-    const dead = await database();
+  /** A worker that dies mid-job: its database connection is gone and its handler never returns. */
+  async function dieWhileRunning(file: string, n: number) {
+    const dead = openDb({ databaseUrl: '', sqliteFile: file });
+    open.push({ db: dead });
     let cutOff!: () => void;
     const running = new Promise<void>((r) => (cutOff = r));
     const before = queueOn(dead, {
@@ -142,21 +154,123 @@ describe('the in-process job queue', () => {
       giveUp: async () => {},
     });
     await before.start();
-    await before.enqueue(dead, 'test', { n: 42 });
+    if (n >= 0) await before.enqueue(dead, 'test', { n });
     await running;
     open.find((o) => o.db === dead)!.queue = undefined;
     await dead.destroy();
+  }
 
+  it('a job cut off by a dying worker runs again, found by a live worker, without using up an attempt', async () => {
     const db = await database();
     const runs: { n: number; attempt: number }[] = [];
+    await dieWhileRunning(path.join(dir, 'mirevo.db'), 42);
     const after = queueOn(db, {
       run: async ({ n }, { attempt }) => void runs.push({ n, attempt }),
       giveUp: async () => {},
     });
     await after.start();
     await after.drained();
-    expect(runs).toEqual([{ n: 42, attempt: 2 }]);
-    expect(await statuses(db)).toMatchObject([{ status: 'done', attempts: 2 }]);
+    expect(runs).toEqual([{ n: 42, attempt: 1 }]);
+    expect(await statuses(db)).toMatchObject([{ status: 'done', attempts: 1 }]);
+  });
+
+  it('the scratch folder of a dead worker and the tool processes still working in it are ended', async () => {
+    const scratchRoot = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-scratch-'));
+    const db = await database();
+    const dead = openDb({ databaseUrl: '', sqliteFile: path.join(dir, 'mirevo.db') });
+    open.push({ db: dead });
+    let child!: ChildProcess;
+    let folder = '';
+    let started!: () => void;
+    const running = new Promise<void>((r) => (started = r));
+    const dying = createLocalQueue({
+      db: dead,
+      handlers: new Map([
+        [
+          'test',
+          {
+            run: (_d: unknown, { scratch }: { scratch: string }) => {
+              folder = scratch;
+              fs.writeFileSync(path.join(scratch, 'frame.png'), 'x');
+              // Stands in for an ffmpeg render: a process that names a file in the scratch folder.
+              child = spawn(
+                process.execPath,
+                ['-e', 'setTimeout(() => {}, 600000)', path.join(scratch, 'out.mp4')],
+                {
+                  stdio: 'ignore',
+                },
+              );
+              started();
+              return new Promise(() => {});
+            },
+            giveUp: async () => {},
+          } as JobHandler,
+        ],
+      ]),
+      concurrency: 1,
+      maxAttempts: 3,
+      log,
+      pollMs: 20,
+      beatMs: 20,
+      staleMs: 150,
+      scratchRoot,
+    });
+    await dying.start();
+    await dying.enqueue(dead, 'test', { n: 1 });
+    await running;
+    await dead.destroy();
+    const exited = new Promise((r) => child.once('exit', r));
+
+    const survivor = createLocalQueue({
+      db,
+      handlers: new Map([['test', { run: async () => {}, giveUp: async () => {} } as JobHandler]]),
+      concurrency: 1,
+      maxAttempts: 3,
+      log,
+      pollMs: 20,
+      beatMs: 20,
+      staleMs: 150,
+      scratchRoot,
+    });
+    open.find((o) => o.db === db)!.queue = survivor;
+    await survivor.start();
+    await survivor.drained();
+    await exited;
+    expect(fs.existsSync(path.dirname(folder))).toBe(false);
+    fs.rmSync(scratchRoot, { recursive: true, force: true });
+  });
+
+  it('three crashes do not fail a job; only more restarts than allowed give it up', async () => {
+    const db = await database();
+    const file = path.join(dir, 'mirevo.db');
+    await dieWhileRunning(file, 7);
+    for (let i = 0; i < 2; i++) {
+      // The next worker finds the job, and dies on it too.
+      await dieWhileRunning(file, -1);
+    }
+    const runs: number[] = [];
+    const givenUp: number[] = [];
+    const survivor = queueOn(db, {
+      run: async ({ n }) => void runs.push(n),
+      giveUp: async ({ n }) => void givenUp.push(n),
+    });
+    await survivor.start();
+    await survivor.drained();
+    expect([runs, givenUp]).toEqual([[7], []]);
+    await survivor.stop();
+
+    await dieWhileRunning(file, 8);
+    await dieWhileRunning(file, -1);
+    const strict = queueOn(
+      db,
+      { run: async ({ n }) => void runs.push(n), giveUp: async ({ n }) => void givenUp.push(n) },
+      1,
+      3,
+      1,
+    );
+    await strict.start();
+    await strict.drained();
+    expect([runs, givenUp]).toEqual([[7], [8]]);
   });
 });
 
@@ -211,6 +325,69 @@ describe.runIf(process.env.MIREVO_TEST_DATABASE_URL)('the pg-boss job queue', ()
       expect(givenUp).toEqual([-1]);
     } finally {
       await queue.stop();
+      await db.destroy();
+      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+      await admin.query(`DROP SCHEMA IF EXISTS ${schema}_boss CASCADE`);
+      await admin.end();
+    }
+  }, 60_000);
+
+  it('a job whose worker stopped beating is run again by another worker, soon and once', async () => {
+    const url = process.env.MIREVO_TEST_DATABASE_URL!;
+    const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+    const admin = new pg.Client({ connectionString: url });
+    await admin.connect();
+    await admin.query(`CREATE SCHEMA ${schema}`);
+    const db = openDb({ databaseUrl: url, sqliteFile: '', pgSchema: schema });
+    await migrateToLatest(db);
+    let first = true;
+    let hung!: () => void;
+    const hanging = new Promise<void>((r) => (hung = r));
+    const done: number[] = [];
+    const handler = {
+      run: ({ n }: { n: number }, { signal }: { signal: AbortSignal }) => {
+        if (first) {
+          first = false;
+          hung();
+          // The dying worker's run never ends by itself.
+          return new Promise<void>((_r, reject) =>
+            signal.addEventListener('abort', () => reject(new JobAborted())),
+          );
+        }
+        done.push(n);
+        return Promise.resolve();
+      },
+      giveUp: async () => {},
+    } as JobHandler;
+    const make = (beatMs: number) =>
+      createPgBossQueue({
+        db,
+        handlers: new Map([['test', handler]]),
+        concurrency: 1,
+        maxAttempts: 2,
+        log,
+        pollMs: 500,
+        retryDelayMs: 0,
+        beatMs,
+        staleMs: 1000,
+        connectionString: url,
+        schema: `${schema}_boss`,
+      });
+    // The first worker's heartbeat goes silent right after it starts, as a killed process's would.
+    const dying = make(3600_000);
+    const survivor = make(100);
+    try {
+      await dying.start();
+      await dying.enqueue(db, 'test', { n: 5 });
+      await hanging;
+      await survivor.start();
+      const started = Date.now();
+      while (done.length === 0 && Date.now() - started < 20_000) await new Promise((r) => setTimeout(r, 100));
+      expect(done).toEqual([5]);
+      expect(Date.now() - started).toBeLessThan(10_000);
+    } finally {
+      await survivor.stop();
+      await dying.stop();
       await db.destroy();
       await admin.query(`DROP SCHEMA ${schema} CASCADE`);
       await admin.query(`DROP SCHEMA IF EXISTS ${schema}_boss CASCADE`);

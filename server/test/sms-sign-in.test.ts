@@ -220,6 +220,25 @@ describe('SMS daily limits', () => {
   });
 });
 
+describe.each(databases)('SMS daily limit per address under a burst (%s)', (kind) => {
+  it('sends exactly the daily count when many numbers ask at once from one address', async () => {
+    const t = await build(kind, { ...roomy, SMS_DAILY_PER_IP: '5' });
+    try {
+      const replies = await Promise.all(
+        Array.from({ length: 20 }, () => call(t.app, 'send_sms', { mobile: newMobile() })),
+      );
+      expect(replies.filter((r) => r.code === 0)).toHaveLength(5);
+      const sends = await t.db
+        .selectFrom('sms_sends')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      expect(Number(sends.n)).toBe(5);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
 describe('SMS in production mode', () => {
   it('never writes codes to the log without a gateway', async () => {
     const t = await build('sqlite', { ...roomy, NODE_ENV: 'production' });

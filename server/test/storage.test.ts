@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { isPublicAddress } from '../src/storage/remote.js';
 import {
@@ -131,6 +132,67 @@ describe.each(databases)('file storage (%s)', (kind) => {
     } finally {
       await small.close();
     }
+  });
+
+  it('stops a picture upload at the picture limit although media may be larger, keeping nothing', async () => {
+    const small = await build(kind, { UPLOAD_MAX_IMAGE_MB: '1', UPLOAD_MAX_MEDIA_MB: '50' });
+    try {
+      const u = await signIn(small.app);
+      const prepared = await call(small.app, 'ext_storage_co', { ...session(u), cloudPath: 'big.png' });
+      const { url, name, formData } = prepared.uploadFileOptions;
+      const form = multipart(formData, { name, filename: 'big.png', body: Buffer.alloc(8 * 1024 * 1024, 1) });
+      const res = await small.app.inject({ method: 'POST', url: new URL(url).pathname, ...form });
+      expect(res.statusCode).toBe(413);
+      const tmp = path.join(small.dataDir, 'tmp', 'uploads');
+      expect(fs.existsSync(tmp) ? fs.readdirSync(tmp) : []).toEqual([]);
+      const key = new URL(prepared.fileURL).pathname;
+      expect((await small.app.inject({ method: 'GET', url: key })).statusCode).toBe(404);
+    } finally {
+      await small.close();
+    }
+  });
+
+  it('refuses a picture with more pixels than it may decode, before decoding it', async () => {
+    const huge = await sharp({
+      create: { width: 8000, height: 8000, channels: 3, background: '#fff' },
+      limitInputPixels: false,
+    })
+      .png({ compressionLevel: 9 })
+      .toBuffer();
+    const prepared = await prepare('huge.png');
+    expect((await upload(prepared, huge, 'huge.png')).statusCode).toBe(415);
+  });
+
+  it.each([
+    ['no boundary', 'multipart/form-data', Buffer.from('--x\r\n')],
+    [
+      'a truncated body',
+      'multipart/form-data; boundary=zz',
+      Buffer.from('--zz\r\nContent-Disposition: form-data; name="token"\r\n\r\nabc'),
+    ],
+    [
+      'a broken part header',
+      'multipart/form-data; boundary=zz',
+      Buffer.from('--zz\r\nnonsense\r\n\r\n--zz--\r\n'),
+    ],
+    ['garbage', 'multipart/form-data; boundary=zz', Buffer.from([0, 1, 2, 3, 255, 254])],
+    ['an empty body', 'multipart/form-data; boundary=zz', Buffer.alloc(0)],
+    [
+      'a file without a token',
+      'multipart/form-data; boundary=zz',
+      Buffer.from(
+        '--zz\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\nabc\r\n--zz--\r\n',
+      ),
+    ],
+  ])('answers a malformed multipart body (%s) with 400', async (_label, type, payload) => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/upload',
+      headers: { 'content-type': type },
+      payload,
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ message: '参数错误' });
   });
 
   it('never lets the cloud path steer where a file lands', async () => {

@@ -219,6 +219,15 @@ describe.each(databases)('works on %s', (kind) => {
     );
     expect(await failWork(t.db, 'nope', 'x')).toBe(false);
   });
+
+  it('a late give-up never turns a finished work into a failure', async () => {
+    const me = await signIn(t.app);
+    const w = await createWork(t.db, { userId: me._id, category: 'dance' });
+    await finishWork(t.db, w.id, { video: 'https://cdn.example.com/v.mp4' }, { files: t.files });
+    expect(await failWork(t.db, w.id, '制作失败')).toBe(false);
+    const row = await t.db.selectFrom('works').selectAll().where('id', '=', w.id).executeTakeFirstOrThrow();
+    expect([row.status, row.remark]).toEqual(['success', '']);
+  });
 });
 
 describe('creat_time_text', () => {

@@ -2,8 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
-import type { Database, Db } from './schema.js';
+import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import type { Database, Db, DbOrTrx } from './schema.js';
 import * as m0001 from './migrations/0001_initial.js';
 import * as m0100 from './migrations/0100_sign_in.js';
 import * as m0200 from './migrations/0200_works.js';
@@ -11,6 +11,7 @@ import * as m0201 from './migrations/0201_works_status_index.js';
 import * as m0500 from './migrations/0500_jobs.js';
 import * as m1000 from './migrations/1000_digital_humans.js';
 import * as m1100 from './migrations/1100_reports.js';
+import * as m1200 from './migrations/1200_job_workers.js';
 
 export type { Database, Db, DbOrTrx } from './schema.js';
 
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '0500_jobs': m0500,
   '1000_digital_humans': m1000,
   '1100_reports': m1100,
+  '1200_job_workers': m1200,
 };
 
 export interface DbOptions {
@@ -93,4 +95,9 @@ export async function migrateToLatest(db: Db): Promise<void> {
   if (error || failed) {
     throw new Error(`database migration ${failed?.migrationName ?? ''} failed: ${String(error)}`);
   }
+}
+
+/** Whether a database (or a transaction on one) is PostgreSQL, for the few statements that differ. */
+export function isPostgres(db: DbOrTrx): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
 }

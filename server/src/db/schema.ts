@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import type { Generated, Kysely, Transaction } from 'kysely';
 
 // Times are milliseconds since the epoch; flags are 0/1; records stored as JSON text.
 
@@ -157,14 +157,34 @@ export interface WorksTable {
 }
 
 /** A queued job of the in-process queue: "queued" → "running" → "done" or "failed". */
+export interface JobWorkersTable {
+  id: string;
+  host: string;
+  pid: number;
+  beat_at: number;
+}
+
+/** A pg-boss job being run: by which worker, and how many of its runs failed by themselves. */
+export interface JobRunsTable {
+  job_id: string;
+  queue: string;
+  worker_id: string;
+  failures: Generated<number>;
+  started_at: number;
+}
+
 export interface JobsTable {
   id: string;
   name: string;
   /** The job's data as JSON. */
   data: string;
   status: 'queued' | 'running' | 'done' | 'failed';
-  /** Runs started so far, including one cut off by a restart. */
+  /** Runs that ended in the handler's own error, plus the one running (cut-off runs are `restarts`). */
   attempts: number;
+  /** Runs cut off because their worker died. */
+  restarts: Generated<number>;
+  /** The worker running it (`job_workers.id`); '' when none. */
+  worker_id: Generated<string>;
   /** Not claimed before this time (retry back-off). */
   run_after: number;
   error: string;
@@ -240,6 +260,8 @@ export interface Database {
   reports: ReportsTable;
   digital_humans: DigitalHumansTable;
   digital_human_works: DigitalHumanWorksTable;
+  job_workers: JobWorkersTable;
+  job_runs: JobRunsTable;
 }
 
 export type Db = Kysely<Database>;

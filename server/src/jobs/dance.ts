@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/index.js';
 import type { Providers } from '../providers/index.js';
@@ -60,7 +60,7 @@ export function danceJobHandler(deps: {
   }
 
   return {
-    async run(job, { signal, log }) {
+    async run(job, { signal, scratch: dir, log }) {
       // Run again after a restart, a work that already has its outcome (or was deleted) is left alone.
       const work = await db
         .selectFrom('works')
@@ -68,9 +68,6 @@ export function danceJobHandler(deps: {
         .where('id', '=', job.work_id)
         .executeTakeFirst();
       if (work?.status !== 'processing') return;
-      const root = path.join(settings.dataDir, 'jobs');
-      await mkdir(root, { recursive: true });
-      const dir = await mkdtemp(path.join(root, 'dance-'));
       try {
         const templatePath = path.join(dir, 'template.mp4');
         const facePath = path.join(dir, 'face.img');
@@ -117,8 +114,6 @@ export function danceJobHandler(deps: {
         }
         if (signal.aborted) throw new JobAborted();
         throw error;
-      } finally {
-        await rm(dir, { recursive: true, force: true });
       }
     },
     async giveUp(job) {

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
 import type { Providers } from '../providers/index.js';
@@ -36,6 +37,8 @@ export function createJobQueue(opts: {
     handlers: opts.handlers,
     concurrency: settings.jobs.concurrency,
     maxAttempts: settings.jobs.maxAttempts,
+    maxRestarts: settings.jobs.maxRestarts,
+    scratchRoot: path.join(settings.dataDir, 'jobs'),
     log: opts.log,
   };
   return settings.databaseUrl

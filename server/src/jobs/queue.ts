@@ -1,6 +1,10 @@
 import crypto from 'node:crypto';
+import os from 'node:os';
+import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db, DbOrTrx } from '../db/index.js';
+import { dropScratch, makeScratch, sweepScratch } from './scratch.js';
+import { workerPresence } from './workers.js';
 
 /**
  * Long generation runs as jobs. A job function writes its work row and queues a job in one transaction, so
@@ -12,6 +16,8 @@ export interface JobContext {
   signal: AbortSignal;
   /** 1 for the first run. */
   attempt: number;
+  /** An empty folder of this run's own, removed when the run ends (and swept if its worker dies). */
+  scratch: string;
   log: FastifyBaseLogger;
 }
 
@@ -48,7 +54,15 @@ export interface QueueOptions {
   db: Db;
   handlers: ReadonlyMap<string, JobHandler>;
   concurrency: number;
+  /** Runs ending in the handler's own error before the job is given up. */
   maxAttempts: number;
+  /** Runs cut off by a dead worker before the job is given up (a job that keeps killing its process). */
+  maxRestarts?: number;
+  /** Where runs get their scratch folders; the system's temporary folder when not given. */
+  scratchRoot?: string;
+  /** Worker heartbeat period, and the silence after which a worker counts as dead (ms). */
+  beatMs?: number;
+  staleMs?: number;
   log: FastifyBaseLogger;
   /** How often idle workers look for jobs queued by another process (ms). */
   pollMs?: number;
@@ -70,14 +84,20 @@ const sleep = (ms: number, signal?: AbortSignal) =>
   });
 
 /**
- * The in-process queue on SQLite: one process owns the database file, so a job found "running" when the
- * queue starts was cut off by the previous process and goes back to the queue. Claims are one
- * UPDATE … RETURNING, so two workers never take the same job.
+ * The queue on SQLite, shared by every process on the database file. A job names the worker running it; a job
+ * whose worker died (see `workerPresence`) goes back to the queue, found at start and every few seconds by any
+ * worker, and that run counts as a restart, not as a failed attempt. Claims are one UPDATE … RETURNING, so two
+ * workers never take the same job.
  */
 export function createLocalQueue(opts: QueueOptions): JobQueue {
   const { db, handlers, log } = opts;
   const pollMs = opts.pollMs ?? 1000;
   const retryDelayMs = opts.retryDelayMs ?? 5000;
+  const staleMs = opts.staleMs ?? 30_000;
+  const maxRestarts = opts.maxRestarts ?? 10;
+  const presence = workerPresence(db, log, { beatMs: opts.beatMs ?? 5000, staleMs });
+  const scratchRoot = opts.scratchRoot ?? path.join(os.tmpdir(), 'mirevo-jobs');
+  let recovery: NodeJS.Timeout | null = null;
   let stopping: AbortController | null = null;
   let loops: Promise<void>[] = [];
   const running = new Map<string, AbortController>();
@@ -92,7 +112,7 @@ export function createLocalQueue(opts: QueueOptions): JobQueue {
     const now = Date.now();
     return db
       .updateTable('jobs')
-      .set((eb) => ({ status: 'running', attempts: eb('attempts', '+', 1) }))
+      .set((eb) => ({ status: 'running', attempts: eb('attempts', '+', 1), worker_id: presence.id }))
       .where('id', '=', (eb) =>
         eb
           .selectFrom('jobs')
@@ -131,15 +151,21 @@ export function createLocalQueue(opts: QueueOptions): JobQueue {
     if (!handler) return giveUp(job, `no handler for ${job.name}`);
     const controller = new AbortController();
     running.set(job.id, controller);
+    const scratch = await makeScratch(scratchRoot, presence.id, job.id);
     try {
-      await handler.run(JSON.parse(job.data), { signal: controller.signal, attempt: job.attempts, log });
+      await handler.run(JSON.parse(job.data), {
+        signal: controller.signal,
+        attempt: job.attempts,
+        scratch,
+        log,
+      });
       await finish(job.id, 'done');
     } catch (err) {
       if (err instanceof JobAborted || controller.signal.aborted) {
         // Stopped by us, not failed: this run does not count.
         await db
           .updateTable('jobs')
-          .set((eb) => ({ status: 'queued', attempts: eb('attempts', '-', 1) }))
+          .set((eb) => ({ status: 'queued', attempts: eb('attempts', '-', 1), worker_id: '' }))
           .where('id', '=', job.id)
           .execute();
         return;
@@ -148,12 +174,41 @@ export function createLocalQueue(opts: QueueOptions): JobQueue {
       if (job.attempts >= opts.maxAttempts) return giveUp(job, String(err));
       await db
         .updateTable('jobs')
-        .set({ status: 'queued', run_after: Date.now() + retryDelayMs, error: String(err).slice(0, 1000) })
+        .set({
+          status: 'queued',
+          worker_id: '',
+          run_after: Date.now() + retryDelayMs,
+          error: String(err).slice(0, 1000),
+        })
         .where('id', '=', job.id)
         .execute();
     } finally {
       running.delete(job.id);
+      await dropScratch(scratch).catch(() => undefined);
     }
+  }
+
+  /** Puts jobs of dead workers back in the queue; a job cut off too often is given up. */
+  async function recover() {
+    const alive = await presence.alive();
+    await sweepScratch(scratchRoot, alive, log);
+    const cutOff = await db
+      .updateTable('jobs')
+      .set((eb) => ({
+        status: 'queued',
+        worker_id: '',
+        attempts: eb('attempts', '-', 1),
+        restarts: eb('restarts', '+', 1),
+      }))
+      .where('status', '=', 'running')
+      .where('worker_id', 'not in', alive)
+      .returning(['id', 'name', 'data', 'restarts'])
+      .execute();
+    for (const job of cutOff) {
+      log.warn({ job: job.id, restarts: job.restarts }, 'job cut off by a dead worker runs again');
+      if (job.restarts > maxRestarts) await giveUp(job, 'cut off too often');
+    }
+    if (cutOff.length > 0) notify();
   }
 
   async function loop(stop: AbortSignal) {
@@ -198,26 +253,25 @@ export function createLocalQueue(opts: QueueOptions): JobQueue {
     },
     async start() {
       if (stopping) return;
-      // Whatever was running belonged to a process that is gone.
-      const cutOff = await db
-        .updateTable('jobs')
-        .set({ status: 'queued' })
-        .where('status', '=', 'running')
-        .returning(['id', 'name', 'data', 'attempts'])
-        .execute();
-      for (const job of cutOff) {
-        log.warn({ job: job.id, attempt: job.attempts }, 'job cut off by a restart runs again');
-        if (job.attempts >= opts.maxAttempts) await giveUp(job, 'cut off too often');
-      }
+      await presence.start();
+      await recover();
+      recovery = setInterval(
+        () => void recover().catch((err: unknown) => log.error({ err }, 'recovering jobs failed')),
+        Math.max(pollMs, staleMs / 3),
+      );
+      recovery.unref();
       stopping = new AbortController();
       const stop = stopping.signal;
       loops = Array.from({ length: opts.concurrency }, () => loop(stop));
     },
     async stop() {
       if (!stopping) return;
+      if (recovery) clearInterval(recovery);
+      recovery = null;
       stopping.abort();
       for (const c of running.values()) c.abort();
       await Promise.all(loops);
+      await presence.stop();
       stopping = null;
       loops = [];
     },

@@ -3,7 +3,8 @@
 // (development: one log line per code) or an SMS gateway.
 import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import type { DbOrTrx } from '../db/index.js';
+import { sql } from 'kysely';
+import { isPostgres, type Db, type DbOrTrx } from '../db/index.js';
 import { Refusal } from '../functions/registry.js';
 import type { SmsSettings } from '../settings.js';
 
@@ -52,7 +53,7 @@ function newCode(): string {
  * so two requests at once cannot both send.
  */
 export async function sendCode(
-  db: DbOrTrx,
+  db: Db,
   opts: { mobile: string; ip: string; settings: SmsSettings; provider: SmsProvider; log: FastifyBaseLogger },
   now = Date.now(),
 ): Promise<void> {
@@ -65,24 +66,6 @@ export async function sendCode(
     .executeTakeFirst();
   if (last && now - last.sent_at < RESEND_AFTER_MS) throw tooSoon(last.sent_at, now);
   const since = now - DAY_MS;
-  const [byMobile, byIp] = await Promise.all([
-    db
-      .selectFrom('sms_sends')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('mobile', '=', mobile)
-      .where('created_at', '>', since)
-      .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('sms_sends')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('ip', '=', ip)
-      .where('created_at', '>', since)
-      .executeTakeFirstOrThrow(),
-  ]);
-  if (Number(byMobile.n) >= settings.dailyPerMobile || Number(byIp.n) >= settings.dailyPerIp) {
-    throw new Refusal(SMS_MESSAGES.dailyLimit);
-  }
-
   const code = newCode();
   const salt = crypto.randomBytes(16).toString('hex');
   const row = {
@@ -93,24 +76,49 @@ export async function sendCode(
     expires_at: now + CODE_TTL_MS,
     tries: 0,
   };
-  const written = await db
-    .insertInto('sms_codes')
-    .values(row)
-    .onConflict((oc) =>
-      oc
-        .column('mobile')
-        .doUpdateSet({
-          code_hash: row.code_hash,
-          salt: row.salt,
-          sent_at: row.sent_at,
-          expires_at: row.expires_at,
-          tries: 0,
-        })
-        .where('sms_codes.sent_at', '<=', now - RESEND_AFTER_MS),
-    )
-    .executeTakeFirst();
-  if (Number(written.numInsertedOrUpdatedRows ?? 0) === 0) throw tooSoon(now, now);
-  await db.insertInto('sms_sends').values({ id: crypto.randomUUID(), mobile, ip, created_at: now }).execute();
+  // Counting and recording a send is one transaction, serialised per address (an advisory lock on PostgreSQL;
+  // SQLite runs one write transaction at a time), so requests at once cannot all pass the daily limits.
+  await db.transaction().execute(async (trx) => {
+    if (isPostgres(trx)) await sql`select pg_advisory_xact_lock(hashtext(${`sms_ip:${ip}`}))`.execute(trx);
+    const [byMobile, byIp] = await Promise.all([
+      trx
+        .selectFrom('sms_sends')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('mobile', '=', mobile)
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow(),
+      trx
+        .selectFrom('sms_sends')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('ip', '=', ip)
+        .where('created_at', '>', since)
+        .executeTakeFirstOrThrow(),
+    ]);
+    if (Number(byMobile.n) >= settings.dailyPerMobile || Number(byIp.n) >= settings.dailyPerIp) {
+      throw new Refusal(SMS_MESSAGES.dailyLimit);
+    }
+    const written = await trx
+      .insertInto('sms_codes')
+      .values(row)
+      .onConflict((oc) =>
+        oc
+          .column('mobile')
+          .doUpdateSet({
+            code_hash: row.code_hash,
+            salt: row.salt,
+            sent_at: row.sent_at,
+            expires_at: row.expires_at,
+            tries: 0,
+          })
+          .where('sms_codes.sent_at', '<=', now - RESEND_AFTER_MS),
+      )
+      .executeTakeFirst();
+    if (Number(written.numInsertedOrUpdatedRows ?? 0) === 0) throw tooSoon(now, now);
+    await trx
+      .insertInto('sms_sends')
+      .values({ id: crypto.randomUUID(), mobile, ip, created_at: now })
+      .execute();
+  });
 
   let sent = false;
   try {

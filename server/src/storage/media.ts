@@ -1,5 +1,5 @@
 import sharp from 'sharp';
-import { fileTypeFromBuffer } from 'file-type';
+import { fileTypeFromBuffer, fileTypeFromFile } from 'file-type';
 
 export type MediaKind = 'image' | 'video' | 'audio';
 
@@ -48,13 +48,19 @@ export interface Detected {
   ext: string;
 }
 
+/** The most pixels a picture we read may have: a larger one is refused before it is decoded. */
+export const MAX_INPUT_PIXELS = 50_000_000;
+
 /**
- * What the bytes really are. Pictures are opened with sharp (a file that merely starts like a
- * picture fails here); videos and audio are recognised by their container.
+ * What the bytes (or a file on disk) really are. Pictures are opened with sharp (a file that merely starts like
+ * a picture fails here); videos and audio are recognised by their container.
  */
-export async function detectMedia(body: Buffer): Promise<Detected | null> {
+export async function detectMedia(body: Buffer | { path: string }): Promise<Detected | null> {
+  const input = Buffer.isBuffer(body) ? body : body.path;
   try {
-    const meta = await sharp(body, { failOn: 'error', limitInputPixels: 100_000_000 }).metadata();
+    const meta = await sharp(input, { failOn: 'error', limitInputPixels: MAX_INPUT_PIXELS }).metadata();
+    // metadata() reads only the header: refuse what decoding would refuse.
+    if ((meta.width ?? 0) * (meta.height ?? 0) > MAX_INPUT_PIXELS) return null;
     const contentType = meta.format ? IMAGE_FORMATS[meta.format] : undefined;
     if (contentType && meta.width && meta.height) {
       const ext = meta.format === 'jpeg' ? 'jpg' : meta.format === 'heif' ? 'avif' : meta.format!;
@@ -63,7 +69,7 @@ export async function detectMedia(body: Buffer): Promise<Detected | null> {
   } catch {
     // not a picture; try the containers
   }
-  const type = await fileTypeFromBuffer(body);
+  const type = Buffer.isBuffer(body) ? await fileTypeFromBuffer(body) : await fileTypeFromFile(body.path);
   if (!type) return null;
   if (type.mime.startsWith('video/')) return { kind: 'video', contentType: type.mime, ext: type.ext };
   if (type.mime.startsWith('audio/')) return { kind: 'audio', contentType: type.mime, ext: type.ext };

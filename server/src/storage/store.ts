@@ -1,3 +1,4 @@
+import { createReadStream } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import crypto from 'node:crypto';
@@ -30,6 +31,8 @@ export interface DirectUpload {
 export interface FileStore {
   readonly driver: 'local' | 's3';
   put(key: string, body: Buffer, contentType: string): Promise<void>;
+  /** Stores a file from disk (moved or streamed, never read whole into memory); the file is gone afterwards. */
+  putFile(key: string, file: string, contentType: string): Promise<void>;
   get(key: string): Promise<Buffer | null>;
   /** Deletes a stored file; a missing one is no error. */
   remove(key: string): Promise<void>;
@@ -73,6 +76,21 @@ export class LocalStore implements FileStore {
     const tmp = `${file}.${crypto.randomBytes(4).toString('hex')}.part`;
     await fs.writeFile(tmp, body);
     await fs.rename(tmp, file);
+  }
+
+  async putFile(key: string, source: string): Promise<void> {
+    const file = this.file(key);
+    await fs.mkdir(path.dirname(file), { recursive: true });
+    try {
+      await fs.rename(source, file);
+    } catch (e) {
+      // Another file system: copy aside, then rename into place.
+      if ((e as NodeJS.ErrnoException).code !== 'EXDEV') throw e;
+      const tmp = `${file}.${crypto.randomBytes(4).toString('hex')}.part`;
+      await fs.copyFile(source, tmp);
+      await fs.rename(tmp, file);
+      await fs.rm(source, { force: true });
+    }
   }
 
   async get(key: string): Promise<Buffer | null> {
@@ -135,6 +153,24 @@ export class S3Store implements FileStore {
     await this.client.send(
       new PutObjectCommand({ Bucket: this.s3.bucket, Key: key, Body: body, ContentType: contentType }),
     );
+  }
+
+  async putFile(key: string, file: string, contentType: string): Promise<void> {
+    if (!isValidKey(key)) throw new Error('invalid file key');
+    const { size } = await fs.stat(file);
+    try {
+      await this.client.send(
+        new PutObjectCommand({
+          Bucket: this.s3.bucket,
+          Key: key,
+          Body: createReadStream(file),
+          ContentLength: size,
+          ContentType: contentType,
+        }),
+      );
+    } finally {
+      await fs.rm(file, { force: true });
+    }
   }
 
   async get(key: string): Promise<Buffer | null> {

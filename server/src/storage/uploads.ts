@@ -1,4 +1,8 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { Db, DbOrTrx } from '../db/index.js';
@@ -31,17 +35,70 @@ export async function saveFile(
   file: { key: string; body: Buffer; contentType: string; userId: string | null },
 ): Promise<void> {
   await files.put(file.key, file.body, file.contentType);
+  await recordFile(db, { ...file, size: file.body.length });
+}
+
+async function recordFile(
+  db: DbOrTrx,
+  file: { key: string; contentType: string; userId: string | null; size: number },
+): Promise<void> {
   await db
     .insertInto('files')
     .values({
       key: file.key,
       user_id: file.userId,
       content_type: file.contentType,
-      size: file.body.length,
+      size: file.size,
       created_at: Date.now(),
     })
     .onConflict((oc) => oc.column('key').doNothing())
     .execute();
+}
+
+/**
+ * Writes a stream to a file and answers the bytes it held; past `limit` it stops writing and reading, and
+ * answers a size over the limit (the rest of the body is not waited for).
+ */
+async function receive(stream: NodeJS.ReadableStream, file: string, limit: number): Promise<number> {
+  let size = 0;
+  const over = new Error('over the limit');
+  const counter = new Transform({
+    transform(chunk: Buffer, _enc, done) {
+      size += chunk.length;
+      if (size > limit) done(over);
+      else done(null, chunk);
+    },
+  });
+  // Opened before streaming, so the file exists (and is removed by the caller) however the stream ends.
+  const handle = await fs.open(file, 'w');
+  try {
+    await pipeline(stream, counter, handle.createWriteStream());
+  } catch (e) {
+    if (e !== over) throw e;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+  return size;
+}
+
+/** Errors the multipart parser raises for a malformed body (as opposed to faults of ours). */
+function isMultipartFault(err: unknown): boolean {
+  const e = err as { code?: string; message?: string };
+  return (
+    (typeof e.code === 'string' && e.code.startsWith('FST_')) ||
+    /multipart|boundary|unexpected end of form|malformed part header|part terminated/i.test(e.message ?? '')
+  );
+}
+
+/** Temporary upload files older than an hour were left by a process that died mid-upload. */
+async function sweepStale(dir: string): Promise<void> {
+  const names = await fs.readdir(dir).catch(() => [] as string[]);
+  const cutoff = Date.now() - 3600_000;
+  for (const name of names) {
+    const file = path.join(dir, name);
+    const st = await fs.stat(file).catch(() => null);
+    if (st && st.mtimeMs < cutoff) await fs.rm(file, { force: true });
+  }
 }
 
 /**
@@ -125,7 +182,20 @@ export async function uploadRoutes(
   deps: { db: Db; files: FileStore; settings: Settings },
 ): Promise<void> {
   const { db, files, settings } = deps;
+  const tmpDir = path.join(settings.dataDir, 'tmp', 'uploads');
+  await sweepStale(tmpDir);
   await app.register(async (scope) => {
+    // A broken multipart body is the caller's fault: 400, not a server error with a stack trace.
+    scope.setErrorHandler((err, req, res) => {
+      const status = (err as { statusCode?: number }).statusCode ?? 500;
+      if (status >= 500 && !isMultipartFault(err)) {
+        req.log.error({ err }, 'upload failed');
+        return res.code(500).send({ message: '服务繁忙，请稍后重试' });
+      }
+      return res
+        .code(status >= 500 ? 400 : status)
+        .send({ message: status === 413 ? '文件过大' : '参数错误' });
+    });
     await scope.register(multipart, {
       limits: {
         fileSize: Math.max(settings.storage.maxImageBytes, settings.storage.maxMediaBytes),
@@ -157,21 +227,38 @@ export async function uploadRoutes(
         part.file.resume();
         return reply.code(403).send({ message: '上传已失效，请重试' });
       }
-      const body = await part.toBuffer();
-      if (body.length === 0 || body.length > ticket.max_bytes) {
-        return reply.code(413).send({ message: '文件过大' });
+      // The part goes to a temporary file, never whole into memory, and stops at the ticket's own limit;
+      // the file is gone before the answer leaves.
+      await fs.mkdir(tmpDir, { recursive: true });
+      const tmp = path.join(tmpDir, crypto.randomBytes(12).toString('hex'));
+      let status: 200 | 413 | 415;
+      try {
+        status = await keep(part.file, tmp, ticket);
+      } finally {
+        await fs.rm(tmp, { force: true });
       }
-      const detected = await detectMedia(body);
-      if (!detected || !fits(ticket.kind as MediaKind, detected)) {
-        return reply.code(415).send({ message: '文件格式不支持' });
-      }
-      await saveFile(db, files, {
-        key: ticket.file_key,
-        body,
-        contentType: detected.contentType,
-        userId: ticket.user_id,
-      });
+      if (status === 413) return reply.code(413).send({ message: '文件过大' });
+      if (status === 415) return reply.code(415).send({ message: '文件格式不支持' });
       return { ok: true };
     });
   });
+
+  async function keep(
+    stream: NodeJS.ReadableStream & { truncated?: boolean },
+    tmp: string,
+    ticket: { kind: string; max_bytes: number; file_key: string; user_id: string },
+  ): Promise<200 | 413 | 415> {
+    const size = await receive(stream, tmp, ticket.max_bytes);
+    if (size === 0 || size > ticket.max_bytes || stream.truncated) return 413;
+    const detected = await detectMedia({ path: tmp });
+    if (!detected || !fits(ticket.kind as MediaKind, detected)) return 415;
+    await files.putFile(ticket.file_key, tmp, detected.contentType);
+    await recordFile(db, {
+      key: ticket.file_key,
+      userId: ticket.user_id,
+      contentType: detected.contentType,
+      size,
+    });
+    return 200;
+  }
 }

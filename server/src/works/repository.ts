@@ -132,11 +132,16 @@ export async function finishWork(
 }
 
 /** Sets a work failed with the reason shown on its card; false when it no longer exists. */
+/**
+ * Marks a work still in progress as failed. A work that already finished stays as it is: a give-up that arrives
+ * after the last run finished (a kill between the finish and the queue's bookkeeping) must not undo a result.
+ */
 export async function failWork(db: DbOrTrx, id: string, remark: string): Promise<boolean> {
   const r = await db
     .updateTable('works')
     .set({ status: 'fail', remark, updated_at: Date.now() })
     .where('id', '=', id)
+    .where('status', 'in', ['processing', 'pending'])
     .executeTakeFirst();
   return Number(r.numUpdatedRows) > 0;
 }
