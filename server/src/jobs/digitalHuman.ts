@@ -1,4 +1,4 @@
-import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/index.js';
 import { coverSavedIfBare, failDhWork, finishDhWork, startDhWork } from '../digital_humans/repository.js';
@@ -30,7 +30,8 @@ export interface DigitalHumanJob {
 
 /**
  * The digital human job: fetch the person video (and the voice file) into a directory of its own, render with
- * the digital human provider, store the video and its first frame, finish the job. A job that already has its
+ * the digital human provider, store the video and its first frame, finish the job. Scratch files live in the
+ * run's own folder. A job that already has its
  * outcome, or was deleted, is left alone, so a run after a restart never doubles it.
  */
 export function digitalHumanJobHandler(deps: {
@@ -72,11 +73,8 @@ export function digitalHumanJobHandler(deps: {
   }
 
   return {
-    async run(job, { signal, log }) {
+    async run(job, { signal, scratch: dir, log }) {
       if (!(await stillToMake(job))) return;
-      const root = path.join(settings.dataDir, 'jobs');
-      await mkdir(root, { recursive: true });
-      const dir = await mkdtemp(path.join(root, 'digital-human-'));
       try {
         const personPath = path.join(dir, 'person.video');
         const fetches = [fetchTo(job.person_video, personPath)];
@@ -137,8 +135,6 @@ export function digitalHumanJobHandler(deps: {
         }
         if (signal.aborted) throw new JobAborted();
         throw error;
-      } finally {
-        await rm(dir, { recursive: true, force: true });
       }
     },
     async giveUp(job) {
