@@ -154,7 +154,7 @@ export const PAGES: readonly PageRoute[] = [
     title: '数字人生成',
     ownBar: true,
     swipeBack: false,
-    component: unfinished,
+    component: () => import('./pages/digital_human_creat/digital_human_creat.vue'),
   },
   {
     path: 'pages/digital_human_common_audio/digital_human_common_audio',

@@ -278,6 +278,8 @@ export function createFakePlatform(): FakePlatform {
         play() {},
         pause() {},
         stop() {},
+        onPlay() {},
+        onPause() {},
         onEnded() {},
         onError(handler) {
           queueMicrotask(() => handler('unavailable'));
@@ -285,8 +287,9 @@ export function createFakePlatform(): FakePlatform {
         destroy() {},
       }),
       recorder: () => unavailable(),
+      duration: no,
     }),
-    ffmpeg: facility('ffmpeg', { run: no }),
+    ffmpeg: facility('ffmpeg', { run: no, documentsPath: (name) => `_doc/${name}` }),
     camera: facility('camera', {
       openPreview: no,
       closePreview: () => {},

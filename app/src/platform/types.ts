@@ -291,6 +291,10 @@ export interface AudioPlayer {
   play(): void;
   pause(): void;
   stop(): void;
+  /** Playing has started (or resumed). */
+  onPlay(handler: () => void): void;
+  /** Paused or stopped before the end. */
+  onPause(handler: () => void): void;
   onEnded(handler: () => void): void;
   onError(handler: (error: string) => void): void;
   destroy(): void;
@@ -307,11 +311,18 @@ export interface AvService {
   videoPlayer(videoId: string): VideoPlayer | undefined;
   audioPlayer(src: string): AudioPlayer;
   recorder(): Result<AudioRecorder>;
+  /** The length of an audio or video file, in seconds. */
+  duration(src: string): Promise<Result<number>>;
 }
 
 export interface FfmpegService {
-  /** Runs one FFmpeg command on local files; answers the output file path. */
+  /**
+   * Runs one FFmpeg command on local files (`args` as the command line's words, local paths as they are);
+   * `output` is the path the command writes, in the app's documents folder. Answers the output's local path.
+   */
   run(args: string[], output: string): Promise<Result<string>>;
+  /** A path in the app's private documents folder. */
+  documentsPath(fileName: string): string;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

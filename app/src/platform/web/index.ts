@@ -8,7 +8,9 @@ import { createAppleStandin, createDouyinStandin, createUniverifyStandin } from 
 import { createKeyValueStorage, createMemoryStore, type StringStore } from '../keyValueStorage';
 import type { NavigationService, Platform } from '../types';
 import { createWebAlbum } from './album';
+import { createWebAudio } from './audio';
 import { createWebVideoPlayers } from './av';
+import { createWebFfmpeg } from './ffmpeg';
 import { createWebCamera } from './camera';
 import { createWebClipboard } from './clipboard';
 import { createWebFiles } from './files';
@@ -71,7 +73,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   return {
     ...unavailableOnes,
     media: { ...unavailableOnes.media, ...createWebMedia(localFiles) },
-    av: { ...unavailableOnes.av, ...createWebVideoPlayers() },
+    av: { ...unavailableOnes.av, ...createWebVideoPlayers(), ...createWebAudio(localFiles) },
+    ffmpeg: createWebFfmpeg(localFiles),
     nav: options.nav,
     ui,
     files: { ...unavailableOnes.files, ...createWebFiles({ localFiles, ui }), ...createWebAlbum(localFiles) },

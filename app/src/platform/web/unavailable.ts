@@ -55,14 +55,17 @@ export function unavailableFacilities(): Pick<
           play: () => onError?.('unavailable'),
           pause() {},
           stop() {},
+          onPlay() {},
+          onPause() {},
           onEnded() {},
           onError: (handler) => void (onError = handler),
           destroy() {},
         };
       },
       recorder: () => unavailable(),
+      duration: no,
     },
-    ffmpeg: { run: no },
+    ffmpeg: { run: no, documentsPath: (name) => `_doc/${name}` },
     camera: {
       openPreview: no,
       closePreview() {},
