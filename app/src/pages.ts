@@ -159,18 +159,18 @@ export const PAGES: readonly PageRoute[] = [
   {
     path: 'pages/digital_human_common_audio/digital_human_common_audio',
     title: 'AI主播配音',
-    component: unfinished,
+    component: () => import('./pages/digital_human_common_audio/digital_human_common_audio.vue'),
   },
   {
     path: 'pages/digital_human_common_person/digital_human_common_person',
     title: 'AI主播模版',
-    component: unfinished,
+    component: () => import('./pages/digital_human_common_person/digital_human_common_person.vue'),
   },
   {
     path: 'pages/digital_human_works/digital_human_works',
     title: '作品记录',
     ownBar: true,
-    component: unfinished,
+    component: () => import('./pages/digital_human_works/digital_human_works.vue'),
   },
 ];
 
