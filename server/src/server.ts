@@ -1,9 +1,12 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { buildApp, openDatabase } from './app.js';
 import { catalogueIsEmpty, loadCatalogueFile } from './catalogue/load.js';
 import { migrateToLatest } from './db/index.js';
 import { loadSettings } from './settings.js';
 import { createStore } from './storage/store.js';
+import { ensureDemoShowcase } from './showcase/samples.js';
+import { runFileRemovals } from './storage/removals.js';
 import { pruneExpired } from './users/sessions.js';
 import { purgeExpiredWorks } from './works/repository.js';
 import { ensureDemoCatalogue } from '../demo/index.js';
@@ -28,6 +31,9 @@ if (settings.demoCatalogue && (await catalogueIsEmpty(db))) {
     }
   });
   await loadCatalogueFile(db, files, file);
+  if (await ensureDemoShowcase(db, files, path.join(path.dirname(file), 'media'))) {
+    app.log.info('Demo showcase works published');
+  }
   app.log.info('Demo catalogue loaded');
 }
 
@@ -45,6 +51,13 @@ const purgeWorks = () =>
 purgeWorks();
 const worksCleanup = setInterval(purgeWorks, 3600_000);
 worksCleanup.unref();
+
+// Stored files of deleted rows that an interruption left behind.
+const removeFiles = () =>
+  void runFileRemovals(db, files).catch((err: unknown) => app.log.error({ err }, 'file removal failed'));
+removeFiles();
+const fileRemovals = setInterval(removeFiles, 3600_000);
+fileRemovals.unref();
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {

@@ -11,6 +11,8 @@ import * as m0201 from './migrations/0201_works_status_index.js';
 import * as m0500 from './migrations/0500_jobs.js';
 import * as m1000 from './migrations/1000_digital_humans.js';
 import * as m1100 from './migrations/1100_reports.js';
+import * as m1101 from './migrations/1101_showcase.js';
+import * as m1102 from './migrations/1102_file_removals.js';
 import * as m1200 from './migrations/1200_job_workers.js';
 
 export type { Database, Db, DbOrTrx } from './schema.js';
@@ -24,6 +26,8 @@ const migrations: Record<string, Migration> = {
   '0500_jobs': m0500,
   '1000_digital_humans': m1000,
   '1100_reports': m1100,
+  '1101_showcase': m1101,
+  '1102_file_removals': m1102,
   '1200_job_workers': m1200,
 };
 

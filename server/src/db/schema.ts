@@ -232,6 +232,38 @@ export interface DigitalHumanWorksTable {
   updated_at: number;
 }
 
+/** A published work of the showcase; `images`, `tool` and `inputs` are JSON, addresses stored as ours. */
+export interface ShowcaseWorksTable {
+  id: string;
+  user_id: string;
+  /** "image", "text" or "video". */
+  type: string;
+  /** 1 listed and shareable; 0 seen only by its owner. */
+  published: number;
+  images: string;
+  video: string;
+  cover: string;
+  text: string;
+  prompt: string;
+  tool: string;
+  inputs: string;
+  quote_image: string;
+  created_at: number;
+}
+
+/** The stored files a showcase work shows. */
+export interface ShowcaseWorkFilesTable {
+  work_id: string;
+  file_key: string;
+}
+
+/** A stored file whose rows are gone, still to be removed from the store. */
+export interface FileRemovalsTable {
+  file_key: string;
+  attempts: number;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   user_devices: UserDevicesTable;
@@ -260,6 +292,9 @@ export interface Database {
   reports: ReportsTable;
   digital_humans: DigitalHumansTable;
   digital_human_works: DigitalHumanWorksTable;
+  showcase_works: ShowcaseWorksTable;
+  showcase_work_files: ShowcaseWorkFilesTable;
+  file_removals: FileRemovalsTable;
   job_workers: JobWorkersTable;
   job_runs: JobRunsTable;
 }
