@@ -133,7 +133,37 @@ export function createOfflineDigitalHumanProvider(options: OfflineDigitalHumanOp
     async render(input): Promise<DigitalHumanResult> {
       const { signal } = input;
       await mkdir(input.workDir, { recursive: true });
-      const voice = await voiceFile(input);
+      const given = await voiceFile(input);
+      const common = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-protocol_whitelist', 'file'];
+      // Every voice (a recording without a stored length, an mp3, a video's sound) becomes plain PCM first, whose
+      // length is exact.
+      const voice = path.join(input.workDir, 'voice.wav');
+      try {
+        await run(
+          options.ffmpegPath,
+          [
+            ...common,
+            '-i',
+            `file:${given}`,
+            '-map',
+            '0:a:0',
+            '-vn',
+            '-ac',
+            '1',
+            '-ar',
+            '44100',
+            '-f',
+            'wav',
+            `file:${voice}`,
+          ],
+          signal,
+        );
+      } catch (error) {
+        if (error instanceof ProviderError && error.code === 'failed') {
+          throw new ProviderError('bad_input', REASON.badAudio, error.detail);
+        }
+        throw error;
+      }
       const seconds = await probe(voice, 'a', signal);
       if (!seconds) throw new ProviderError('bad_input', REASON.badAudio, 'no audio stream');
       if (seconds > MAX_VOICE_SECONDS + 1)
@@ -143,7 +173,6 @@ export function createOfflineDigitalHumanProvider(options: OfflineDigitalHumanOp
       }
       const video = path.join(input.workDir, 'digital_human.mp4');
       const cover = path.join(input.workDir, 'cover.jpg');
-      const common = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-protocol_whitelist', 'file'];
       await run(
         options.ffmpegPath,
         [
