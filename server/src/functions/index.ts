@@ -8,6 +8,7 @@ import dance_creat from './dance_creat.js';
 import digital_human from './digital_human.js';
 import ext_storage_co from './ext_storage_co.js';
 import home_index from './home_index.js';
+import llm_credential from './llm_credential.js';
 import login from './login.js';
 import login_apple from './login_apple.js';
 import login_douyin from './login_douyin.js';
@@ -23,6 +24,7 @@ import templates from './templates.js';
 import tools from './tools.js';
 import user from './user.js';
 import user_works from './user_works.js';
+import volcengine from './volcengine.js';
 import works from './works.js';
 import works_delete from './works_delete.js';
 import works_detail from './works_detail.js';
@@ -39,6 +41,7 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     chanjing,
     ext_storage_co,
     home_index,
+    llm_credential,
     login,
     login_apple,
     login_douyin,
@@ -54,6 +57,7 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     tools,
     user,
     user_works,
+    volcengine,
     works,
     works_delete,
     works_detail,

@@ -22,6 +22,7 @@ import { createWebMedia } from './media';
 import { createWebNetwork } from './network';
 import { createWebOrientation } from './orientation';
 import { createWebSpeech } from './speech';
+import { createWebSse } from './sse';
 import { createWebSystem, resolveProfile } from './system';
 import { createWebUi } from './ui';
 import { createWebTransport } from './transport';
@@ -94,6 +95,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
       profile: () => profile,
       credentials: () => options.speechCredentials?.(),
     }),
+    sse: createWebSse(),
     deviceId: createDeviceIdStandin(identity),
     attribution: createAttributionStandin(identity),
     install: createInstallStandin(identity),
