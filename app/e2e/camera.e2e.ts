@@ -1,24 +1,20 @@
 import { describe, expect, it } from 'vitest';
-import { FAKE_MEDIA, phone, screenshot, useServerAndBrowser, visibleRoute } from './harness';
+import {
+  ANDROID,
+  FAKE_MEDIA,
+  openSignedIn,
+  phone,
+  screenshot,
+  useServerAndBrowser,
+  visibleRoute,
+} from './harness';
 
 describe('camera recognition', () => {
   const live = useServerAndBrowser({}, FAKE_MEDIA);
 
   it('opens from the tab bar, asks about the fake camera picture and speaks the answer in sentences', async () => {
     const { server, browser } = live;
-    const login = (await (
-      await fetch(`${server.url}/fn/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ idCode: { AndroidID: 'e2e-camera' }, deviceInfo: {}, channel: 'android' }),
-      })
-    ).json()) as { code: number; result: { _id: string; token: string; mobile?: string } };
-    expect(login.code).toBe(0);
-    const { context, page } = await phone(browser);
-    await context.addInitScript(
-      (cached) => localStorage.setItem('app_cache_user_data_key', cached),
-      JSON.stringify({ ...login.result, mobile: '13800000000' }),
-    );
+    const { page } = await phone(browser);
     const spoken: string[] = [];
     page.on('console', (message) => {
       const text = message.text();
@@ -29,8 +25,7 @@ describe('camera recognition', () => {
       if (request.url().endsWith('/api/v3/chat/completions')) asked.push(request.postDataJSON());
     });
 
-    await page.goto(`${server.url}/?os=android&speech=standin#/pages/home/home`);
-    await expect.poll(() => visibleRoute(page), { timeout: 20_000 }).toBe('pages/home/home');
+    await openSignedIn(page, server, '/pages/home/home', { profile: `${ANDROID}&speech=standin` });
     await page.locator('[data-testid="tab-mid"]').click();
     await expect.poll(() => visibleRoute(page)).toBe('pages/camear/camear');
     // The fake camera's picture is in the preview, full width, the window less the strip.
@@ -50,7 +45,8 @@ describe('camera recognition', () => {
     await screenshot(page, 'camera-speech-standin');
     await sheet.getByText('说完了').click();
 
-    await expect.poll(() => spoken.length, { timeout: 30_000 }).toBeGreaterThan(1);
+    // The offline responder describes the fake camera's picture (mostly green).
+    await expect.poll(() => spoken.join(''), { timeout: 30_000 }).toMatch(/^画面以.*绿.*为主.*。$/);
     await expect.poll(() => asked.length).toBe(1);
     const body = asked[0] as {
       model: string;
@@ -60,9 +56,24 @@ describe('camera recognition', () => {
     expect(body.stream).toBe(true);
     expect(body.messages).toHaveLength(1);
     expect(body.messages[0]!.content[0]).toEqual({ type: 'text', text: '这是什么？50字以内回复。' });
-    // Spoken sentence by sentence: every utterance but the last ends a sentence.
+    const settings = (await (await fetch(`${server.url}/settings.json`)).json()) as {
+      llmModels: { vision: string; chat: string };
+    };
+    expect(body.model).toBe(settings.llmModels.vision);
+    expect(body.model).not.toBe(settings.llmModels.chat);
+    // Spoken sentence by sentence: every utterance ends a sentence, the rest at the close.
     for (const sentence of spoken.slice(0, -1)) expect(sentence).toMatch(/[。！?]$/);
+
+    // A second question queues its answer behind the first: both are spoken, in order.
+    const first = spoken.length;
+    await page.getByText('点击开始识别').click();
+    await sheet.waitFor();
+    await sheet.getByText('画面里有什么？').click();
+    await sheet.getByText('说完了').click();
+    await expect.poll(() => asked.length, { timeout: 15_000 }).toBe(2);
+    await expect.poll(() => spoken.length, { timeout: 30_000 }).toBeGreaterThan(first);
+    expect(spoken.slice(first).join('')).toMatch(/^画面以.*为主/);
     await screenshot(page, 'camera-answered');
-    await context.close();
+    await page.context().close();
   });
 });

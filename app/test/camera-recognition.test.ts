@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { fail, ok, type Result } from '../src/platform/types';
+import { createCamearModel } from '../src/pages/camear/camear';
+import { visionAsk } from '../src/pages/camear/vision';
 import { createSpeechQueue } from '../src/platform/speechQueue';
 import {
   createRecognition,
@@ -7,6 +9,8 @@ import {
   type RecognitionDeps,
   type VisionAsk,
 } from '../src/pages/camear/recognition';
+import { createFakePlatform, fakeContext } from './fake-platform';
+import { scriptTransport } from './fake-transport';
 
 describe('the sentence buffer', () => {
   it.each([
@@ -166,5 +170,52 @@ describe('the speech queue', () => {
     ready['一']!();
     await queue.idle();
     expect(log).toEqual(['一', '二']);
+  });
+});
+
+describe('the camera page', () => {
+  it('asks the vision model through the LLM client and speaks the streamed answer sentence by sentence', async () => {
+    const fake = createFakePlatform();
+    const calls = scriptTransport(fake);
+    const ctx = fakeContext(fake);
+    ctx.session.update({ _id: 'u1', token: 't1' });
+    const spoken: string[] = [];
+    fake.respond('speech', 'recognize', async () => ok('这是什么'));
+    fake.respond('speech', 'speak', (text) => void spoken.push(text));
+    fake.respond('camera', 'takePhoto', async () => ok('blob:p#camera.jpg'));
+    fake.respond('camera', 'openPreview', async () => fail('camera not allowed'));
+    ctx.cloud.uploadFile = async () => 'https://files/u/p.jpg';
+    const model = createCamearModel(ctx, visionAsk(ctx));
+    model.onLoad();
+    model.previewReady();
+    await fake.flush();
+    expect(model.state.cameraMessage).toBe('未获得相机权限，请在设置中允许使用相机');
+
+    model.startClick();
+    await fake.flush();
+    calls
+      .find((c) => c.name === 'llm_credential')!
+      .answer({ code: 0, message: '', result: { credential: 'c1', expires_at: Date.now() + 600_000 } });
+    await fake.flush();
+    const [stream] = fake.streams;
+    expect(stream!.body).toEqual({
+      stream: true,
+      model: 'ep-20261201000000-view1',
+      messages: [
+        {
+          role: 'user',
+          content: [
+            { type: 'text', text: '这是什么50字以内回复。' },
+            { type: 'image_url', image_url: { url: 'https://files/u/p.jpg' } },
+          ],
+        },
+      ],
+    });
+    stream!.piece('一只猫。');
+    stream!.piece('它在');
+    stream!.send('[DONE]');
+    stream!.piece('睡觉');
+    stream!.close();
+    expect(spoken).toEqual(['一只猫。', '它在睡觉']);
   });
 });
