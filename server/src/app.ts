@@ -105,6 +105,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     routerOptions: { maxParamLength: 2048 },
     logger: opts.logger ? { redact: ['req.headers.authorization'] } : false,
     bodyLimit: settings.bodyLimit,
+    // Behind a trusted reverse proxy the client's address, scheme and host come from its X-Forwarded-* headers.
+    trustProxy: settings.trustProxy,
   });
 
   let db: Db;
@@ -214,7 +216,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     let user: { id: string; token: string } | null = null;
     const { user_id, token } = body;
     if (user_id !== undefined || token !== undefined) {
-      if (!user_id || !token || !(await verifySession(db, user_id, token))) return refuse(4, SIGNED_OUT);
+      if (!user_id || !token || !(await verifySession(db, user_id, token, Date.now(), settings.sessionTtlMs)))
+        return refuse(4, SIGNED_OUT);
       user = { id: user_id, token };
     }
     if (fn.needsUser && !user) return refuse(4, SIGNED_OUT);

@@ -300,4 +300,17 @@ describe.each(databases)('digital humans (%s)', (kind) => {
     expect(bltcy).toMatchObject({ code: 1, message: '请输入数字人（文字/音频）内容' });
     expect((await dh(t, user, { action: 'digital_human_works_list', limit: 20 })).result).toEqual([]);
   });
+
+  it('admits a digital human job only within the per-user limit of works in progress', async () => {
+    const t = await setUp(kind);
+    const user = await signIn(t.app);
+    const submit = () =>
+      dh(t, user, {
+        action: 'digital_human_creat',
+        data: { audio_duration: 60, person: { chanjing_person_id: 'cj_person_1001' }, audio_text: TEXT },
+      });
+    for (let i = 0; i < 3; i++) expect(await submit()).toMatchObject({ code: 0 });
+    expect(await submit()).toMatchObject({ code: 1, message: '当前作品较多，请稍后再试' });
+    expect((await dh(t, user, { action: 'digital_human_works_list', limit: 20 })).result).toHaveLength(3);
+  });
 });

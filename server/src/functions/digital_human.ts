@@ -16,6 +16,7 @@ import {
   type JobPerson,
 } from '../digital_humans/repository.js';
 import { DIGITAL_HUMAN_JOB, type DigitalHumanJob } from '../jobs/digitalHuman.js';
+import { admitJob } from '../jobs/limits.js';
 import type { MediaSource } from '../jobs/dance.js';
 import type { SpeechVoice } from '../speech/index.js';
 import type { FileStore } from '../storage/store.js';
@@ -226,6 +227,7 @@ export default defineFunction({
         const listed = data.action === 'digital_human_creat';
         const job = await prepare(data.data, ctx, listed);
         await db.transaction().execute(async (trx) => {
+          await admitJob(trx, ctx.settings.jobs.perUser, userId, DIGITAL_HUMAN_JOB);
           let savedId = job.savedId;
           if (listed && job.keep) savedId = (await saveDigitalHuman(trx, userId, job.keep)).id;
           const common = {
