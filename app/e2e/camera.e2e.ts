@@ -28,13 +28,17 @@ describe('camera recognition', () => {
     await openSignedIn(page, server, '/pages/home/home', { profile: `${ANDROID}&speech=standin` });
     await page.locator('[data-testid="tab-mid"]').click();
     await expect.poll(() => visibleRoute(page)).toBe('pages/camear/camear');
+    // It slides in from the bottom: measure it once it stands.
+    await expect
+      .poll(() => page.locator('section.page-host:visible').getAttribute('class'))
+      .not.toMatch(/enter/);
     // The fake camera's picture is in the preview, full width, the window less the strip.
     const video = page.locator('#camear-preview');
     await expect
       .poll(() => video.evaluate((v: HTMLVideoElement) => v.videoWidth), { timeout: 10_000 })
       .toBeGreaterThan(0);
     const box = await page.locator('.camear__preview').boundingBox();
-    expect([box?.width, box?.height]).toEqual([390, 844 - 100]);
+    expect([box?.width, box?.height].map((n) => Math.round(n ?? 0))).toEqual([390, 844 - 100]);
     await page.waitForTimeout(500);
     await screenshot(page, 'camera-preview');
 
