@@ -71,7 +71,7 @@ export interface AppOptions {
   files?: FileStore;
   /** The function table; the real one unless a test brings its own. */
   functions?: ReadonlyMap<string, FunctionDefinition>;
-  /** Generation providers; made from the settings, except those a test brings. */
+  /** Generation providers; made from the settings, except those a test brings its own of. */
   providers?: Partial<Providers>;
   /** Speech synthesis; espeak-ng from the settings unless a test brings its own. */
   speech?: SpeechSynthesizer;
@@ -124,21 +124,17 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   app.decorate('files', files);
   const speech = opts.speech ?? createSpeech(settings);
   app.decorate('speech', speech);
+  const providers: Providers = { ...createProviders(settings, speech), ...opts.providers };
   const jobs = createJobQueue({
     db,
     settings,
-    handlers: jobHandlers({
-      db,
-      files,
-      settings,
-      providers: { ...createProviders(settings, speech), ...opts.providers },
-    }),
+    handlers: jobHandlers({ db, files, settings, providers }),
     log: app.log,
   });
   app.decorate('jobs', jobs);
   const llm = opts.llm ?? createLlmService(settings, { db, files });
   app.decorate('llm', llm);
-  const pictures = opts.pictures ?? createOfflinePictureTools(settings.pictures);
+  const pictures = opts.pictures ?? createOfflinePictureTools(settings.pictures, settings.pictures);
   if (!opts.pictures) app.addHook('onClose', () => pictures.close());
   // preClose runs before every onClose hook, so running jobs let go while the database is still open.
   app.addHook('preClose', () => jobs.stop());
@@ -237,6 +233,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
         settings,
         files,
         jobs,
+        providers,
         llm,
         pictures,
         log: req.log,

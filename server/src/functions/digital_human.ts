@@ -254,6 +254,7 @@ export default defineFunction({
                 cover: job.person.cover || undefined,
                 title: '数字人视频',
                 desc: '离线合成：口型不随语音变化',
+                provider: PROVIDER,
               },
               { files, origin },
             );

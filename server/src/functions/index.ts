@@ -8,12 +8,14 @@ import dance_creat from './dance_creat.js';
 import digital_human from './digital_human.js';
 import ext_storage_co from './ext_storage_co.js';
 import home_index from './home_index.js';
+import image_2_image from './image_2_image.js';
 import llm_credential from './llm_credential.js';
 import login from './login.js';
 import login_apple from './login_apple.js';
 import login_douyin from './login_douyin.js';
 import login_mobile from './login_mobile.js';
 import login_univerify from './login_univerify.js';
+import photo_creat from './photo_creat.js';
 import report from './report.js';
 import send_sms from './send_sms.js';
 import share_data from './share_data.js';
@@ -21,6 +23,8 @@ import template from './template.js';
 import template_category from './template_category.js';
 import template_hot_list from './template_hot_list.js';
 import templates from './templates.js';
+import text_2_image from './text_2_image.js';
+import text_2_image_prompt from './text_2_image_prompt.js';
 import tools from './tools.js';
 import user from './user.js';
 import user_works from './user_works.js';
@@ -41,12 +45,14 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     chanjing,
     ext_storage_co,
     home_index,
+    image_2_image,
     llm_credential,
     login,
     login_apple,
     login_douyin,
     login_mobile,
     login_univerify,
+    photo_creat,
     report,
     send_sms,
     share_data,
@@ -54,6 +60,8 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     template_category,
     template_hot_list,
     templates,
+    text_2_image,
+    text_2_image_prompt,
     tools,
     user,
     user_works,
