@@ -232,6 +232,16 @@ export interface ReportsTable {
   created_at: number;
 }
 
+/** One erase of an eraser session: its stored result (a `files` row of the user) until saved or expired. */
+export interface PictureDraftsTable {
+  id: string;
+  user_id: string;
+  /** The erase this one continued from, if any. */
+  previous_id: string | null;
+  result_key: string;
+  created_at: number;
+}
+
 /** A saved digital human: the user's own person video (and its first-frame picture), to be chosen again. */
 export interface DigitalHumansTable {
   id: string;
@@ -322,6 +332,7 @@ export interface Database {
   jobs: JobsTable;
   reports: ReportsTable;
   job_submissions: JobSubmissionsTable;
+  picture_drafts: PictureDraftsTable;
   digital_humans: DigitalHumansTable;
   digital_human_works: DigitalHumanWorksTable;
   showcase_works: ShowcaseWorksTable;
