@@ -126,7 +126,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   app.decorate('jobs', jobs);
   const llm = opts.llm ?? createLlmService(settings, { db, files });
   app.decorate('llm', llm);
-  const pictures = opts.pictures ?? createOfflinePictureTools(settings.pictures);
+  const pictures = opts.pictures ?? createOfflinePictureTools(settings.pictures, settings.pictures);
   if (!opts.pictures) app.addHook('onClose', () => pictures.close());
   // preClose runs before every onClose hook, so running jobs let go while the database is still open.
   app.addHook('preClose', () => jobs.stop());

@@ -134,6 +134,8 @@ export interface Settings {
     threads: number;
     /** Operations waiting for a thread beyond which new ones are refused as busy. */
     queue: number;
+    /** OpenCV's Haar cascade files, for finding faces (Debian's opencv-data). */
+    cascadeDir: string;
   };
   jobs: {
     /** Jobs this process runs at once. */
@@ -348,6 +350,7 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     pictures: {
       threads: int('PICTURE_THREADS', 2, source, 1),
       queue: int('PICTURE_QUEUE', 16, source, 0),
+      cascadeDir: env('OPENCV_CASCADE_DIR', '/usr/share/opencv4/haarcascades', source),
     },
     jobs: {
       concurrency: int('JOB_CONCURRENCY', 2, source, 1),
