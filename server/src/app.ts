@@ -17,6 +17,7 @@ import type { PictureTools } from './providers/types.js';
 import { Refusal, type FunctionDefinition, type RateGroup } from './functions/registry.js';
 import { createStore, type FileStore } from './storage/store.js';
 import { uploadRoutes } from './storage/uploads.js';
+import { sessionCache } from './users/sessionCache.js';
 import { verifySession } from './users/sessions.js';
 
 /** Whether a string anywhere in a JSON value holds U+0000. */
@@ -184,7 +185,11 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     let user: { id: string; token: string } | null = null;
     const { user_id, token } = body;
     if (user_id !== undefined || token !== undefined) {
-      if (!user_id || !token || !(await verifySession(db, user_id, token))) return refuse(4, SIGNED_OUT);
+      if (!user_id || !token) return refuse(4, SIGNED_OUT);
+      if (!sessionCache.has(user_id, token)) {
+        if (!(await verifySession(db, user_id, token))) return refuse(4, SIGNED_OUT);
+        sessionCache.remember(user_id, token);
+      }
       user = { id: user_id, token };
     }
     if (fn.needsUser && !user) return refuse(4, SIGNED_OUT);
