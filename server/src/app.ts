@@ -76,6 +76,7 @@ export function openDatabase(settings: Settings): Db {
   return openDb({
     databaseUrl: settings.databaseUrl,
     sqliteFile: path.join(settings.dataDir, 'mirevo.db'),
+    poolSize: settings.databasePoolSize,
   });
 }
 

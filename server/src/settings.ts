@@ -61,6 +61,8 @@ export interface Settings {
   dataDir: string;
   /** Built app served at `/`. */
   appDist: string;
+  /** PostgreSQL connections each process may hold. */
+  databasePoolSize: number;
   /** PostgreSQL connection string; SQLite at `<dataDir>/mirevo.db` when empty. */
   databaseUrl: string;
   /** Public base address of this server (for file addresses); the request's own origin when empty. */
@@ -206,6 +208,7 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     dataDir,
     appDist: path.resolve(env('MIREVO_APP_DIST', path.join(root, 'app/dist'), source)),
     databaseUrl: env('DATABASE_URL', '', source),
+    databasePoolSize: int('DATABASE_POOL_SIZE', 20, source, 1),
     publicUrl,
     demoCacheDir: path.resolve(env('MIREVO_DEMO_CACHE', path.join(dataDir, 'demo'), source)),
     demoCatalogue: bool('MIREVO_DEMO_CATALOGUE', true, source),

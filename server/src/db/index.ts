@@ -32,6 +32,8 @@ export interface DbOptions {
   sqliteFile: string;
   /** PostgreSQL schema to work in (tests give each file its own). */
   pgSchema?: string;
+  /** PostgreSQL connections this process may hold. */
+  poolSize?: number;
 }
 
 /** The PostgreSQL schema each database works in, when not the default one. */
@@ -47,7 +49,7 @@ export function openDb(opts: DbOptions): Db {
     if (opts.pgSchema && !/^[a-z_][a-z0-9_]*$/.test(opts.pgSchema)) throw new Error('bad schema name');
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
-      max: 20,
+      max: opts.poolSize ?? 20,
       types,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
