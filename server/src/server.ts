@@ -1,7 +1,10 @@
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import { buildApp, openDatabase } from './app.js';
 import { catalogueIsEmpty, loadCatalogueFile } from './catalogue/load.js';
+import { isClusterPrimary, joinSessionBroadcast, processRole, runCluster } from './cluster.js';
 import { migrateToLatest } from './db/index.js';
+import { pruneRateCounters } from './rateStore.js';
 import { loadSettings } from './settings.js';
 import { createStore } from './storage/store.js';
 import { pruneExpired } from './users/sessions.js';
@@ -35,23 +38,36 @@ if (settings.signIn.devVerifiers) {
   app.log.warn('Development sign-in is on: stand-in proofs are accepted (NODE_ENV=production turns it off)');
 }
 
-await pruneExpired(db);
-const prune = setInterval(() => void pruneExpired(db).catch(() => {}), 3600_000);
-prune.unref();
+if (isClusterPrimary(settings)) {
+  // The database is ready and the catalogue loaded: the processes take it from here.
+  await app.close();
+  runCluster(settings, app.log);
+  app.log.info(`Mirevo is serving on http://localhost:${settings.port} with data in ${settings.dataDir}`);
+} else {
+  joinSessionBroadcast();
+  await pruneExpired(db);
+  const prune = setInterval(() => {
+    void pruneExpired(db).catch(() => {});
+    void pruneRateCounters(db, 24 * 3600_000).catch(() => {});
+  }, 3600_000);
+  prune.unref();
 
-// Works older than the kept 30 days go, with their files.
-const purgeWorks = () =>
-  void purgeExpiredWorks(db, files).catch((err: unknown) => app.log.error({ err }, 'works cleanup failed'));
-purgeWorks();
-const worksCleanup = setInterval(purgeWorks, 3600_000);
-worksCleanup.unref();
+  // Works older than the kept 30 days go, with their files.
+  const purgeWorks = () =>
+    void purgeExpiredWorks(db, files).catch((err: unknown) => app.log.error({ err }, 'works cleanup failed'));
+  purgeWorks();
+  const worksCleanup = setInterval(purgeWorks, 3600_000);
+  worksCleanup.unref();
 
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
+  const role = processRole();
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+  if (role !== 'jobs') await app.listen({ port: settings.port, host: settings.host });
+  if (role !== 'api') await app.jobs.start();
+  if (cluster.isPrimary) {
+    app.log.info(`Mirevo is serving on http://localhost:${settings.port} with data in ${settings.dataDir}`);
+  }
 }
-
-await app.listen({ port: settings.port, host: settings.host });
-await app.jobs.start();
-app.log.info(`Mirevo is serving on http://localhost:${settings.port} with data in ${settings.dataDir}`);

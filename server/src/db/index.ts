@@ -11,6 +11,7 @@ import * as m0201 from './migrations/0201_works_status_index.js';
 import * as m0500 from './migrations/0500_jobs.js';
 import * as m1100 from './migrations/1100_reports.js';
 import * as m1200 from './migrations/1200_job_workers.js';
+import * as m1201 from './migrations/1201_rate_counters.js';
 
 export type { Database, Db, DbOrTrx } from './schema.js';
 
@@ -23,6 +24,7 @@ const migrations: Record<string, Migration> = {
   '0500_jobs': m0500,
   '1100_reports': m1100,
   '1200_job_workers': m1200,
+  '1201_rate_counters': m1201,
 };
 
 export interface DbOptions {

@@ -157,6 +157,13 @@ export interface WorksTable {
 }
 
 /** A queued job of the in-process queue: "queued" → "running" → "done" or "failed". */
+/** Calls counted per rate-limit key in the current window. */
+export interface RateCountersTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
 export interface JobWorkersTable {
   id: string;
   host: string;
@@ -231,6 +238,7 @@ export interface Database {
   reports: ReportsTable;
   job_workers: JobWorkersTable;
   job_runs: JobRunsTable;
+  rate_counters: RateCountersTable;
 }
 
 export type Db = Kysely<Database>;
