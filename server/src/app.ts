@@ -145,6 +145,7 @@ export function openDatabase(settings: Settings): Db {
     databaseUrl: settings.databaseUrl,
     sqliteFile: path.join(settings.dataDir, 'mirevo.db'),
     poolSize: settings.databasePoolSize,
+    ...(settings.databaseSchema ? { pgSchema: settings.databaseSchema } : {}),
   });
 }
 

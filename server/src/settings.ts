@@ -63,6 +63,8 @@ export interface Settings {
   appDist: string;
   /** PostgreSQL connections each process may hold. */
   databasePoolSize: number;
+  /** PostgreSQL schema the tables live in; the connection's default when empty. */
+  databaseSchema: string;
   /** Request lines in the log: every request, none, or this fraction of them (errors are always logged). */
   logRequests: number;
   /** API processes sharing the port (Node's cluster); 1: this process alone. */
@@ -224,6 +226,7 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     appDist: path.resolve(env('MIREVO_APP_DIST', path.join(root, 'app/dist'), source)),
     databaseUrl: env('DATABASE_URL', '', source),
     databasePoolSize: int('DATABASE_POOL_SIZE', 20, source, 1),
+    databaseSchema: env('DATABASE_SCHEMA', '', source),
     logRequests: requestLogging(env('LOG_REQUESTS', production ? 'off' : 'on', source)),
     webConcurrency: int('WEB_CONCURRENCY', 1, source, 1),
     jobWorkers: int('JOB_WORKERS', 0, source, 0),
