@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phone, screenshot, useServerAndBrowser, visibleRoute } from './harness';
+import { openSignedIn, phone, screenshot, useServerAndBrowser, visibleRoute } from './harness';
 
 interface SeenCall {
   name: string;
@@ -97,7 +97,7 @@ describe('app launch', () => {
       if (match)
         answers.push({ name: match[1]!, code: ((await response.json()) as { code?: unknown }).code });
     });
-    // Open a page above the entry page, so the relaunch has something to close.
+    // The launch names a page: the ended sign-in must not go on to it.
     await page.goto(`${live.server.url}/?os=android&attribution_channel=#/pages/setting/setting`);
     await expect.poll(() => answers.find((a) => a.name === 'app_active')?.code).toBe(4);
     expect(call(seen, 'app_active')!.data).toMatchObject({ user_id: 'a1b2c3', token: 'expired-token' });
@@ -113,8 +113,7 @@ describe('app launch', () => {
 
   it("the tab bar's middle button opens the camera screen from the bottom", async () => {
     const { context, page } = await phone(live.browser);
-    await page.goto(`${live.server.url}/#/pages/home/home`);
-    await expect.poll(() => visibleRoute(page)).toBe('pages/home/home');
+    await openSignedIn(page, live.server, '/pages/home/home');
     const slidesFromBottom = page.waitForSelector(
       'section.page-host--enter-bottom[data-route="pages/camear/camear"]',
       {

@@ -2,7 +2,16 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, phone, screenshot, startServer, type TestServer } from './harness';
+import {
+  ANDROID,
+  launchBrowser,
+  openSignedIn,
+  phone,
+  screenshot,
+  signInAsDevice,
+  startServer,
+  type TestServer,
+} from './harness';
 
 const visibleRoute = (page: import('playwright-core').Page) =>
   page.locator('section.page-host:visible').getAttribute('data-route');
@@ -42,18 +51,10 @@ describe('dance video creation', () => {
   });
 
   it('uploads a face, makes a dance video, follows it in the works list and plays it', async () => {
-    // A device sign-in, cached as the app caches it.
-    const login = await fn(server, 'login', { idCode: { AndroidID: 'e2e-dance-device' }, deviceInfo: {} });
-    expect(login.code).toBe(0);
-    const user = login.result;
+    // A returning device user (no mobile number) opens the first dance template of the home tab.
+    const user = await signInAsDevice(server);
     const { context, page } = await phone(browser);
-    await context.addInitScript(
-      (cached) => localStorage.setItem('app_cache_user_data_key', cached),
-      JSON.stringify(user),
-    );
-    // Open the first dance template of the home tab.
-    await page.goto(`${server.url}/?os=android&attribution_channel=#/pages/home/home`);
-    await expect.poll(() => visibleRoute(page), { timeout: 20_000 }).toBe('pages/home/home');
+    await openSignedIn(page, server, '/pages/home/home', { profile: ANDROID, user });
     // A device account has no mobile number: the home tab offers to bind one first.
     const bind = page.locator('[data-testid="bind-mobile-pop"]');
     await expect.poll(() => bind.count(), { timeout: 10_000 }).toBe(1);
@@ -159,8 +160,7 @@ describe('dance video creation', () => {
 
   it('the dance tools page lists tools by sub-category, and their controls say they are not open yet', async () => {
     const { context, page } = await phone(browser);
-    await page.goto(`${server.url}/?os=android&attribution_channel=#/pages/dance/dance`);
-    await expect.poll(() => visibleRoute(page), { timeout: 20_000 }).toBe('pages/dance/dance');
+    await openSignedIn(page, server, '/pages/dance/dance', { profile: ANDROID });
     const cards = page.locator('[data-testid="tool-card"]:visible');
     await expect.poll(() => cards.count(), { timeout: 10_000 }).toBeGreaterThan(0);
     await expect.poll(() => page.locator('#splash').count(), { timeout: 10_000 }).toBe(0);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phone, screenshot, useServerAndBrowser, visibleRoute } from './harness';
+import { openSignedIn, phone, screenshot, useServerAndBrowser, visibleRoute } from './harness';
 
 const visible = (page: Page) => page.locator('section.page-host:visible');
 const visibleId = (page: Page) => visible(page).getAttribute('data-page-id');
@@ -10,10 +10,8 @@ describe('page frame', () => {
 
   it('switches through the four tabs, each tab page staying alive', async () => {
     const { context, page } = await phone(live.browser);
-    await page.goto(`${live.server.url}/#/pages/home/home`);
+    await openSignedIn(page, live.server, '/pages/home/home');
     const bar = page.getByTestId('tab-bar');
-    await expect.poll(() => visibleRoute(page)).toBe('pages/home/home');
-    await expect.poll(() => page.locator('#splash').count()).toBe(0);
     expect(await bar.boundingBox()).toMatchObject({ x: 0, y: 844 - 51, width: 390, height: 51 });
     await screenshot(page, 'tab-bar-home');
     const homeId = await visibleId(page);
@@ -38,9 +36,7 @@ describe('page frame', () => {
 
   it('opens a page over a tab by its address, and the browser back returns to that tab', async () => {
     const { context, page } = await phone(live.browser);
-    await page.goto(`${live.server.url}/#/pages/profile/profile`);
-    await expect.poll(() => visibleRoute(page)).toBe('pages/profile/profile');
-    await expect.poll(() => page.locator('#splash').count()).toBe(0);
+    await openSignedIn(page, live.server, '/pages/profile/profile');
     const profileId = await visibleId(page);
     // A long page scrolled down keeps its place under the page opened over it.
     const scrollTop = () =>
@@ -77,9 +73,9 @@ describe('page frame', () => {
 
   it('goes back with the title bar arrow and shows the menu button where the page table asks', async () => {
     const { context, page } = await phone(live.browser);
-    await page.goto(`${live.server.url}/#/pages/terms/terms`);
+    await page.goto(live.server.url);
+    await page.locator('.login__agreement').getByText('《用户协议》').click();
     await expect.poll(() => visibleRoute(page)).toBe('pages/terms/terms');
-    await expect.poll(() => page.locator('#splash').count()).toBe(0);
     const bar = visible(page).getByTestId('title-bar');
     expect(await bar.locator('h1').innerText()).toBe('用户协议');
     const menu = bar.getByRole('button', { name: '更多' });
@@ -101,8 +97,7 @@ describe('page frame', () => {
       }
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     };
-    await page.goto(`${live.server.url}/#/pages/digital_human_creat/digital_human_creat`);
-    await expect.poll(() => visibleRoute(page)).toBe('pages/digital_human_creat/digital_human_creat');
+    await openSignedIn(page, live.server, '/pages/digital_human_creat/digital_human_creat');
     await swipe(5, 250);
     await page.waitForTimeout(300);
     expect(await visibleRoute(page)).toBe('pages/digital_human_creat/digital_human_creat');
@@ -119,9 +114,9 @@ describe('page frame', () => {
       .poll(() => page.url())
       .toBe(`${live.server.url}/#/pages/digital_human_creat/digital_human_creat`);
 
-    // The own-bar screen's back control closes it.
+    // The own-bar screen's back control closes it, back to the home tab it opened above.
     await visible(page).getByRole('button', { name: '返回' }).click();
-    await expect.poll(() => visibleRoute(page)).toBe('pages/login/login');
+    await expect.poll(() => visibleRoute(page)).toBe('pages/home/home');
     await context.close();
   });
 

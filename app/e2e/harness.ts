@@ -6,7 +6,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 
 const root = path.resolve(import.meta.dirname, '../..');
 export const screenshotDir = path.join(import.meta.dirname, 'screenshots');
@@ -46,6 +46,10 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       MIREVO_DATA_DIR: dataDir,
       MIREVO_DEMO_CACHE: demoCache,
       DATABASE_URL: '',
+      // Every test signs in from the same address: the per-address limits would stop a busy test file.
+      RATE_SIGNIN_PER_IP: '10000',
+      RATE_SMS_PER_IP: '10000',
+      SMS_DAILY_PER_IP: '100000',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -156,3 +160,133 @@ export function useServerAndBrowser(env: Record<string, string> = {}): {
 /** The route of the page on top of the stack. */
 export const visibleRoute = (page: Page): Promise<string | null> =>
   page.locator('section.page-host:visible').getAttribute('data-route');
+
+// ---------------------------------------------------------------------------------------------------------------
+// Reaching a page as a user does. Every launch opens the entry page (the sign-in page) first; the page the
+// launch address names opens once a user is known — after the entry page's two-second start with a cached
+// user, or after a sign-in — above the home tab (a tab page in its place). So a test opens a screen with
+// `openSignedIn(page, server, '/pages/works_mine/works_mine?category=dance')`, not by going to its address.
+
+/** The User record as the backend answers it and the app caches it. */
+export interface SignedInUser {
+  _id: string;
+  token: string;
+  dis_id: string;
+  mobile: string;
+  [field: string]: unknown;
+}
+
+/** Launch parameters of an Android phone with the attribution SDK (channel "android_oceanengine"). */
+export const ANDROID = 'os=android&attribution_channel=';
+
+/** A number no other test uses (eleven digits starting with 1). */
+export function freshMobile(): string {
+  return `19${String(Math.floor(Math.random() * 1e9)).padStart(9, '0')}`;
+}
+
+/** Calls a backend function from the test, as the app would (the envelope fields, then `data`). */
+export async function callFunction<T = unknown>(
+  server: TestServer,
+  name: string,
+  data: Record<string, unknown> = {},
+): Promise<{ code: number; message: string; result: T }> {
+  const res = await fetch(`${server.url}/fn/${name}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({
+      channel: 'android',
+      platform: 'ANDROID',
+      package_name: 'com.korwen.mirevo',
+      ...data,
+    }),
+  });
+  return (await res.json()) as { code: number; message: string; result: T };
+}
+
+/**
+ * A fresh device account (no mobile number, so the home tab offers to bind one), made by the backend's device
+ * sign-in as "跳过登录" makes it. Hand it to `openSignedIn` as `user` to start as that returning user.
+ */
+export async function signInAsDevice(server: TestServer): Promise<SignedInUser> {
+  const reply = await callFunction<SignedInUser>(server, 'login', { idCode: {}, deviceInfo: {} });
+  if (reply.code !== 0) throw new Error(`device sign-in refused: ${reply.message}`);
+  // The app keeps the device secret apart from the cached user.
+  const { device_secret: _secret, ...user } = reply.result;
+  return user as SignedInUser;
+}
+
+/** The launch address of a route ("/pages/x/x?a=1") with a phone's launch parameters ("os=ios"). */
+export const launchAddress = (server: TestServer, route = '', profile = ''): string =>
+  `${server.url}/${profile ? `?${profile}` : ''}${route ? `#${route.replace(/^\/?/, '/')}` : ''}`;
+
+/** The user the app has cached, or null. */
+export const cachedUser = (page: Page): Promise<SignedInUser | null> =>
+  page.evaluate(
+    () => JSON.parse(localStorage.getItem('app_cache_user_data_key') ?? 'null') as SignedInUser | null,
+  );
+
+/** The code the console SMS provider wrote to the server's log for a number (the `nth` one sent). */
+export async function smsCode(server: TestServer, mobile: string, nth = 0): Promise<string> {
+  const pattern = new RegExp(`SMS code for ${mobile}: (\\d{6})`, 'g');
+  await expect
+    .poll(() => [...server.log().matchAll(pattern)].length, { timeout: 10_000 })
+    .toBeGreaterThan(nth);
+  return [...server.log().matchAll(pattern)][nth]![1]!;
+}
+
+/**
+ * Signs in on the sign-in page as a user does: "手机号登录", "同意并登录" in the agreement dialog, the number,
+ * "发送", the code from the server's log, "登录". Answers once the app has cached the user.
+ */
+export async function signInBySms(
+  page: Page,
+  server: TestServer,
+  mobile = freshMobile(),
+): Promise<SignedInUser> {
+  await page.getByRole('button', { name: '手机号登录', exact: true }).click();
+  await page.getByRole('button', { name: '同意并登录' }).click();
+  const screen = page.getByTestId('login-mobile').filter({ visible: true });
+  await screen.getByPlaceholder('请输入手机号').fill(mobile);
+  const before = [...server.log().matchAll(new RegExp(`SMS code for ${mobile}:`, 'g'))].length;
+  await screen.getByTestId('sms-send').click();
+  await screen.getByPlaceholder('请输入验证码').fill(await smsCode(server, mobile, before));
+  await screen.getByRole('button', { name: '登录' }).click();
+  await expect.poll(() => cachedUser(page).then((u) => u?.mobile)).toBe(mobile);
+  return (await cachedUser(page))!;
+}
+
+/**
+ * Opens a screen signed in, the way a user reaches it: launches the app at the route's address (with the
+ * phone's launch parameters `profile`), and on the entry page either starts as the returning `user` (cached
+ * before the launch) or signs in by SMS (`mobile`, or a fresh number); then waits until the named page is the
+ * visible one and the entry page and splash are gone. Answers the signed-in user.
+ */
+export async function openSignedIn(
+  page: Page,
+  server: TestServer,
+  route: string,
+  options: { profile?: string; user?: SignedInUser; mobile?: string } = {},
+): Promise<SignedInUser> {
+  const { user } = options;
+  if (user) {
+    // Cached once, before the first launch: a reload in the test keeps whatever the app made of it.
+    await page.addInitScript((u) => {
+      if (!sessionStorage.getItem('harness-user')) {
+        sessionStorage.setItem('harness-user', '1');
+        localStorage.setItem('app_cache_user_data_key', u);
+      }
+    }, JSON.stringify(user));
+  }
+  await page.goto(launchAddress(server, route, options.profile));
+  await expect.poll(() => visibleRoute(page), { timeout: 20_000 }).toBe('pages/login/login');
+  const signedIn = user ?? (await signInBySms(page, server, options.mobile));
+  const path = route.replace(/^\//, '').split('?')[0];
+  await expect.poll(() => visibleRoute(page), { timeout: 20_000 }).toBe(path);
+  await expect.poll(() => page.locator('section.page-host[data-route="pages/login/login"]').count()).toBe(0);
+  await expect.poll(() => page.locator('#splash').count()).toBe(0);
+  // A page opened above the home tab slides in: wait until it stands.
+  await expect
+    .poll(() => page.locator('section.page-host:visible').getAttribute('class'))
+    .not.toMatch(/enter/);
+  return signedIn;
+}

@@ -1,7 +1,14 @@
 import crypto from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phone, screenshot, type TestServer, useServerAndBrowser } from './harness';
+import {
+  openSignedIn,
+  phone,
+  screenshot,
+  signInAsDevice,
+  type TestServer,
+  useServerAndBrowser,
+} from './harness';
 
 const home = (page: Page) => page.locator('section.page-host:visible [data-testid="home"]');
 const scrollTop = (page: Page) =>
@@ -17,8 +24,13 @@ async function closeBindPrompt(page: Page): Promise<void> {
   await expect.poll(() => pop.count()).toBe(0);
 }
 
-async function openHome(page: Page, server: TestServer, query: string): Promise<void> {
-  await page.goto(`${server.url}/${query}#/pages/home/home`);
+/**
+ * The home tab with the launch parameters `query` ("?os=…"), signed in by SMS, or as a returning device user
+ * (no mobile number: the binding prompt is offered on every show) with `device`.
+ */
+async function openHome(page: Page, server: TestServer, query: string, device = false): Promise<void> {
+  const user = device ? await signInAsDevice(server) : undefined;
+  await openSignedIn(page, server, '/pages/home/home', { profile: query.replace(/^\?/, ''), user });
   await expect.poll(() => home(page).locator('[data-testid="home-section"]').count()).toBeGreaterThan(3);
   await expect.poll(() => home(page).locator('[data-testid="app-ai-loading-view"]').count()).toBe(0);
   // Let the banner and card pictures arrive before the screenshots.
@@ -30,7 +42,10 @@ describe('home tab', () => {
 
   it('on Android: sections, scrolled bar, a tool card, and 查看更多 opening the same-style tab', async () => {
     const { context, page } = await phone(live.browser);
-    await openHome(page, live.server, '?os=android');
+    await openHome(page, live.server, '?os=android', true);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'home-android-bind-prompt');
+    await closeBindPrompt(page);
     expect(await home(page).locator('[data-testid="home-small-tools"] img').count()).toBe(4);
     expect(await home(page).locator('[data-testid="home-banner"]').count()).toBeGreaterThan(1);
     expect(await home(page).locator('[data-testid="swiper-dots"] span').count()).toBe(
@@ -58,15 +73,13 @@ describe('home tab', () => {
     await expect.poll(() => scrollTop(page)).toBe(0);
     await expect.poll(() => home(page).locator('[data-testid="home-bar"]').count()).toBe(0);
 
-    // A tool card opens its tool; back on the tab, the binding prompt is offered (no mobile number).
+    // A tool card opens its tool; back on the tab, the binding prompt is offered again (no mobile number).
     await home(page).locator('img[alt="图生视频"]').click();
     await expect
       .poll(() => page.url())
       .toBe(`${live.server.url}/?os=android#/pages/image_2_video_creat/image_2_video_creat`);
     await page.goBack();
     await expect.poll(() => home(page).count()).toBe(1);
-    await page.waitForTimeout(300);
-    await screenshot(page, 'home-android-bind-prompt');
     await closeBindPrompt(page);
 
     // 查看更多 of the portrait section opens the same-style tab on that category.
@@ -83,7 +96,8 @@ describe('home tab', () => {
 
   it('hands a category to the same-style tab on later visits too, once each', async () => {
     const { context, page } = await phone(live.browser);
-    await openHome(page, live.server, '?os=android');
+    await openHome(page, live.server, '?os=android', true);
+    await closeBindPrompt(page);
     const selected = page.locator(
       'section.page-host:visible [data-testid="category-bar"] [aria-selected="true"]',
     );
@@ -186,8 +200,11 @@ describe('home tab', () => {
 
   it('asks an oppo install to accept the usage rules once', async () => {
     const { context, page } = await phone(live.browser);
-    const query = '?os=android&install_channel=oppo&attribution_channel=';
-    await page.goto(`${live.server.url}/${query}#/pages/home/home`);
+    const profile = 'os=android&install_channel=oppo&attribution_channel=';
+    await openSignedIn(page, live.server, '/pages/home/home', {
+      profile,
+      user: await signInAsDevice(live.server),
+    });
     const notice = page.getByText('ToviAI模型使用规范提示').filter({ visible: true });
     await expect.poll(() => notice.count()).toBe(1);
     await page.waitForTimeout(400);
@@ -195,7 +212,9 @@ describe('home tab', () => {
     await page.getByRole('button', { name: '同意并继续' }).click();
     await expect.poll(() => notice.count()).toBe(0);
     await page.reload();
-    await expect.poll(() => home(page).locator('[data-testid="home-section"]').count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => home(page).locator('[data-testid="home-section"]').count(), { timeout: 15_000 })
+      .toBeGreaterThan(0);
     await page.waitForTimeout(500);
     expect(await notice.count()).toBe(0);
     await context.close();
@@ -207,7 +226,10 @@ describe('home tab', () => {
     await page.route('**/fn/home_index', (route) =>
       refuse ? route.abort('internetdisconnected') : route.continue(),
     );
-    await page.goto(`${live.server.url}/?os=android#/pages/home/home`);
+    await openSignedIn(page, live.server, '/pages/home/home', {
+      profile: 'os=android',
+      user: await signInAsDevice(live.server),
+    });
     const loading = home(page).locator('[data-testid="app-ai-loading-view"]');
     await expect.poll(() => loading.count()).toBe(1);
     expect(await loading.textContent()).toContain('AI加载中...');

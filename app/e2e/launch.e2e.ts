@@ -1,5 +1,24 @@
 import { describe, expect, it } from 'vitest';
-import { phone, screenshot, useServerAndBrowser } from './harness';
+import type { Page } from 'playwright-core';
+import {
+  ANDROID,
+  launchAddress,
+  openSignedIn,
+  phone,
+  screenshot,
+  useServerAndBrowser,
+  visibleRoute,
+} from './harness';
+
+/** Names of the backend functions the page calls. */
+function calledFunctions(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    const match = /\/fn\/([^/?]+)$/.exec(new URL(request.url()).pathname);
+    if (match && request.method() === 'POST') seen.push(match[1]!);
+  });
+  return seen;
+}
 
 describe('launch', () => {
   const live = useServerAndBrowser();
@@ -13,11 +32,48 @@ describe('launch', () => {
       await page.evaluate(() => getComputedStyle(document.getElementById('splash')!).backgroundImage),
     ).toContain('launch_image.png');
     await expect.poll(() => splash.count()).toBe(0);
-    await expect
-      .poll(() => page.locator('section.page-host:visible').getAttribute('data-route'))
-      .toBe('pages/login/login');
+    await expect.poll(() => visibleRoute(page)).toBe('pages/login/login');
     await expect.poll(() => page.url()).toBe(`${live.server.url}/#/pages/login/login`);
     await screenshot(page, 'launch-entry-page');
+    await context.close();
+  });
+
+  it('a fresh launch at a tab address still opens the sign-in page, with its agreement, and signs nobody in', async () => {
+    const { context, page } = await phone(live.browser);
+    const seen = calledFunctions(page);
+    await page.goto(launchAddress(live.server, '/pages/home/home', ANDROID));
+    await expect.poll(() => visibleRoute(page)).toBe('pages/login/login');
+    await page.getByRole('button', { name: '手机号登录', exact: true }).waitFor();
+    expect(await page.locator('.login__agreement').isVisible()).toBe(true);
+    await page.waitForTimeout(1000);
+    expect(await visibleRoute(page)).toBe('pages/login/login');
+    expect(seen).not.toContain('login');
+    expect(await page.evaluate(() => localStorage.getItem('app_cache_user_data_key'))).toBeNull();
+    await context.close();
+  });
+
+  it('a reload of an inner page goes through the entry page and back to that page, query and all', async () => {
+    const { context, page } = await phone(live.browser);
+    const route = '/pages/works_mine/works_mine?category=dance';
+    // Signing in from a launch at the address ends on that page too.
+    await openSignedIn(page, live.server, route, { profile: ANDROID });
+    await expect.poll(() => page.url()).toBe(`${live.server.url}/?${ANDROID}#${route}`);
+
+    await page.reload();
+    // The entry page first, its launch picture…
+    await expect.poll(() => visibleRoute(page)).toBe('pages/login/login');
+    // …then the same page with the same query, above the home tab.
+    await expect.poll(() => visibleRoute(page), { timeout: 10_000 }).toBe('pages/works_mine/works_mine');
+    await expect
+      .poll(() => page.locator('[data-menu="category"]').filter({ visible: true }).innerText())
+      .toBe('跳舞');
+    await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0);
+    await expect
+      .poll(() => page.locator('section.page-host:visible').getAttribute('class'))
+      .not.toMatch(/enter/);
+    await screenshot(page, 'launch-reload-inner-page');
+    await page.goBack();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/home/home');
     await context.close();
   });
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { phone, screenshot, useServerAndBrowser } from './harness';
+import { openSignedIn, phone, screenshot, useServerAndBrowser } from './harness';
 
 interface SeenCall {
   name: string;
@@ -45,7 +45,7 @@ describe('same-style tab', () => {
   it('browses categories by tap and swipe, changes chips, loads more and opens a template', async () => {
     const { context, page } = await phone(live.browser);
     const seen = recordCalls(page);
-    await page.goto(`${live.server.url}/#/pages/same_style/same_style`);
+    await openSignedIn(page, live.server, '/pages/same_style/same_style');
 
     // Every category's list loads its first page at once.
     await expect.poll(() => tab(page).locator('[data-testid="template-list"]').count()).toBe(4);
@@ -112,7 +112,7 @@ describe('same-style tab', () => {
 
   it('opens funny films without an id and portraits by id', async () => {
     const { context, page } = await phone(live.browser);
-    await page.goto(`${live.server.url}/#/pages/same_style/same_style`);
+    await openSignedIn(page, live.server, '/pages/same_style/same_style');
     await tab(page).locator('[data-testid="category-bar"] button', { hasText: 'AI写真' }).click();
     await expect.poll(() => selectedTitle(page)).toBe('AI写真');
     const portrait = list(page, 'photo').locator('[data-testid="template-card"]').first();

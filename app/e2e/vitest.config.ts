@@ -8,6 +8,8 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     globalSetup: ['global-setup.ts'],
+    // The machine is shared with other test runs: give polled conditions a few seconds.
+    expect: { poll: { timeout: 5000 } },
     // Each file starts its own server and browser; a few at a time keeps the machine responsive.
     maxWorkers: 4,
   },

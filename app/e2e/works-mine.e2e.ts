@@ -1,58 +1,26 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { demoCache, launchBrowser, phone, screenshot, startServer, type TestServer } from './harness';
+import type { Browser, Page } from 'playwright-core';
+import {
+  ANDROID,
+  demoCache,
+  launchBrowser,
+  openSignedIn,
+  phone,
+  screenshot,
+  signInAsDevice,
+  startServer,
+  visibleRoute,
+  type SignedInUser,
+  type TestServer,
+} from './harness';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
-interface User {
-  _id: string;
-  token: string;
-  dis_id: string;
-}
-
-async function signInDevice(server: TestServer, androidId: string): Promise<User> {
-  const res = await fetch(`${server.url}/fn/login`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      channel: 'android',
-      platform: 'ANDROID',
-      package_name: 'com.korwen.mirevo',
-      idCode: { AndroidID: androidId },
-      deviceInfo: {},
-    }),
-  });
-  return ((await res.json()) as { result: User }).result;
-}
-
-/** A phone already signed in as `user`. */
-async function signedInPhone(browser: Browser, user: User): Promise<{ context: BrowserContext; page: Page }> {
-  const { context, page } = await phone(browser);
-  await context.addInitScript((u) => {
-    if (!sessionStorage.getItem('seeded')) {
-      sessionStorage.setItem('seeded', '1');
-      localStorage.setItem('app_cache_user_data_key', JSON.stringify(u));
-    }
-  }, user);
-  return { context, page };
-}
-
-/**
- * Opens the works list the way a link inside the app does: from the home tab, once the entry page has handed
- * the cached user over to it (an address opened at launch sits above the entry page, which then relaunches).
- */
-async function openWorks(page: Page, server: TestServer, query = '') {
-  await page.goto(`${server.url}/?os=android&attribution_channel=#/pages/home/home`);
-  await expect.poll(() => visibleRoute(page), { timeout: 20_000 }).toBe('pages/home/home');
-  await expect
-    .poll(() => page.locator('section.page-host[data-route="pages/login/login"]').count(), {
-      timeout: 10_000,
-    })
-    .toBe(0);
-  await page.evaluate((q) => (location.hash = `#/pages/works_mine/works_mine${q}`), query);
-  await expect.poll(() => visibleRoute(page)).toBe('pages/works_mine/works_mine');
+/** The works list as the returning user `user`, opened at its address (`query` e.g. "?category=dance"). */
+async function openWorks(page: Page, server: TestServer, user: SignedInUser, query = '') {
+  await openSignedIn(page, server, `/pages/works_mine/works_mine${query}`, { profile: ANDROID, user });
 }
 
 /** The data of every user_works call the page sends. */
@@ -66,7 +34,6 @@ function worksCalls(page: Page): Record<string, unknown>[] {
   return seen;
 }
 
-const visibleRoute = (page: Page) => page.locator('section.page-host:visible').getAttribute('data-route');
 const works = (page: Page) =>
   page.locator('section.page-host:visible [data-testid="app-user-works-item-view"]');
 const idle = (page: Page) => expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0);
@@ -103,11 +70,11 @@ async function pullDown(page: Page) {
 describe('my works', () => {
   let server: TestServer;
   let browser: Browser;
-  let me: User;
+  let me: SignedInUser;
   beforeAll(async () => {
     server = await startServer();
     browser = await launchBrowser();
-    me = await signInDevice(server, 'works-e2e-owner');
+    me = await signInAsDevice(server);
     execFileSync(process.execPath, ['--import', 'tsx', 'server/scripts/works-samples.ts', me.dis_id], {
       cwd: root,
       env: {
@@ -125,9 +92,9 @@ describe('my works', () => {
   });
 
   it('filters, sorts, pages to the end and deletes two works in management mode', async () => {
-    const { context, page } = await signedInPhone(browser, me);
+    const { context, page } = await phone(browser);
     const seen = worksCalls(page);
-    await openWorks(page, server);
+    await openWorks(page, server, me);
     await expect.poll(() => works(page).count()).toBe(20);
     await idle(page);
     // The list fills the screen below the notice line once measured.
@@ -241,14 +208,13 @@ describe('my works', () => {
   });
 
   it('an empty list shows the placeholder, which leads to the home tab', async () => {
-    const fresh = await signInDevice(server, 'works-e2e-empty');
-    const { context, page } = await signedInPhone(browser, fresh);
-    await openWorks(page, server, '?category=dance');
+    const { context, page } = await phone(browser);
+    await openWorks(page, server, await signInAsDevice(server), '?category=dance');
     await expect.poll(() => page.getByTestId('app-placeholder-view').isVisible()).toBe(true);
     await idle(page);
     await expect.poll(() => page.locator('[data-menu="category"]').innerText()).toBe('跳舞');
     await screenshot(page, 'works-mine-empty');
-    await page.getByText('暂无内容').click();
+    await page.getByText('暂无内容').filter({ visible: true }).click();
     await expect.poll(() => visibleRoute(page)).toBe('pages/home/home');
     await context.close();
   });

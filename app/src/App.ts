@@ -3,6 +3,7 @@
 import { createGlobalData, type AppConfig, type GlobalData } from './globalData';
 import type { Platform } from './platform/types';
 import { createCloudClient, type CloudClient } from './tool/cloud';
+import { createLaunchContinuation } from './tool/launch';
 import { createSessionStore, gatherIdentity, setAppSessionStore, type SessionStore } from './tool/storage';
 
 export const CAMERA_ROUTE = '/pages/camear/camear';
@@ -15,13 +16,18 @@ export interface LaunchSettings {
 
 export interface MirevoApp {
   globalData: GlobalData;
+  /** See `AppHandle.enter`. */
+  enter(): void;
   onLaunch(): void;
   /** The app came to the foreground. */
   onShow(): void;
   /** The app went to the background. */
   onHide(): void;
-  /** Runs the launch and follows the app's foreground and background from now on. */
-  start(): void;
+  /**
+   * Runs the launch and follows the app's foreground and background from now on. `launchRoute` is the page the
+   * launch address named (`launchTarget`): the entry page goes on to it once a user is known.
+   */
+  start(launch?: { launchRoute?: string }): void;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -37,6 +43,7 @@ export function createApp(deps: {
   settings: Promise<LaunchSettings>;
 }): MirevoApp {
   const { platform, globalData, session, cloud } = deps;
+  const continuation = createLaunchContinuation(platform.nav);
 
   /** Launch step 3: the identity for the rest of the app (HarmonyOS gathers nothing here). */
   function gatherLaunchIdentity(): void {
@@ -55,6 +62,7 @@ export function createApp(deps: {
 
   const app: MirevoApp = {
     globalData,
+    enter: () => continuation.enter(),
 
     onLaunch() {
       void platform.orientation.lockPortrait().then((locked) => {
@@ -87,7 +95,8 @@ export function createApp(deps: {
       console.log('app hidden');
     },
 
-    start() {
+    start(launch = {}) {
+      continuation.remember(launch.launchRoute);
       app.onLaunch();
       platform.lifecycle.onForeground(() => app.onShow());
       platform.lifecycle.onBackground(() => app.onHide());

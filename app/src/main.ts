@@ -8,6 +8,7 @@ import { PAGE_CONTEXT } from './navigator/usePage';
 import type { PageContext } from './pageContext';
 import { createWebPlatform } from './platform/web';
 import { loadAppSettings } from './platform/web/settings';
+import { launchTarget } from './tool/launch';
 import './styles/global.css';
 
 const frame = createFrame(window);
@@ -29,9 +30,9 @@ document.documentElement.style.setProperty(
 const app = createApp(Root, { frame });
 app.provide(PAGE_CONTEXT, context);
 app.mount('#app');
-// The launch runs while the entry page opens.
-mirevo.app.start();
-frame.start(window.location.hash);
+// The launch runs while the entry page opens; the page the address named waits for a user (tool/launch.ts).
+mirevo.app.start({ launchRoute: launchTarget(window.location.hash) });
+frame.start();
 
 // Development builds only: the running app's platform and frame, for poking at them from the console.
 if (import.meta.env.DEV) Object.assign(window, { __mirevo: { platform, frame, context } });

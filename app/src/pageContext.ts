@@ -8,6 +8,11 @@ import type { SessionStore } from './tool/storage';
 /** The part of the application object pages see. */
 export interface AppHandle {
   globalData: GlobalData;
+  /**
+   * Leaves the entry page once a user is known (the cached user's start, or a sign-in): to the page the launch
+   * address named, once, or else to the home tab.
+   */
+  enter(): void;
 }
 
 /**

@@ -52,10 +52,19 @@ export const PAGES: readonly PageRoute[] = [
     topLevel: true,
     component: unfinished,
   },
-  { path: 'pages/works_show/works_show', ownBar: true, component: unfinished },
+  {
+    path: 'pages/works_show/works_show',
+    ownBar: true,
+    component: () => import('./pages/works_show/works_show.vue'),
+  },
   { path: 'pages/profile/profile', ownBar: true, tabIndex: 3, topLevel: true, component: unfinished },
   { path: 'pages/setting/setting', title: '设置', component: unfinished },
-  { path: 'pages/works_detail/works_detail', title: '作品详情', menu: true, component: unfinished },
+  {
+    path: 'pages/works_detail/works_detail',
+    title: '作品详情',
+    menu: true,
+    component: () => import('./pages/works_detail/works_detail.vue'),
+  },
   { path: 'pages/contact/contact', title: '联系客服', component: unfinished },
   {
     path: 'pages/works_mine/works_mine',

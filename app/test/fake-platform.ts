@@ -11,6 +11,7 @@
 import { createGlobalData } from '../src/globalData';
 import { createCloudClient, type CloudClient } from '../src/tool/cloud';
 import { createSessionStore } from '../src/tool/storage';
+import { createLaunchContinuation } from '../src/tool/launch';
 import type { AppHandle, PageContext } from '../src/pageContext';
 import { defaultProfile, systemInfoFor, type BrowserEnvironment } from '../src/platform/deviceProfile';
 import { createEventBus } from '../src/platform/events';
@@ -341,7 +342,9 @@ export function fakeContext(
   platform: FakePlatform = createFakePlatform(),
   app?: Partial<AppHandle>,
 ): FakeContext {
-  const handle: AppHandle = { globalData: createGlobalData(), ...app };
+  // The app's own continuation over the fake navigation (nothing remembered: the home tab).
+  const continuation = createLaunchContinuation(platform.nav);
+  const handle: AppHandle = { globalData: createGlobalData(), enter: () => continuation.enter(), ...app };
   let cloud: CloudClient | undefined;
   const session = createSessionStore({
     platform,

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createLoginModel, type LoginModel } from '../src/pages/login/login';
 import { fail, ok, okVoid, type DeviceProfile } from '../src/platform/types';
+import { createLaunchContinuation } from '../src/tool/launch';
 import { USER_STORAGE_KEY } from '../src/tool/storage';
 import { createFakePlatform, fakeContext, type FakeContext } from './fake-platform';
 import { scriptTransport, type PendingCall } from './fake-transport';
@@ -8,11 +9,13 @@ import { scriptTransport, type PendingCall } from './fake-transport';
 const USER = { _id: 'u1', token: 't1', name: '用户', mobile: '' };
 const HOME = { op: 'relaunch', url: '/pages/home/home' };
 
-function setup(profile: Partial<DeviceProfile>, opts: { univerify?: boolean } = {}) {
+function setup(profile: Partial<DeviceProfile>, opts: { univerify?: boolean; launchRoute?: string } = {}) {
   const fake = createFakePlatform();
   fake.setProfile(profile);
   fake.respond('univerify', 'preLogin', async () => (opts.univerify ? okVoid() : fail('no sim')));
-  const ctx: FakeContext = fakeContext(fake);
+  const launch = createLaunchContinuation(fake.nav);
+  launch.remember(opts.launchRoute);
+  const ctx: FakeContext = fakeContext(fake, { enter: launch.enter });
   const calls: PendingCall[] = scriptTransport(fake);
   const model: LoginModel = createLoginModel(ctx);
   return { fake, ctx, calls, model };
@@ -67,6 +70,24 @@ describe('sign-in page: the two-second start', () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(fake.navigations).toEqual([HOME]);
     expect(model.state.showLogin).toBe(false);
+  });
+
+  it('goes on to the page the launch address named, for a cached user and after a sign-in', async () => {
+    const works = '/pages/works_mine/works_mine?category=dance';
+    const cached = setup(ANDROID, { launchRoute: works });
+    cached.ctx.session.update(USER);
+    cached.model.onLoad();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(cached.fake.navigations).toEqual([HOME, { op: 'push', url: works }]);
+
+    const fresh = setup({ os: 'ios' }, { launchRoute: '/pages/profile/profile' });
+    fresh.model.onLoad();
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fresh.fake.navigations).toEqual([]);
+    fresh.model.oneKeyLoginClick();
+    fresh.calls[0]!.answer({ code: 0, message: '', result: USER });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fresh.fake.navigations).toEqual([{ op: 'relaunch', url: '/pages/profile/profile' }]);
   });
 
   it('a page closed before its time does nothing', async () => {

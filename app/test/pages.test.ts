@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { launchStack } from '../src/navigator/frame';
+import { createLaunchContinuation, launchTarget } from '../src/tool/launch';
+import { createFakePlatform } from './fake-platform';
 import { ENTRY_PAGE, PAGES, TAB_BAR, pageRoute, routeInfo } from '../src/pages';
 
 describe('page table', () => {
@@ -24,18 +25,41 @@ describe('page table', () => {
   });
 });
 
-describe('the stack a launch opens', () => {
+describe('where a launch leads', () => {
   it.each([
-    ['', { relaunch: '/pages/login/login' }],
-    ['#/pages/login/login', { relaunch: '/pages/login/login' }],
-    ['#/pages/same_style/same_style', { relaunch: '/pages/same_style/same_style' }],
+    ['', undefined],
+    ['#/pages/login/login', undefined],
+    ['#/pages/same_style/same_style', '/pages/same_style/same_style'],
+    ['#/pages/works_mine/works_mine?category=dance', '/pages/works_mine/works_mine?category=dance'],
+    ['#/pages/nowhere/nowhere', undefined],
+    ['#section', undefined],
+  ])('the address %s names %s', (hash, target) => {
+    expect(launchTarget(hash)).toBe(target);
+  });
+
+  it.each([
+    ['nothing named: the home tab', undefined, [{ op: 'relaunch', url: '/pages/home/home' }]],
     [
-      '#/pages/works_mine/works_mine?category=dance',
-      { relaunch: '/pages/login/login', push: '/pages/works_mine/works_mine?category=dance' },
+      'a tab page: that tab, with its query',
+      '/pages/same_style/same_style?x=1',
+      [{ op: 'relaunch', url: '/pages/same_style/same_style?x=1' }],
     ],
-    ['#/pages/nowhere/nowhere', { relaunch: '/pages/login/login' }],
-    ['#section', { relaunch: '/pages/login/login' }],
-  ])('%s', (hash, stack) => {
-    expect(launchStack(hash)).toEqual(stack);
+    [
+      'any other page: above the home tab',
+      '/pages/works_mine/works_mine?category=dance',
+      [
+        { op: 'relaunch', url: '/pages/home/home' },
+        { op: 'push', url: '/pages/works_mine/works_mine?category=dance' },
+      ],
+    ],
+  ])('going on from the entry page, %s, once', (_label, target, steps) => {
+    const fake = createFakePlatform();
+    const launch = createLaunchContinuation(fake.nav);
+    launch.remember(target);
+    launch.enter();
+    expect(fake.navigations).toEqual(steps);
+    // A later sign-in (after a sign-out, or a pushed sign-in page) goes home.
+    launch.enter();
+    expect(fake.navigations.slice(steps.length)).toEqual([{ op: 'relaunch', url: '/pages/home/home' }]);
   });
 });

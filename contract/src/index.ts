@@ -46,3 +46,4 @@ export interface AppSettings {
 export * from './catalogue.js';
 export * from './template.js';
 export * from './works.js';
+export * from './showcase.js';

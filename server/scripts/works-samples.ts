@@ -1,9 +1,11 @@
-// `npm run works:samples -- <user _id or dis_id>`: adds sample works of every category and status to an account.
+// `npm run works:samples -- <user _id or dis_id>`: adds sample works of every category and status to an account,
+// and publishes showcase works as that account.
 import path from 'node:path';
 import { openDatabase } from '../src/app.js';
 import { migrateToLatest } from '../src/db/index.js';
 import { loadSettings } from '../src/settings.js';
 import { createStore } from '../src/storage/store.js';
+import { addShowcaseSamples } from '../src/showcase/samples.js';
 import { addSampleWorks } from '../src/works/samples.js';
 import { ensureDemoCatalogue } from '../demo/index.js';
 
@@ -29,15 +31,14 @@ try {
     const catalogue = await ensureDemoCatalogue(settings.demoCacheDir, (done, total) =>
       process.stdout.write(`\r  ${done}/${total}`),
     );
-    const report = await addSampleWorks(
-      db,
-      createStore(settings),
-      user.id,
-      path.join(path.dirname(catalogue), 'media'),
-    );
+    const files = createStore(settings);
+    const mediaDir = path.join(path.dirname(catalogue), 'media');
+    const report = await addSampleWorks(db, files, user.id, mediaDir);
     console.log(
       `Added ${report.works} sample works (${report.files} files) to ${user.name} (${user.dis_id}).`,
     );
+    const showcase = await addShowcaseSamples(db, files, user.id, mediaDir);
+    console.log(`Published ${showcase.works} showcase works (${showcase.files} files) as ${user.name}.`);
   }
 } catch (err) {
   console.error(err);

@@ -23,6 +23,7 @@ import { createOfflinePictureTools } from './providers/offline/pictures/index.js
 import type { PictureTools } from './providers/types.js';
 import { Refusal, type FunctionDefinition, type RateGroup } from './functions/registry.js';
 import { createStore, type FileStore } from './storage/store.js';
+import { sharePageRoutes } from './showcase/sharePage.js';
 import { uploadRoutes } from './storage/uploads.js';
 import { databaseRateStore } from './rateStore.js';
 import { sessionCache } from './users/sessionCache.js';
@@ -301,6 +302,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   }
 
   await uploadRoutes(app, { db, files, settings });
+  await sharePageRoutes(app, { db, settings });
 
   if (files.driver === 'local') {
     fs.mkdirSync(settings.storage.filesDir, { recursive: true });

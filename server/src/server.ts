@@ -1,12 +1,15 @@
 import cluster from 'node:cluster';
 import fs from 'node:fs';
+import path from 'node:path';
 import { buildApp, openDatabase } from './app.js';
 import { catalogueIsEmpty, loadCatalogueFile } from './catalogue/load.js';
 import { isClusterPrimary, joinSessionBroadcast, processRole, runCluster } from './cluster.js';
 import { migrateToLatest } from './db/index.js';
 import { pruneRateCounters } from './rateStore.js';
-import { loadSettings } from './settings.js';
+import { describeDevSignIn, loadSettings } from './settings.js';
 import { createStore } from './storage/store.js';
+import { ensureDemoShowcase } from './showcase/samples.js';
+import { runFileRemovals } from './storage/removals.js';
 import { pruneExpired } from './users/sessions.js';
 import { purgeExpiredWorks } from './works/repository.js';
 import { ensureDemoCatalogue } from '../demo/index.js';
@@ -31,12 +34,15 @@ if (settings.demoCatalogue && (await catalogueIsEmpty(db))) {
     }
   });
   await loadCatalogueFile(db, files, file);
+  if (await ensureDemoShowcase(db, files, path.join(path.dirname(file), 'media'))) {
+    app.log.info('Demo showcase works published');
+  }
   app.log.info('Demo catalogue loaded');
 }
 
-if (settings.signIn.devVerifiers) {
-  app.log.warn('Development sign-in is on: stand-in proofs are accepted (NODE_ENV=production turns it off)');
-}
+// Says whether stand-in sign-in proofs are accepted, and why.
+if (settings.signIn.devVerifiers) app.log.warn(describeDevSignIn(settings));
+else app.log.info(describeDevSignIn(settings));
 
 if (isClusterPrimary(settings)) {
   // The database is ready and the catalogue loaded: the processes take it from here.
@@ -58,6 +64,13 @@ if (isClusterPrimary(settings)) {
   purgeWorks();
   const worksCleanup = setInterval(purgeWorks, 3600_000);
   worksCleanup.unref();
+
+  // Stored files of deleted rows that an interruption left behind.
+  const removeFiles = () =>
+    void runFileRemovals(db, files).catch((err: unknown) => app.log.error({ err }, 'file removal failed'));
+  removeFiles();
+  const fileRemovals = setInterval(removeFiles, 3600_000);
+  fileRemovals.unref();
 
   const role = processRole();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -23,8 +23,13 @@ export interface S3Settings {
 
 /** Outside sign-in services and the development verifiers of the browser build's stand-ins. */
 export interface SignInSettings {
-  /** Accept the stand-ins' proofs ("standin.…"). On unless production mode; never for real traffic. */
+  /**
+   * Accept the stand-ins' proofs ("standin.…") and allow the console SMS provider. On by default only while the
+   * server listens on loopback alone; elsewhere only with MIREVO_DEV_SIGNIN=1; never in production mode.
+   */
   devVerifiers: boolean;
+  /** Why `devVerifiers` is what it is: the setting, the listening address, or production mode. */
+  devVerifiersBecause: 'setting' | 'loopback' | 'not-loopback' | 'production';
   /** Limit of each call to an outside sign-in service. */
   timeoutMs: number;
   apple: {
@@ -161,6 +166,50 @@ function list(name: string, source: NodeJS.ProcessEnv): string[] {
     .filter(Boolean);
 }
 
+/** True for an address that only this machine can reach (not "0.0.0.0" or "::", which listen everywhere). */
+export function isLoopback(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+/** Development sign-in: explicit setting, else on exactly while listening on loopback; never in production. */
+function devSignIn(
+  production: boolean,
+  host: string,
+  source: NodeJS.ProcessEnv,
+): Pick<SignInSettings, 'devVerifiers' | 'devVerifiersBecause'> {
+  const explicit = env('MIREVO_DEV_SIGNIN', '', source);
+  if (production) {
+    if (explicit && bool('MIREVO_DEV_SIGNIN', false, source)) {
+      throw new Error('MIREVO_DEV_SIGNIN=1 cannot be used with NODE_ENV=production');
+    }
+    return { devVerifiers: false, devVerifiersBecause: 'production' };
+  }
+  if (explicit)
+    return { devVerifiers: bool('MIREVO_DEV_SIGNIN', false, source), devVerifiersBecause: 'setting' };
+  return isLoopback(host)
+    ? { devVerifiers: true, devVerifiersBecause: 'loopback' }
+    : { devVerifiers: false, devVerifiersBecause: 'not-loopback' };
+}
+
+/** The start log's line about development sign-in. */
+export function describeDevSignIn(settings: Settings): string {
+  const { devVerifiers, devVerifiersBecause } = settings.signIn;
+  const where = `listening on ${settings.host}`;
+  if (devVerifiers) {
+    const why =
+      devVerifiersBecause === 'setting' ? `MIREVO_DEV_SIGNIN=1, ${where}` : `${where}, loopback only`;
+    return `Development sign-in is ON (${why}): stand-in proofs are accepted and SMS codes may go to the log`;
+  }
+  const why = {
+    production: 'NODE_ENV=production',
+    setting: `MIREVO_DEV_SIGNIN=0, ${where}`,
+    'not-loopback': `${where}, not loopback; MIREVO_DEV_SIGNIN=1 turns it on`,
+    loopback: where,
+  }[devVerifiersBecause];
+  return `Development sign-in is off (${why}): stand-in proofs are refused`;
+}
+
 export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings {
   const root = path.resolve(import.meta.dirname, '../..');
   const port = int('PORT', 8080, source);
@@ -177,6 +226,7 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     perUser: int(`${prefix}_PER_USER`, perUser, source, 1),
   });
   const production = env('NODE_ENV', '', source) === 'production';
+  const host = env('HOST', '127.0.0.1', source);
   const smsProvider = env('SMS_PROVIDER', 'console', source);
   if (smsProvider !== 'console' && smsProvider !== 'aliyun')
     throw new Error('SMS_PROVIDER must be console or aliyun');
@@ -185,7 +235,7 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
   return {
     production,
     signIn: {
-      devVerifiers: bool('MIREVO_DEV_SIGNIN', !production, source),
+      ...devSignIn(production, host, source),
       timeoutMs: int('SIGNIN_TIMEOUT_SECONDS', 10, source, 1) * 1000,
       apple: {
         audiences: env('APPLE_AUDIENCES', '', source)
@@ -221,7 +271,7 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
       },
     },
     port,
-    host: env('HOST', '0.0.0.0', source),
+    host,
     dataDir,
     appDist: path.resolve(env('MIREVO_APP_DIST', path.join(root, 'app/dist'), source)),
     databaseUrl: env('DATABASE_URL', '', source),

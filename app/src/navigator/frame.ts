@@ -29,21 +29,8 @@ export interface Frame {
   systemBack(): void;
   /** The scrolling element of a page, for pageScrollTo. */
   registerScroller(id: number, element: HTMLElement | undefined): void;
-  /** Opens the launch stack from the address: see `launchStack`. */
-  start(hash: string): void;
-}
-
-/**
- * The stack a launch opens. Always the entry page first; when the address names another route (a reload, or
- * a link to a screen) that page opens too: a top-level one in place of the entry page, any other above it.
- */
-export function launchStack(hash: string): { relaunch: string; push?: string } {
-  const url = hash.replace(/^#/, '');
-  const route = url ? pageRoute(url) : undefined;
-  if (!route || route.path === ENTRY_PAGE) return { relaunch: `/${ENTRY_PAGE}` };
-  const target = `/${route.path}${url.includes('?') ? url.slice(url.indexOf('?')) : ''}`;
-  if (route.topLevel) return { relaunch: target };
-  return { relaunch: `/${ENTRY_PAGE}`, push: target };
+  /** Opens the entry page, whatever the address names (the app goes on to that page: tool/launch.ts). */
+  start(): void;
 }
 
 export function createFrame(win: Window = window): Frame {
@@ -126,12 +113,8 @@ export function createFrame(win: Window = window): Frame {
       if (element) scrollers.set(id, element);
       else scrollers.delete(id);
     },
-    start(hash) {
-      const { relaunch, push } = launchStack(hash);
-      if (!navigator.relaunch(relaunch)) navigator.relaunch(`/${ENTRY_PAGE}`);
-      if (push) navigator.push(push);
-      // The launch stack appears at once, without sliding in.
-      for (const id of Object.keys(state.entering)) delete state.entering[Number(id)];
+    start() {
+      navigator.relaunch(`/${ENTRY_PAGE}`);
       history = keepHistory(navigator, win, { openAddress: open });
       const visibility = () => navigator.setForeground(win.document.visibilityState !== 'hidden');
       win.document.addEventListener('visibilitychange', visibility);

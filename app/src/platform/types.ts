@@ -428,18 +428,33 @@ export interface DouyinAuthService {
 // ---------------------------------------------------------------------------------------------------------------
 // WeChat and Douyin share
 
-export interface ShareContent {
-  title?: string;
-  summary?: string;
-  href?: string;
-  imageUrl?: string;
+/** A WeChat message: a music-type message plays `mediaUrl`, a web-type one opens `href`. */
+export interface WechatShare {
+  scene: 'session' | 'timeline';
+  type: 'music' | 'web';
+  title: string;
+  summary: string;
+  /** The message's media link (music type). */
   mediaUrl?: string;
-  type: 'image' | 'video' | 'web';
+  /** The message's page link (web type). */
+  href?: string;
+  /** Thumbnail picture address. */
+  imageUrl?: string;
+}
+
+/** A share to a Douyin contact through the Douyin open platform. */
+export interface DouyinShare {
+  /** The app's Douyin open-platform client key. */
+  clientKey: string;
+  type: 'link';
+  hashtag: string;
+  state: string;
+  link: { url: string; title: string; description: string; cover?: string };
 }
 
 export interface ShareService {
-  wechat(content: ShareContent & { scene: 'session' | 'timeline' }): Promise<Result>;
-  douyin(content: ShareContent & { clientKey: string }): Promise<Result>;
+  wechat(content: WechatShare): Promise<Result>;
+  douyin(content: DouyinShare): Promise<Result>;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -12,11 +12,31 @@ export interface UsersTable {
   created_at: number;
 }
 
-/** Device identifiers ("androidid:…", "idfv:…", "oaid:…") that lead to a device account. */
+/**
+ * Device identifiers ("androidid:…", "idfv:…", "oaid:…") that once led to a device account. Kept as stored, no
+ * longer read or written: device sign-in goes by `device_secrets` now.
+ */
 export interface UserDevicesTable {
   device_key: string;
   user_id: string;
   created_at: number;
+}
+
+/** A device secret (its sha256) and the device-only account it opens. */
+export interface DeviceSecretsTable {
+  secret_hash: string;
+  user_id: string;
+  created_at: number;
+  used_at: number;
+}
+
+/** An identifier a device reported when it signed in to an account ("idfa", "idfv", "androidid", "oaid"). */
+export interface DeviceIdentifiersTable {
+  user_id: string;
+  kind: string;
+  value: string;
+  first_seen: number;
+  last_seen: number;
 }
 
 /** An account's identity at an outside sign-in service ("apple", "douyin"): the service's stable user id. */
@@ -210,9 +230,43 @@ export interface ReportsTable {
   created_at: number;
 }
 
+/** A published work of the showcase; `images`, `tool` and `inputs` are JSON, addresses stored as ours. */
+export interface ShowcaseWorksTable {
+  id: string;
+  user_id: string;
+  /** "image", "text" or "video". */
+  type: string;
+  /** 1 listed and shareable; 0 seen only by its owner. */
+  published: number;
+  images: string;
+  video: string;
+  cover: string;
+  text: string;
+  prompt: string;
+  tool: string;
+  inputs: string;
+  quote_image: string;
+  created_at: number;
+}
+
+/** The stored files a showcase work shows. */
+export interface ShowcaseWorkFilesTable {
+  work_id: string;
+  file_key: string;
+}
+
+/** A stored file whose rows are gone, still to be removed from the store. */
+export interface FileRemovalsTable {
+  file_key: string;
+  attempts: number;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   user_devices: UserDevicesTable;
+  device_secrets: DeviceSecretsTable;
+  device_identifiers: DeviceIdentifiersTable;
   sessions: SessionsTable;
   user_identities: UserIdentitiesTable;
   sms_codes: SmsCodesTable;
@@ -236,6 +290,9 @@ export interface Database {
   works: WorksTable;
   jobs: JobsTable;
   reports: ReportsTable;
+  showcase_works: ShowcaseWorksTable;
+  showcase_work_files: ShowcaseWorkFilesTable;
+  file_removals: FileRemovalsTable;
   job_workers: JobWorkersTable;
   job_runs: JobRunsTable;
   rate_counters: RateCountersTable;

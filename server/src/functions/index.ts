@@ -13,6 +13,7 @@ import login_mobile from './login_mobile.js';
 import login_univerify from './login_univerify.js';
 import report from './report.js';
 import send_sms from './send_sms.js';
+import share_data from './share_data.js';
 import template from './template.js';
 import template_category from './template_category.js';
 import template_hot_list from './template_hot_list.js';
@@ -20,6 +21,9 @@ import templates from './templates.js';
 import tools from './tools.js';
 import user from './user.js';
 import user_works from './user_works.js';
+import works from './works.js';
+import works_delete from './works_delete.js';
+import works_detail from './works_detail.js';
 
 /** The one table of backend functions, by name. */
 export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
@@ -38,6 +42,7 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     login_univerify,
     report,
     send_sms,
+    share_data,
     template,
     template_category,
     template_hot_list,
@@ -45,5 +50,8 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     tools,
     user,
     user_works,
+    works,
+    works_delete,
+    works_detail,
   ].map((f) => [f.name, f as unknown as FunctionDefinition]),
 );

@@ -11,7 +11,7 @@ export interface ReportTarget {
 }
 
 /** The report types, as the `report` function accepts them. */
-export const REPORT_TYPES = ['template'] as const;
+export const REPORT_TYPES = ['template', 'works'] as const;
 export type ReportType = (typeof REPORT_TYPES)[number];
 
 export const reportTargets: Record<ReportType, ReportTarget> = {
@@ -22,6 +22,18 @@ export const reportTargets: Record<ReportType, ReportTarget> = {
       if (!row) return undefined;
       const t = JSON.parse(row.data) as Record<string, unknown>;
       return { title: t.title, category: t.category, template_id: t.template_id, cover: t.cover };
+    },
+  },
+  /** A published showcase work, by its `_id`. */
+  works: {
+    async lookup(db, id) {
+      const row = await db
+        .selectFrom('showcase_works')
+        .select(['user_id', 'type', 'cover', 'video', 'text', 'prompt'])
+        .where('id', '=', id)
+        .where('published', '=', 1)
+        .executeTakeFirst();
+      return row ? { ...row } : undefined;
     },
   },
 };

@@ -1,11 +1,11 @@
-// The sign-in page: the launch picture for two seconds, then the home tab for a cached user or the sign-in
-// methods that fit this platform and channel, each behind the agreement gate (except "跳过登录").
+// The sign-in page: the launch picture for two seconds, then — for a cached user — the page the launch address
+// named or the home tab (`app.enter`), or else the sign-in methods that fit this platform and channel, each
+// behind the agreement gate (except "跳过登录"). A sign-in goes on the same way.
 import { computed, reactive } from 'vue';
 import type { PageContext } from '@/pageContext';
 import type { UserRecord } from '@/tool/storage';
 import { univerifyStyle } from '@/tool/univerifyStyle';
 
-export const HOME_ROUTE = '/pages/home/home';
 export const LOGIN_MOBILE_ROUTE = '/pages/login_mobile/login_mobile';
 export const TERMS_ROUTE = '/pages/terms/terms';
 export const PRIVACY_ROUTE = '/pages/privacy/privacy';
@@ -68,7 +68,7 @@ export function createLoginModel(ctx: PageContext) {
 
   function signedIn(result: unknown): void {
     if (isRecord(result)) session.update(result as UserRecord);
-    platform.nav.relaunch(HOME_ROUTE);
+    app.enter();
   }
 
   const model = {
@@ -87,7 +87,7 @@ export function createLoginModel(ctx: PageContext) {
       }
       entryTimer = setTimeout(() => {
         entryTimer = undefined;
-        if (session.isLogin()) platform.nav.relaunch(HOME_ROUTE);
+        if (session.isLogin()) app.enter();
         else state.showLogin = true;
       }, ENTRY_DELAY_MS);
     },
@@ -181,9 +181,12 @@ export function createLoginModel(ctx: PageContext) {
     oneKeyLoginClick() {
       cloud.callFunction({
         name: 'login',
-        data: signInFields(),
+        data: { ...signInFields(), ...session.deviceSignInFields() },
         showLoading: true,
-        success: signedIn,
+        success: (result) => {
+          session.acceptDeviceSignIn(result);
+          app.enter();
+        },
       });
     },
   };

@@ -1,10 +1,10 @@
 // Mobile sign-in: a number and an SMS code sign the user in, or, opened with `is4Bind=1`, bind the number to
-// the signed-in account. Either way the returned User record is cached and the home tab relaunched.
+// the signed-in account. Either way the returned User record is cached and the app goes on (`app.enter`: the
+// page the launch address named, or the home tab).
 import { reactive } from 'vue';
 import type { PageContext } from '@/pageContext';
 import type { UserRecord } from '@/tool/storage';
 
-export const HOME_ROUTE = '/pages/home/home';
 export const COUNTDOWN_SECONDS = 60;
 export const MOBILE_TOAST = ' 正确输入手机号码';
 export const CODE_TOAST = ' 正确输入验证码';
@@ -81,7 +81,7 @@ export function createLoginMobileModel(ctx: PageContext) {
         loadingTitle: '登录中...',
         success: (user) => {
           if (typeof user === 'object' && user !== null) session.update(user as UserRecord);
-          platform.nav.relaunch(HOME_ROUTE);
+          app.enter();
         },
         fail: () => {},
       });

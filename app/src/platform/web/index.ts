@@ -3,6 +3,8 @@
 import { createEventBus } from '../events';
 import { createAttributionStandin, createDeviceIdStandin, createInstallStandin } from '../standins/identity';
 import { createScreenCaptureStandin } from '../standins/screenCapture';
+import { createShareStandin } from '../standins/share';
+import { createShareSheetHost } from '../standins/shareSheetHost';
 import { createSheetHost } from '../standins/sheetHost';
 import { createAppleStandin, createDouyinStandin, createUniverifyStandin } from '../standins/signIn';
 import { createKeyValueStorage, createMemoryStore, type StringStore } from '../keyValueStorage';
@@ -63,6 +65,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const localFiles = options.localFiles ?? createLocalFiles();
   const identity = { profile: () => profile, storage };
   const ui = createWebUi();
+  const clipboard = createWebClipboard();
   const unavailableOnes = unavailableFacilities();
   return {
     ...unavailableOnes,
@@ -72,7 +75,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     ui,
     files: { ...unavailableOnes.files, ...createWebFiles({ localFiles, ui }), ...createWebAlbum(localFiles) },
     storage,
-    clipboard: createWebClipboard(),
+    clipboard,
     system: createWebSystem(profile),
     orientation: createWebOrientation(),
     network: createWebNetwork(),
@@ -84,6 +87,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     install: createInstallStandin(identity),
     screenCapture: createScreenCaptureStandin(),
     ...signInStandins({ ...identity, sheets: createSheetHost() }),
+    share: createShareStandin({ sheets: createShareSheetHost(), clipboard }),
   };
 }
 
