@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { CompiledQuery } from 'kysely';
@@ -21,7 +23,8 @@ export function createPgBossQueue(
   const staleMs = opts.staleMs ?? 30_000;
   const maxRestarts = opts.maxRestarts ?? 10;
   const presence = workerPresence(db, log, { beatMs: opts.beatMs ?? 5000, staleMs });
-  const scratchRoot = opts.scratchRoot ?? path.join(os.tmpdir(), 'mirevo-jobs');
+  // Without a root of its own (tests), a folder of this queue's alone: a sweep never reaches another's runs.
+  const scratchRoot = opts.scratchRoot ?? path.join(os.tmpdir(), `mirevo-jobs-${crypto.randomUUID()}`);
   let monitor: NodeJS.Timeout | null = null;
   const boss = new PgBoss({
     connectionString: opts.connectionString,
@@ -167,6 +170,7 @@ export function createPgBossQueue(
       ready = null;
       await boss.stop({ graceful: true, wait: true, timeout: 30_000 });
       await presence.stop();
+      if (!opts.scratchRoot) await fs.rm(scratchRoot, { recursive: true, force: true });
     },
     async drained() {
       for (;;) {

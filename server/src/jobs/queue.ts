@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
@@ -96,7 +97,8 @@ export function createLocalQueue(opts: QueueOptions): JobQueue {
   const staleMs = opts.staleMs ?? 30_000;
   const maxRestarts = opts.maxRestarts ?? 10;
   const presence = workerPresence(db, log, { beatMs: opts.beatMs ?? 5000, staleMs });
-  const scratchRoot = opts.scratchRoot ?? path.join(os.tmpdir(), 'mirevo-jobs');
+  // Without a root of its own (tests), a folder of this queue's alone: a sweep never reaches another's runs.
+  const scratchRoot = opts.scratchRoot ?? path.join(os.tmpdir(), `mirevo-jobs-${crypto.randomUUID()}`);
   let recovery: NodeJS.Timeout | null = null;
   let stopping: AbortController | null = null;
   let loops: Promise<void>[] = [];
@@ -272,6 +274,7 @@ export function createLocalQueue(opts: QueueOptions): JobQueue {
       for (const c of running.values()) c.abort();
       await Promise.all(loops);
       await presence.stop();
+      if (!opts.scratchRoot) await fs.rm(scratchRoot, { recursive: true, force: true });
       stopping = null;
       loops = [];
     },
