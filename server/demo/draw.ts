@@ -596,12 +596,13 @@ export function banner(
     `<rect width="${w}" height="${h}" fill="url(#bg)"/>` +
     motifLayer('bokeh', w, h, p, r) +
     `<g transform="translate(${f(w * 0.58)},0)">${decoration}</g>` +
-    `<rect x="48" y="${f(h * 0.2)}" rx="16" width="${f(tag.length * 26 + 36)}" height="40" fill="#ffffff" opacity="0.22"/>` +
-    `<text x="66" y="${f(h * 0.2 + 28)}" font-family="${FONT}" font-size="24" fill="#ffffff" font-weight="700">${esc(tag)}</text>` +
-    `<text x="48" y="${f(h * 0.48)}" font-family="${FONT}" font-size="66" fill="#ffffff" font-weight="900">${esc(title)}</text>` +
-    `<text x="50" y="${f(h * 0.62)}" font-family="${FONT}" font-size="28" fill="${p.light}" opacity="0.92">${esc(line)}</text>` +
-    `<rect x="48" y="${f(h * 0.7)}" rx="26" width="190" height="52" fill="url(#btn)"/>` +
-    `<text x="143" y="${f(h * 0.7 + 35)}" text-anchor="middle" font-family="${FONT}" font-size="24" fill="#ffffff" font-weight="700">立即体验 ›</text>`;
+    `<rect x="48" y="${f(h * 0.12)}" rx="16" width="${f(tag.length * 26 + 36)}" height="40" fill="#ffffff" opacity="0.22"/>` +
+    `<text x="66" y="${f(h * 0.12 + 28)}" font-family="${FONT}" font-size="24" fill="#ffffff" font-weight="700">${esc(tag)}</text>` +
+    `<text x="48" y="${f(h * 0.4)}" font-family="${FONT}" font-size="66" fill="#ffffff" font-weight="900">${esc(title)}</text>` +
+    `<text x="50" y="${f(h * 0.53)}" font-family="${FONT}" font-size="28" fill="${p.light}" opacity="0.92">${esc(line)}</text>` +
+    // The button stays above the dark foot the app lays over the banner's lower part.
+    `<rect x="48" y="${f(h * 0.59)}" rx="26" width="190" height="52" fill="url(#btn)"/>` +
+    `<text x="143" y="${f(h * 0.59 + 35)}" text-anchor="middle" font-family="${FONT}" font-size="24" fill="#ffffff" font-weight="700">立即体验 ›</text>`;
   return svg(w, h, body, defs);
 }
 

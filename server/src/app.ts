@@ -28,6 +28,9 @@ import { uploadRoutes } from './storage/uploads.js';
 import { databaseRateStore } from './rateStore.js';
 import { sessionCache } from './users/sessionCache.js';
 import { verifySession } from './users/sessions.js';
+import { createLlmService, LlmError, type LlmService } from './llm/index.js';
+import { relayRoutes, RELAY_PATH } from './llm/relay.js';
+import { LLM_MESSAGES } from './llm/format.js';
 
 /** Whether a string anywhere in a JSON value holds U+0000. */
 function hasNul(value: unknown): boolean {
@@ -77,6 +80,8 @@ export interface AppOptions {
   functions?: ReadonlyMap<string, FunctionDefinition>;
   /** Generation providers; made from the settings unless a test brings its own. */
   providers?: Providers;
+  /** The LLM service; made from the settings unless a test brings its own. */
+  llm?: LlmService;
   /** The picture tools function handlers call; the offline ones (closed with the app) unless given. */
   pictures?: PictureTools;
 }
@@ -156,6 +161,7 @@ declare module 'fastify' {
     files: FileStore;
     /** Built with the app, started by the caller (`app.jobs.start()`), stopped when the app closes. */
     jobs: JobQueue;
+    llm: LlmService;
   }
 }
 
@@ -167,6 +173,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     // Request lines are a setting (off in production, or a sample); failed requests are always logged.
     logController: new RequestLog(settings.logRequests),
     bodyLimit: settings.bodyLimit,
+    // Behind a trusted reverse proxy the client's address, scheme and host come from its X-Forwarded-* headers.
+    trustProxy: settings.trustProxy,
   });
 
   let db: Db;
@@ -189,6 +197,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     log: app.log,
   });
   app.decorate('jobs', jobs);
+  const llm = opts.llm ?? createLlmService(settings, { db, files });
+  app.decorate('llm', llm);
   const pictures = opts.pictures ?? createOfflinePictureTools(settings.pictures);
   if (!opts.pictures) app.addHook('onClose', () => pictures.close());
   // preClose runs before every onClose hook, so running jobs let go while the database is still open.
@@ -222,6 +232,15 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   app.setErrorHandler((err, req, res) => {
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
+    if (req.url.startsWith(RELAY_PATH)) {
+      const e =
+        status === 413
+          ? new LlmError(413, 'InvalidParameter', 'BadRequest', LLM_MESSAGES.tooLarge)
+          : status >= 500
+            ? new LlmError(500, 'InternalServiceError', 'InternalServerError', LLM_MESSAGES.busy)
+            : new LlmError(400, 'InvalidParameter', 'BadRequest', LLM_MESSAGES.badRequest);
+      return res.status(e.status).type('application/json; charset=utf-8').send(e.body());
+    }
     if (req.url.startsWith('/fn/')) {
       if (req.url.startsWith('/fn/ext_storage_co')) return res.status(200).send(null);
       return res.status(200).send(reply(1, status === 413 ? '内容过大' : BAD_INPUT));
@@ -260,7 +279,9 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     if (user_id !== undefined || token !== undefined) {
       if (!user_id || !token) return refuse(4, SIGNED_OUT);
       if (!sessionCache.has(user_id, token)) {
-        if (!(await verifySession(db, user_id, token))) return refuse(4, SIGNED_OUT);
+        if (!(await verifySession(db, user_id, token, Date.now(), settings.sessionTtlMs))) {
+          return refuse(4, SIGNED_OUT);
+        }
         sessionCache.remember(user_id, token);
       }
       user = { id: user_id, token };
@@ -282,6 +303,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
         settings,
         files,
         jobs,
+        llm,
         pictures,
         log: req.log,
         user,
@@ -302,6 +324,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   }
 
   await uploadRoutes(app, { db, files, settings });
+  await relayRoutes(app, { settings, llm });
   await sharePageRoutes(app, { db, settings });
 
   if (files.driver === 'local') {

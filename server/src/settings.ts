@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { AppSettings } from '@mirevo/contract';
+import type { JobLimits } from './jobs/limits.js';
 
 /** A per-IP and a per-user (or per-device) ceiling within the rate window. */
 export interface RateLimit {
@@ -59,6 +60,29 @@ export interface SmsSettings {
   };
 }
 
+/** The LLM relay, `volcengine` and the offline responder that answers when no upstream is configured. */
+export interface LlmSettings {
+  /** Base address of the upstream chat service ("…/api/v3"); empty: the offline responder answers. */
+  upstreamUrl: string;
+  /** The upstream's API key: sent to the upstream only, never logged, never handed to the app. */
+  upstreamKey: string;
+  /** Endpoint ids the app uses; the relay forwards no other `model`. */
+  chatModel: string;
+  visionModel: string;
+  /** Key that signs relay credentials; random per process when not set (set it when several processes serve). */
+  credentialSecret: string;
+  credentialTtlMs: number;
+  /** Streams a user may hold open at once (requests per window are the `llm` rate group). */
+  streamsPerUser: number;
+  /** Relay request bodies above this are refused. */
+  bodyLimit: number;
+  /** The upstream must start answering within this, and never fall silent for longer mid-stream. */
+  firstByteTimeoutMs: number;
+  idleTimeoutMs: number;
+  /** Pause between the offline responder's pieces, so answers visibly stream. */
+  offlinePieceMs: number;
+}
+
 /** Every setting comes from the environment and has an embedded default (see the README's table). */
 export interface Settings {
   port: number;
@@ -84,7 +108,10 @@ export interface Settings {
   demoCacheDir: string;
   /** Load the demo catalogue on start when the catalogue is empty. */
   demoCatalogue: boolean;
+  /** The idle limit of a session: it ends once left unused this long (each use renews it). */
   sessionTtlMs: number;
+  /** Fastify's `trustProxy`: where the client's address, scheme and host come from behind a reverse proxy. */
+  trustProxy: boolean | string[];
   bodyLimit: number;
   storage: {
     driver: 'local' | 's3';
@@ -103,6 +130,8 @@ export interface Settings {
     signIn: RateLimit;
     sms: RateLimit;
     upload: RateLimit;
+    /** Relay requests and `volcengine` calls. */
+    llm: RateLimit;
   };
   /** Local media tools used by the offline providers. */
   media: {
@@ -125,11 +154,14 @@ export interface Settings {
     maxRestarts: number;
     /** PostgreSQL schema of pg-boss's tables. */
     pgBossSchema: string;
+    /** Per-user admission of new jobs (`admitJob`): works in progress and submissions per window. */
+    perUser: JobLimits;
   };
   /** NODE_ENV=production: development helpers (stand-in proofs, SMS codes in the log) are off. */
   production: boolean;
   signIn: SignInSettings;
   sms: SmsSettings;
+  llm: LlmSettings;
   app: AppSettings;
 }
 
@@ -163,6 +195,17 @@ function list(name: string, source: NodeJS.ProcessEnv): string[] {
   return env(name, '', source)
     .split(',')
     .map((s) => s.trim().toLowerCase())
+    .filter(Boolean);
+}
+
+/** TRUST_PROXY: empty or 0 trusts no proxy, 1 or true every peer, otherwise comma-separated addresses/subnets. */
+function trustProxy(raw: string): boolean | string[] {
+  const value = raw.trim().toLowerCase();
+  if (value === '' || value === '0' || value === 'false') return false;
+  if (value === '1' || value === 'true') return true;
+  return value
+    .split(',')
+    .map((s) => s.trim())
     .filter(Boolean);
 }
 
@@ -230,6 +273,14 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
   const smsProvider = env('SMS_PROVIDER', 'console', source);
   if (smsProvider !== 'console' && smsProvider !== 'aliyun')
     throw new Error('SMS_PROVIDER must be console or aliyun');
+  const llmUpstream = env('LLM_UPSTREAM_URL', '', source).replace(/\/+$/, '');
+  if (llmUpstream && !/^https?:\/\/[^/]+/i.test(llmUpstream)) {
+    throw new Error(
+      'LLM_UPSTREAM_URL must be an http(s) address such as https://ark.cn-beijing.volces.com/api/v3',
+    );
+  }
+  const chatModel = env('LLM_CHAT_MODEL', 'ep-20261201000000-chat1', source);
+  const visionModel = env('LLM_VISION_MODEL', 'ep-20261201000000-view1', source);
   const aliyunEndpoint = env('SMS_ALIYUN_ENDPOINT', 'dysmsapi.aliyuncs.com', source);
   const endpointUrl = /^https?:\/\//i.test(aliyunEndpoint) ? new URL(aliyunEndpoint) : undefined;
   return {
@@ -283,7 +334,10 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     publicUrl,
     demoCacheDir: path.resolve(env('MIREVO_DEMO_CACHE', path.join(dataDir, 'demo'), source)),
     demoCatalogue: bool('MIREVO_DEMO_CATALOGUE', true, source),
-    sessionTtlMs: int('SESSION_TTL_DAYS', 30, source, 1) * 24 * 3600 * 1000,
+    // SESSION_TTL_DAYS is the older name of the same setting.
+    sessionTtlMs:
+      int('SESSION_IDLE_DAYS', int('SESSION_TTL_DAYS', 30, source, 1), source, 1) * 24 * 3600 * 1000,
+    trustProxy: trustProxy(env('TRUST_PROXY', '', source)),
     bodyLimit: int('BODY_LIMIT_BYTES', 256 * 1024, source, 1024),
     storage: {
       driver,
@@ -309,6 +363,7 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
       signIn: limit('RATE_SIGNIN', 30, 10),
       sms: limit('RATE_SMS', 10, 3),
       upload: limit('RATE_UPLOAD', 120, 60),
+      llm: limit('RATE_LLM', 120, 30),
     },
     media: {
       ffmpegPath: env('FFMPEG_PATH', 'ffmpeg', source),
@@ -323,10 +378,29 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
       maxAttempts: int('JOB_MAX_ATTEMPTS', 3, source, 1),
       maxRestarts: int('JOB_MAX_RESTARTS', 10, source, 0),
       pgBossSchema: env('JOB_PGBOSS_SCHEMA', 'pgboss', source),
+      perUser: {
+        maxInProgress: int('JOB_USER_MAX_IN_PROGRESS', 3, source, 1),
+        maxSubmissions: int('JOB_USER_MAX_SUBMISSIONS', 20, source, 1),
+        windowMs: int('JOB_USER_WINDOW_SECONDS', 3600, source, 1) * 1000,
+      },
+    },
+    llm: {
+      upstreamUrl: llmUpstream,
+      upstreamKey: env('LLM_UPSTREAM_KEY', '', source),
+      chatModel,
+      visionModel,
+      credentialSecret: env('LLM_CREDENTIAL_SECRET', '', source),
+      credentialTtlMs: int('LLM_CREDENTIAL_TTL_SECONDS', 600, source, 30) * 1000,
+      streamsPerUser: int('LLM_STREAMS_PER_USER', 3, source, 1),
+      bodyLimit: int('LLM_BODY_LIMIT_BYTES', 64 * 1024, source, 1024),
+      firstByteTimeoutMs: int('LLM_FIRST_BYTE_TIMEOUT_SECONDS', 30, source, 1) * 1000,
+      idleTimeoutMs: int('LLM_IDLE_TIMEOUT_SECONDS', 30, source, 1) * 1000,
+      offlinePieceMs: int('LLM_OFFLINE_PIECE_MS', 40, source, 0),
     },
     app: {
-      llmBaseUrl: env('LLM_BASE_URL', '', source),
-      llmModels: {},
+      // Empty: the app streams from the origin it was served from, i.e. our own relay.
+      llmBaseUrl: env('LLM_BASE_URL', '', source).replace(/\/+$/, ''),
+      llmModels: { chat: chatModel, vision: visionModel },
       douYinAppId: env('DOUYIN_CLIENT_KEY', '', source),
       attributionAppId: env('ATTRIBUTION_APP_ID', '', source),
       agreementHost: env('AGREEMENT_HOST', '', source),

@@ -28,6 +28,7 @@ export function unavailableFacilities(): Pick<
     transport: { callFunction: no, uploadFile: no },
     files: { download: no, sha256: no, saveImageToAlbum: no, saveVideoToAlbum: no, installPackage: no },
     sse: {
+      available: () => false,
       open(request) {
         queueMicrotask(() => {
           request.onError('unavailable');
