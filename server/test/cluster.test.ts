@@ -52,6 +52,7 @@ describe.each(kinds)('two API processes and two job processes on one database (%
       WEB_CONCURRENCY: '2',
       JOB_WORKERS: '2',
       LOG_REQUESTS: 'off',
+      JOB_USER_MAX_IN_PROGRESS: '10',
       RATE_SIGNIN_PER_IP: '6',
       RATE_SIGNIN_PER_USER: '100',
     };
@@ -119,7 +120,7 @@ describe.each(kinds)('two API processes and two job processes on one database (%
         cover: '',
         desc: `cluster ${i}`,
       });
-      expect(reply.json).toMatchObject({ code: 0 });
+      expect(reply.json).toMatchObject({ code: 0, message: "" });
     }
     const deadline = Date.now() + 150_000;
     let works: { status: string }[] = [];
