@@ -54,6 +54,20 @@ export function createPgBossQueue(
     })());
 
   /** Jobs whose worker died go back to pg-boss's retry at once (a cut-off run, not a failure). */
+  /** One recovery at a time: a slow one (a busy database) is not piled upon by the next tick. */
+  let recovering = false;
+  async function recoverOnce() {
+    if (recovering) return;
+    recovering = true;
+    try {
+      await recover();
+    } catch (err) {
+      log.error({ err }, 'recovering jobs failed');
+    } finally {
+      recovering = false;
+    }
+  }
+
   async function recover() {
     const alive = await presence.alive();
     await sweepScratch(scratchRoot, alive, log);
@@ -94,10 +108,7 @@ export function createPgBossQueue(
       started = true;
       await prepare();
       await presence.start();
-      monitor = setInterval(
-        () => void recover().catch((err: unknown) => log.error({ err }, 'recovering jobs failed')),
-        staleMs / 3,
-      );
+      monitor = setInterval(() => void recoverOnce(), staleMs / 3);
       monitor.unref();
       for (const [name, handler] of handlers) {
         const poll = { batchSize: 1, pollingIntervalSeconds: Math.max(0.5, (opts.pollMs ?? 2000) / 1000) };

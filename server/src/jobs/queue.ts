@@ -191,6 +191,20 @@ export function createLocalQueue(opts: QueueOptions): JobQueue {
   }
 
   /** Puts jobs of dead workers back in the queue; a job cut off too often is given up. */
+  /** One recovery at a time: a slow one (a busy database) is not piled upon by the next tick. */
+  let recovering = false;
+  async function recoverOnce() {
+    if (recovering) return;
+    recovering = true;
+    try {
+      await recover();
+    } catch (err) {
+      log.error({ err }, 'recovering jobs failed');
+    } finally {
+      recovering = false;
+    }
+  }
+
   async function recover() {
     const alive = await presence.alive();
     await sweepScratch(scratchRoot, alive, log);
@@ -257,10 +271,7 @@ export function createLocalQueue(opts: QueueOptions): JobQueue {
       if (stopping) return;
       await presence.start();
       await recover();
-      recovery = setInterval(
-        () => void recover().catch((err: unknown) => log.error({ err }, 'recovering jobs failed')),
-        Math.max(pollMs, staleMs / 3),
-      );
+      recovery = setInterval(() => void recoverOnce(), Math.max(pollMs, staleMs / 3));
       recovery.unref();
       stopping = new AbortController();
       const stop = stopping.signal;
