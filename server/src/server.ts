@@ -5,13 +5,10 @@ import { buildApp, openDatabase } from './app.js';
 import { catalogueIsEmpty, loadCatalogueFile } from './catalogue/load.js';
 import { isClusterPrimary, joinSessionBroadcast, processRole, runCluster } from './cluster.js';
 import { migrateToLatest } from './db/index.js';
-import { pruneRateCounters } from './rateStore.js';
+import { startMaintenance } from './maintenance.js';
 import { describeDevSignIn, loadSettings } from './settings.js';
 import { createStore } from './storage/store.js';
 import { ensureDemoShowcase } from './showcase/samples.js';
-import { runFileRemovals } from './storage/removals.js';
-import { pruneExpired } from './users/sessions.js';
-import { purgeExpiredWorks } from './works/repository.js';
 import { ensureDemoCatalogue } from '../demo/index.js';
 
 const settings = loadSettings();
@@ -51,26 +48,7 @@ if (isClusterPrimary(settings)) {
   app.log.info(`Mirevo is serving on http://localhost:${settings.port} with data in ${settings.dataDir}`);
 } else {
   joinSessionBroadcast();
-  await pruneExpired(db);
-  const prune = setInterval(() => {
-    void pruneExpired(db).catch(() => {});
-    void pruneRateCounters(db, 24 * 3600_000).catch(() => {});
-  }, 3600_000);
-  prune.unref();
-
-  // Works older than the kept 30 days go, with their files.
-  const purgeWorks = () =>
-    void purgeExpiredWorks(db, files).catch((err: unknown) => app.log.error({ err }, 'works cleanup failed'));
-  purgeWorks();
-  const worksCleanup = setInterval(purgeWorks, 3600_000);
-  worksCleanup.unref();
-
-  // Stored files of deleted rows that an interruption left behind.
-  const removeFiles = () =>
-    void runFileRemovals(db, files).catch((err: unknown) => app.log.error({ err }, 'file removal failed'));
-  removeFiles();
-  const fileRemovals = setInterval(removeFiles, 3600_000);
-  fileRemovals.unref();
+  startMaintenance(db, files, app.log);
 
   const role = processRole();
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
