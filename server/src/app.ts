@@ -25,6 +25,8 @@ import { Refusal, type FunctionDefinition, type RateGroup } from './functions/re
 import { createStore, type FileStore } from './storage/store.js';
 import { sharePageRoutes } from './showcase/sharePage.js';
 import { uploadRoutes } from './storage/uploads.js';
+import { createSpeech, type SpeechSynthesizer } from './speech/index.js';
+import { speechRoutes } from './speech/route.js';
 import { databaseRateStore } from './rateStore.js';
 import { sessionCache } from './users/sessionCache.js';
 import { verifySession } from './users/sessions.js';
@@ -80,6 +82,8 @@ export interface AppOptions {
   functions?: ReadonlyMap<string, FunctionDefinition>;
   /** Generation providers; made from the settings, except those a test brings its own of. */
   providers?: Partial<Providers>;
+  /** Speech synthesis; espeak-ng from the settings unless a test brings its own. */
+  speech?: SpeechSynthesizer;
   /** The LLM service; made from the settings unless a test brings its own. */
   llm?: LlmService;
   /** The picture tools function handlers call; the offline ones (closed with the app) unless given. */
@@ -161,6 +165,7 @@ declare module 'fastify' {
     files: FileStore;
     /** Built with the app, started by the caller (`app.jobs.start()`), stopped when the app closes. */
     jobs: JobQueue;
+    speech: SpeechSynthesizer;
     llm: LlmService;
   }
 }
@@ -190,7 +195,9 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   const table = opts.functions ?? functions;
   app.decorate('db', db);
   app.decorate('files', files);
-  const providers: Providers = { ...createProviders(settings), ...opts.providers };
+  const speech = opts.speech ?? createSpeech(settings);
+  app.decorate('speech', speech);
+  const providers: Providers = { ...createProviders(settings, speech), ...opts.providers };
   const jobs = createJobQueue({
     db,
     settings,
@@ -326,6 +333,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   }
 
   await uploadRoutes(app, { db, files, settings });
+  await speechRoutes(app, { db, settings, speech });
   await relayRoutes(app, { settings, llm });
   await sharePageRoutes(app, { db, settings });
 
