@@ -120,7 +120,7 @@ describe.each(kinds)('two API processes and two job processes on one database (%
         cover: '',
         desc: `cluster ${i}`,
       });
-      expect(reply.json).toMatchObject({ code: 0, message: "" });
+      expect(reply.json).toMatchObject({ code: 0, message: '' });
     }
     const deadline = Date.now() + 150_000;
     let works: { status: string }[] = [];
