@@ -1,6 +1,7 @@
 import { inpaint } from './inpaint.js';
 import { repair, sharpen } from './restore.js';
 import { portrait } from './portrait.js';
+import { countFaces } from './faceCount.js';
 
 /**
  * Every operation the picture workers can run, by name. To add one: write it as an async function of one
@@ -14,6 +15,7 @@ export const pictureTasks = {
   sharpen,
   repair,
   portrait,
+  countFaces,
 };
 
 export type PictureTasks = typeof pictureTasks;
