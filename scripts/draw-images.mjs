@@ -1,5 +1,5 @@
 // Draws the app's pictures: every SVG under app/art/ becomes app/public/static/imgs/<name>.png at 3× its
-// declared size, and every `<name>.frames.mjs` (exporting `frame(i)` → SVG, `frameCount`, `delay` in ms)
+// declared size (`<name>.jpg.svg` becomes `<name>.jpg`), and every `<name>.frames.mjs` (exporting `frame(i)` → SVG, `frameCount`, `delay` in ms)
 // becomes the looping animation app/public/static/imgs/<name>.gif. Run `npm run images` after changing a source; the PNGs are committed so a build needs no
 // drawing step. `--check` fails when a PNG is missing or older than its source.
 import fs from 'node:fs';
@@ -21,7 +21,10 @@ const sources = fs
 let stale = 0;
 for (const rel of sources) {
   const src = path.join(artDir, rel);
-  const out = path.join(outDir, path.basename(rel, '.svg') + '.png');
+  // `name.jpg.svg` becomes the photo-like `name.jpg`; every other source a PNG.
+  const base = path.basename(rel, '.svg');
+  const jpeg = base.endsWith('.jpg');
+  const out = path.join(outDir, jpeg ? base : base + '.png');
   if (check) {
     if (!fs.existsSync(out) || fs.statSync(out).mtimeMs < fs.statSync(src).mtimeMs) {
       console.error(`stale: ${path.relative(root, out)}`);
@@ -29,9 +32,8 @@ for (const rel of sources) {
     }
     continue;
   }
-  await sharp(src, { density: 72 * SCALE })
-    .png({ compressionLevel: 9, palette: false })
-    .toFile(out);
+  const drawn = sharp(src, { density: 72 * SCALE });
+  await (jpeg ? drawn.jpeg({ quality: 88 }) : drawn.png({ compressionLevel: 9, palette: false })).toFile(out);
   console.log(`drew ${path.relative(root, out)}`);
 }
 

@@ -256,6 +256,7 @@ export function createFakePlatform(): FakePlatform {
       saveImageToAlbum: no,
       saveVideoToAlbum: no,
       installPackage: no,
+      clearCache: no,
     }),
     sse: facility('sse', {
       open(request) {

@@ -11,6 +11,7 @@ import login_apple from './login_apple.js';
 import login_douyin from './login_douyin.js';
 import login_mobile from './login_mobile.js';
 import login_univerify from './login_univerify.js';
+import logout from './logout.js';
 import report from './report.js';
 import send_sms from './send_sms.js';
 import share_data from './share_data.js';
@@ -20,6 +21,8 @@ import template_hot_list from './template_hot_list.js';
 import templates from './templates.js';
 import tools from './tools.js';
 import user from './user.js';
+import user_cancel from './user_cancel.js';
+import user_file_delete from './user_file_delete.js';
 import user_works from './user_works.js';
 import works from './works.js';
 import works_delete from './works_delete.js';
@@ -40,6 +43,7 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     login_douyin,
     login_mobile,
     login_univerify,
+    logout,
     report,
     send_sms,
     share_data,
@@ -49,6 +53,8 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     templates,
     tools,
     user,
+    user_cancel,
+    user_file_delete,
     user_works,
     works,
     works_delete,

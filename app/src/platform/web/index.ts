@@ -21,6 +21,7 @@ import { createWebOrientation } from './orientation';
 import { createWebSystem, resolveProfile } from './system';
 import { createWebUi } from './ui';
 import { createWebTransport } from './transport';
+import { createWebWeb } from './web';
 import { unavailableFacilities } from './unavailable';
 
 export interface WebPlatformOptions {
@@ -88,6 +89,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     screenCapture: createScreenCaptureStandin(),
     ...signInStandins({ ...identity, sheets: createSheetHost() }),
     share: createShareStandin({ sheets: createShareSheetHost(), clipboard }),
+    web: createWebWeb(),
   };
 }
 
