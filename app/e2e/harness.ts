@@ -210,7 +210,9 @@ export async function callFunction<T = unknown>(
 export async function signInAsDevice(server: TestServer): Promise<SignedInUser> {
   const reply = await callFunction<SignedInUser>(server, 'login', { idCode: {}, deviceInfo: {} });
   if (reply.code !== 0) throw new Error(`device sign-in refused: ${reply.message}`);
-  return reply.result;
+  // The app keeps the device secret apart from the cached user.
+  const { device_secret: _secret, ...user } = reply.result;
+  return user as SignedInUser;
 }
 
 /** The launch address of a route ("/pages/x/x?a=1") with a phone's launch parameters ("os=ios"). */

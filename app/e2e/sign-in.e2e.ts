@@ -77,6 +77,15 @@ describe('sign-in', () => {
     await expect.poll(() => visibleRoute(page)).toBe('pages/home/home');
     const device = await cachedUser(page);
     expect(device).toMatchObject({ _id: expect.any(String), mobile: '' });
+    expect(device).not.toHaveProperty('device_secret');
+    expect(await page.evaluate(() => localStorage.getItem('app_device_secret_key'))).toMatch(/^"[\w-]{43}"$/);
+
+    // Signed out (the cached user gone), "跳过登录" opens the same device account again by its secret.
+    await page.evaluate(() => localStorage.removeItem('app_cache_user_data_key'));
+    await page.reload();
+    await button(page, '跳过登录').click();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/home/home');
+    expect(await cachedUser(page)).toMatchObject({ _id: device!._id });
 
     const mobile = '13800138001';
     await page.evaluate(() => (window.location.hash = '#/pages/login_mobile/login_mobile?is4Bind=1'));

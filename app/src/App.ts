@@ -4,6 +4,7 @@ import type { AppSettings } from '@mirevo/contract';
 import { createGlobalData, type AppConfig, type GlobalData } from './globalData';
 import type { Platform } from './platform/types';
 import { createCloudClient, type CloudClient } from './tool/cloud';
+import { createLlmClient, type LlmClient, type LlmSettings } from './tool/llm';
 import { createLaunchContinuation } from './tool/launch';
 import { createSessionStore, gatherIdentity, setAppSessionStore, type SessionStore } from './tool/storage';
 
@@ -112,12 +113,13 @@ export interface MirevoServices {
   globalData: GlobalData;
   session: SessionStore;
   cloud: CloudClient;
+  llm: LlmClient;
 }
 
-/** The app's services over a platform: global data, the Session store, the Cloud client, the application. */
+/** The app's services over a platform: global data, the Session store, the Cloud and LLM clients, the application. */
 export function createMirevo(
   platform: Platform,
-  settings: Promise<LaunchSettings & Partial<AppSettings>>,
+  settings: Promise<LaunchSettings & Partial<AppSettings> & Partial<LlmSettings>>,
 ): MirevoServices {
   const globalData = createGlobalData();
   void settings.then((loaded) => {
@@ -133,5 +135,11 @@ export function createMirevo(
   cloud = createCloudClient({ platform, session });
   setAppSessionStore(session);
   const app = createApp({ platform, globalData, session, cloud, settings });
-  return { app, globalData, session, cloud };
+  const llm = createLlmClient({
+    platform,
+    cloud,
+    session,
+    settings: settings.then((s) => ({ llmBaseUrl: s.llmBaseUrl ?? '', llmModels: s.llmModels ?? {} })),
+  });
+  return { app, globalData, session, cloud, llm };
 }

@@ -19,6 +19,7 @@ const context: PageContext = {
   app: mirevo.app,
   cloud: mirevo.cloud,
   session: mirevo.session,
+  llm: mirevo.llm,
 };
 
 // Pages draw their own top area under the status bar, whose height the system information gives.

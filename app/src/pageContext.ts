@@ -3,6 +3,7 @@
 import type { GlobalData } from './globalData';
 import type { Platform } from './platform/types';
 import type { CloudClient } from './tool/cloud';
+import type { LlmClient } from './tool/llm';
 import type { SessionStore } from './tool/storage';
 
 /** The part of the application object pages see. */
@@ -26,6 +27,8 @@ export interface PageContext {
   cloud: CloudClient;
   /** Who is signed in; platform and channel of this installation. */
   session: SessionStore;
+  /** The LLM client: direct stream through our relay, or the `volcengine` relay call. */
+  llm: LlmClient;
 }
 
 /** The lifecycle hooks the navigator calls on a page model. */

@@ -44,16 +44,21 @@ describe('callFunction outcomes', () => {
     const { fake, calls, cloud, session } = setup();
     const success: unknown[] = [];
     const failed: unknown[] = [];
+    const order: string[] = [];
     cloud.callFunction({
       name: 'user',
-      success: (r) => success.push(r),
-      fail: withFail ? (code, message) => failed.push([code, message]) : undefined,
+      success: (r) => void (success.push(r), order.push('success')),
+      fail: withFail ? (code, message) => void (failed.push([code, message]), order.push('fail')) : undefined,
+      complete: () => order.push('complete'),
     });
     expect(calls).toHaveLength(1);
     outcome(calls[0]!);
     await fake.flush();
     expect(success).toEqual(successArgs ? [...successArgs] : []);
     expect(failed).toEqual(failArgs ? [[...failArgs]] : []);
+    // `complete` comes last, once, whatever the outcome.
+    expect(order.at(-1)).toBe('complete');
+    expect(order.filter((o) => o === 'complete')).toHaveLength(1);
     expect(fake.toasts).toEqual(toasts.map((title) => ({ title, icon: 'none' })));
     expect(fake.navigations).toEqual([]);
     expect(session.isLogin()).toBe(true);
@@ -67,10 +72,11 @@ describe('callFunction outcomes', () => {
       showLoading: true,
       success: () => seen.push('success'),
       fail: withFail ? () => seen.push('fail') : undefined,
+      complete: () => seen.push('complete'),
     });
     calls[0]!.answer({ code: 4, message: '登录已过期', result: null });
     await fake.flush();
-    expect(seen).toEqual([]);
+    expect(seen).toEqual(['complete']);
     expect(fake.toasts).toEqual([]);
     expect(fake.navigations).toEqual([{ op: 'relaunch', url: '/pages/login/login' }]);
     expect(session.user()).toBeUndefined();

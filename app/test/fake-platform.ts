@@ -10,6 +10,7 @@
 //   expect(fake.navigations).toEqual([{ op: 'push', url: '/pages/setting/setting' }]);
 import { createGlobalData } from '../src/globalData';
 import { createCloudClient, type CloudClient } from '../src/tool/cloud';
+import { createLlmClient, type LlmSettings } from '../src/tool/llm';
 import { createSessionStore } from '../src/tool/storage';
 import { createLaunchContinuation } from '../src/tool/launch';
 import type { AppHandle, PageContext } from '../src/pageContext';
@@ -23,6 +24,7 @@ import {
   type DialogOptions,
   type NetworkType,
   type Platform,
+  type SseRequest,
   type SystemInfo,
   type ToastOptions,
 } from '../src/platform/types';
@@ -103,6 +105,20 @@ export const FAKE_ENVIRONMENT: BrowserEnvironment = {
   safeAreaInsets: { top: 0, right: 0, bottom: 0, left: 0 },
 };
 
+/** A stream opened through `sse.open`: the test sends its events, then closes or breaks it. */
+export interface FakeStream {
+  request: SseRequest;
+  /** The request body, parsed as JSON. */
+  body: Record<string, unknown>;
+  aborted: boolean;
+  /** Sends one event's data text (nothing arrives after an abort, a close or a failure). */
+  send(data: string): void;
+  /** Sends a chunk carrying a piece of answer text, in the chat-completions stream form. */
+  piece(content: string): void;
+  close(): void;
+  fail(error: string): void;
+}
+
 export interface FakePlatform extends Platform {
   toasts: ToastOptions[];
   dialog: Prompt<DialogOptions, boolean>;
@@ -125,6 +141,10 @@ export interface FakePlatform extends Platform {
   clipboardText: string | undefined;
   /** Calls to every other facility, in order. */
   calls: CallRecord[];
+  /** Every stream opened, in order; they stay open until the test ends them. */
+  streams: FakeStream[];
+  /** Whether `sse.available()` answers true (it does unless set otherwise). */
+  sseAvailable: boolean;
   /** Answer a facility's method with a function of its arguments (instead of `unavailable`). */
   respond<G extends keyof Platform, M extends MethodOf<G>>(group: G, method: M, fn: Fn<G, M>): void;
   setProfile(profile: Partial<DeviceProfile>): void;
@@ -182,6 +202,8 @@ export function createFakePlatform(): FakePlatform {
     emitted: [],
     clipboardText: undefined,
     calls,
+    streams: [],
+    sseAvailable: true,
 
     nav: {
       push: (url, options) =>
@@ -259,9 +281,37 @@ export function createFakePlatform(): FakePlatform {
       clearCache: no,
     }),
     sse: facility('sse', {
+      available: () => fake.sseAvailable,
       open(request) {
-        queueMicrotask(() => request.onError('unavailable'));
-        return { abort() {} };
+        let ended = false;
+        const live = (fn: () => void) => {
+          if (!ended && !stream.aborted) fn();
+        };
+        const stream: FakeStream = {
+          request,
+          body: request.body ? (JSON.parse(request.body) as Record<string, unknown>) : {},
+          aborted: false,
+          send: (data) => live(() => request.onMessage(data)),
+          piece: (content) =>
+            stream.send(
+              JSON.stringify({
+                object: 'chat.completion.chunk',
+                choices: [{ index: 0, delta: { content } }],
+              }),
+            ),
+          close: () =>
+            live(() => {
+              ended = true;
+              request.onClose();
+            }),
+          fail: (error) =>
+            live(() => {
+              ended = true;
+              request.onError(error);
+            }),
+        };
+        fake.streams.push(stream);
+        return { abort: () => void (stream.aborted = true) };
       },
     }),
     media: facility('media', {
@@ -339,9 +389,16 @@ export type FakeContext = PageContext & { platform: FakePlatform };
  * A page context over a fake platform, with fresh global data and a real Session store and Cloud client over
  * the fake (answer backend calls with `fake.respond('transport', 'callFunction', …)`).
  */
+/** The LLM settings fake contexts get: the relay at our own origin and the default endpoint ids. */
+export const FAKE_LLM_SETTINGS: LlmSettings = {
+  llmBaseUrl: '',
+  llmModels: { chat: 'ep-20261201000000-chat1', vision: 'ep-20261201000000-view1' },
+};
+
 export function fakeContext(
   platform: FakePlatform = createFakePlatform(),
   app?: Partial<AppHandle>,
+  llmSettings: LlmSettings = FAKE_LLM_SETTINGS,
 ): FakeContext {
   // The app's own continuation over the fake navigation (nothing remembered: the home tab).
   const continuation = createLaunchContinuation(platform.nav);
@@ -353,5 +410,6 @@ export function fakeContext(
     cloud: () => (cloud ??= createCloudClient({ platform, session })),
   });
   cloud = createCloudClient({ platform, session });
-  return { platform, app: handle, cloud, session };
+  const llm = createLlmClient({ platform, cloud, session, settings: Promise.resolve(llmSettings) });
+  return { platform, app: handle, cloud, session, llm };
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fail, ok, type DeviceProfile, type Result } from '../src/platform/types';
 import { STANDIN_KEYS } from '../src/platform/standins/identity';
-import { USER_APP_ACTIVE_LOG, USER_STORAGE_KEY } from '../src/tool/storage';
+import { DEVICE_SECRET_KEY, USER_APP_ACTIVE_LOG, USER_STORAGE_KEY } from '../src/tool/storage';
 import { createFakePlatform, fakeContext } from './fake-platform';
 import { scriptTransport, useStandins } from './fake-transport';
 
@@ -158,6 +158,54 @@ describe('silent device sign-in', () => {
     await fake.flush();
     expect(session.user()).toEqual(USER);
     expect(fake.storage.get(USER_STORAGE_KEY)).toEqual(USER);
+    expect(called).toBe(1);
+  });
+
+  it('keeps the device secret under its own key, sends it next time, and keeps it through a sign-out', async () => {
+    const { fake, calls, session } = setup({ os: 'android' });
+    session.login();
+    await fake.flush();
+    expect(calls[0]!.data).not.toHaveProperty('device_secret');
+    calls[0]!.answer({ code: 0, message: '', result: { ...USER, device_secret: 'secret-1' } });
+    await fake.flush();
+    expect(fake.storage.get(DEVICE_SECRET_KEY)).toBe('secret-1');
+    // The cached user is the record without the secret.
+    expect(fake.storage.get(USER_STORAGE_KEY)).toEqual(USER);
+    session.update(undefined);
+    session.login();
+    await fake.flush();
+    expect(calls[1]!.data).toMatchObject({ device_secret: 'secret-1' });
+  });
+
+  it('runs one sign-in at a time; the callers waiting share its outcome', async () => {
+    const { fake, calls, session } = setup({ os: 'android' });
+    const done: string[] = [];
+    session.login(() => done.push('home'));
+    session.login(() => done.push('same style'));
+    await fake.flush();
+    session.login(() => done.push('later'));
+    await fake.flush();
+    expect(calls).toHaveLength(1);
+    calls[0]!.answer({ code: 0, message: '', result: USER });
+    await fake.flush();
+    expect(done).toEqual(['home', 'same style', 'later']);
+    expect(session.user()).toEqual(USER);
+  });
+
+  it('after a lost sign-in, the next one starts afresh', async () => {
+    const { fake, calls, session } = setup({ os: 'android' });
+    let called = 0;
+    session.login(() => called++);
+    await fake.flush();
+    calls[0]!.lose();
+    await fake.flush();
+    expect(fake.toasts).toEqual([]);
+    session.login(() => called++);
+    await fake.flush();
+    expect(calls).toHaveLength(2);
+    calls[1]!.answer({ code: 0, message: '', result: USER });
+    await fake.flush();
+    // Only the sign-in that succeeded calls back.
     expect(called).toBe(1);
   });
 

@@ -36,8 +36,10 @@ export interface ConfigRecord {
 
 /** Installation settings served to the app at /settings.json. Never holds a secret. */
 export interface AppSettings {
+  /** Origin of the LLM relay the app streams from; empty: the origin the app was served from. */
   llmBaseUrl: string;
-  llmModels: Record<string, string>;
+  /** Endpoint ids: `chat` for polishing and the assistant, `vision` for the camera. */
+  llmModels: { chat?: string; vision?: string };
   douYinAppId: string;
   attributionAppId: string;
   /** Web host of the agreement pages; empty: the backend serves its own. */

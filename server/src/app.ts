@@ -20,6 +20,9 @@ import { agreementRoutes } from './agreements/pages.js';
 import { sharePageRoutes } from './showcase/sharePage.js';
 import { uploadRoutes } from './storage/uploads.js';
 import { verifySession } from './users/sessions.js';
+import { createLlmService, LlmError, type LlmService } from './llm/index.js';
+import { relayRoutes, RELAY_PATH } from './llm/relay.js';
+import { LLM_MESSAGES } from './llm/format.js';
 
 /** Whether a string anywhere in a JSON value holds U+0000. */
 function hasNul(value: unknown): boolean {
@@ -69,6 +72,8 @@ export interface AppOptions {
   functions?: ReadonlyMap<string, FunctionDefinition>;
   /** Generation providers; made from the settings unless a test brings its own. */
   providers?: Providers;
+  /** The LLM service; made from the settings unless a test brings its own. */
+  llm?: LlmService;
   /** The picture tools function handlers call; the offline ones (closed with the app) unless given. */
   pictures?: PictureTools;
 }
@@ -86,6 +91,7 @@ declare module 'fastify' {
     files: FileStore;
     /** Built with the app, started by the caller (`app.jobs.start()`), stopped when the app closes. */
     jobs: JobQueue;
+    llm: LlmService;
   }
 }
 
@@ -117,6 +123,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     log: app.log,
   });
   app.decorate('jobs', jobs);
+  const llm = opts.llm ?? createLlmService(settings, { db, files });
+  app.decorate('llm', llm);
   const pictures = opts.pictures ?? createOfflinePictureTools(settings.pictures);
   if (!opts.pictures) app.addHook('onClose', () => pictures.close());
   // preClose runs before every onClose hook, so running jobs let go while the database is still open.
@@ -150,6 +158,15 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   app.setErrorHandler((err, req, res) => {
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if (status >= 500) req.log.error({ err }, 'request failed');
+    if (req.url.startsWith(RELAY_PATH)) {
+      const e =
+        status === 413
+          ? new LlmError(413, 'InvalidParameter', 'BadRequest', LLM_MESSAGES.tooLarge)
+          : status >= 500
+            ? new LlmError(500, 'InternalServiceError', 'InternalServerError', LLM_MESSAGES.busy)
+            : new LlmError(400, 'InvalidParameter', 'BadRequest', LLM_MESSAGES.badRequest);
+      return res.status(e.status).type('application/json; charset=utf-8').send(e.body());
+    }
     if (req.url.startsWith('/fn/')) {
       if (req.url.startsWith('/fn/ext_storage_co')) return res.status(200).send(null);
       return res.status(200).send(reply(1, status === 413 ? '内容过大' : BAD_INPUT));
@@ -208,6 +225,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
         settings,
         files,
         jobs,
+        llm,
         pictures,
         log: req.log,
         user,
@@ -228,6 +246,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   }
 
   await uploadRoutes(app, { db, files, settings });
+  await relayRoutes(app, { settings, llm });
   await sharePageRoutes(app, { db, settings });
   await agreementRoutes(app, { db });
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { buildApp, openDatabase } from './app.js';
 import { catalogueIsEmpty, loadCatalogueFile } from './catalogue/load.js';
 import { migrateToLatest } from './db/index.js';
-import { loadSettings } from './settings.js';
+import { describeDevSignIn, loadSettings } from './settings.js';
 import { createStore } from './storage/store.js';
 import { ensureDemoShowcase } from './showcase/samples.js';
 import { runFileRemovals } from './storage/removals.js';
@@ -37,9 +37,9 @@ if (settings.demoCatalogue && (await catalogueIsEmpty(db))) {
   app.log.info('Demo catalogue loaded');
 }
 
-if (settings.signIn.devVerifiers) {
-  app.log.warn('Development sign-in is on: stand-in proofs are accepted (NODE_ENV=production turns it off)');
-}
+// Says whether stand-in sign-in proofs are accepted, and why.
+if (settings.signIn.devVerifiers) app.log.warn(describeDevSignIn(settings));
+else app.log.info(describeDevSignIn(settings));
 
 await pruneExpired(db);
 const prune = setInterval(() => void pruneExpired(db).catch(() => {}), 3600_000);

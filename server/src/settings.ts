@@ -23,8 +23,13 @@ export interface S3Settings {
 
 /** Outside sign-in services and the development verifiers of the browser build's stand-ins. */
 export interface SignInSettings {
-  /** Accept the stand-ins' proofs ("standin.…"). On unless production mode; never for real traffic. */
+  /**
+   * Accept the stand-ins' proofs ("standin.…") and allow the console SMS provider. On by default only while the
+   * server listens on loopback alone; elsewhere only with MIREVO_DEV_SIGNIN=1; never in production mode.
+   */
   devVerifiers: boolean;
+  /** Why `devVerifiers` is what it is: the setting, the listening address, or production mode. */
+  devVerifiersBecause: 'setting' | 'loopback' | 'not-loopback' | 'production';
   /** Limit of each call to an outside sign-in service. */
   timeoutMs: number;
   apple: {
@@ -52,6 +57,29 @@ export interface SmsSettings {
     endpoint: string;
     protocol: 'https' | 'http';
   };
+}
+
+/** The LLM relay, `volcengine` and the offline responder that answers when no upstream is configured. */
+export interface LlmSettings {
+  /** Base address of the upstream chat service ("…/api/v3"); empty: the offline responder answers. */
+  upstreamUrl: string;
+  /** The upstream's API key: sent to the upstream only, never logged, never handed to the app. */
+  upstreamKey: string;
+  /** Endpoint ids the app uses; the relay forwards no other `model`. */
+  chatModel: string;
+  visionModel: string;
+  /** Key that signs relay credentials; random per process when not set (set it when several processes serve). */
+  credentialSecret: string;
+  credentialTtlMs: number;
+  /** Streams a user may hold open at once (requests per window are the `llm` rate group). */
+  streamsPerUser: number;
+  /** Relay request bodies above this are refused. */
+  bodyLimit: number;
+  /** The upstream must start answering within this, and never fall silent for longer mid-stream. */
+  firstByteTimeoutMs: number;
+  idleTimeoutMs: number;
+  /** Pause between the offline responder's pieces, so answers visibly stream. */
+  offlinePieceMs: number;
 }
 
 /** Every setting comes from the environment and has an embedded default (see the README's table). */
@@ -88,6 +116,8 @@ export interface Settings {
     signIn: RateLimit;
     sms: RateLimit;
     upload: RateLimit;
+    /** Relay requests and `volcengine` calls. */
+    llm: RateLimit;
   };
   /** Local media tools used by the offline providers. */
   media: {
@@ -115,6 +145,7 @@ export interface Settings {
   production: boolean;
   signIn: SignInSettings;
   sms: SmsSettings;
+  llm: LlmSettings;
   app: AppSettings;
 }
 
@@ -142,6 +173,50 @@ function list(name: string, source: NodeJS.ProcessEnv): string[] {
     .filter(Boolean);
 }
 
+/** True for an address that only this machine can reach (not "0.0.0.0" or "::", which listen everywhere). */
+export function isLoopback(host: string): boolean {
+  const h = host.toLowerCase().replace(/^\[|\]$/g, '');
+  return h === 'localhost' || h === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(h);
+}
+
+/** Development sign-in: explicit setting, else on exactly while listening on loopback; never in production. */
+function devSignIn(
+  production: boolean,
+  host: string,
+  source: NodeJS.ProcessEnv,
+): Pick<SignInSettings, 'devVerifiers' | 'devVerifiersBecause'> {
+  const explicit = env('MIREVO_DEV_SIGNIN', '', source);
+  if (production) {
+    if (explicit && bool('MIREVO_DEV_SIGNIN', false, source)) {
+      throw new Error('MIREVO_DEV_SIGNIN=1 cannot be used with NODE_ENV=production');
+    }
+    return { devVerifiers: false, devVerifiersBecause: 'production' };
+  }
+  if (explicit)
+    return { devVerifiers: bool('MIREVO_DEV_SIGNIN', false, source), devVerifiersBecause: 'setting' };
+  return isLoopback(host)
+    ? { devVerifiers: true, devVerifiersBecause: 'loopback' }
+    : { devVerifiers: false, devVerifiersBecause: 'not-loopback' };
+}
+
+/** The start log's line about development sign-in. */
+export function describeDevSignIn(settings: Settings): string {
+  const { devVerifiers, devVerifiersBecause } = settings.signIn;
+  const where = `listening on ${settings.host}`;
+  if (devVerifiers) {
+    const why =
+      devVerifiersBecause === 'setting' ? `MIREVO_DEV_SIGNIN=1, ${where}` : `${where}, loopback only`;
+    return `Development sign-in is ON (${why}): stand-in proofs are accepted and SMS codes may go to the log`;
+  }
+  const why = {
+    production: 'NODE_ENV=production',
+    setting: `MIREVO_DEV_SIGNIN=0, ${where}`,
+    'not-loopback': `${where}, not loopback; MIREVO_DEV_SIGNIN=1 turns it on`,
+    loopback: where,
+  }[devVerifiersBecause];
+  return `Development sign-in is off (${why}): stand-in proofs are refused`;
+}
+
 export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings {
   const root = path.resolve(import.meta.dirname, '../..');
   const port = int('PORT', 8080, source);
@@ -158,15 +233,24 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     perUser: int(`${prefix}_PER_USER`, perUser, source, 1),
   });
   const production = env('NODE_ENV', '', source) === 'production';
+  const host = env('HOST', '127.0.0.1', source);
   const smsProvider = env('SMS_PROVIDER', 'console', source);
   if (smsProvider !== 'console' && smsProvider !== 'aliyun')
     throw new Error('SMS_PROVIDER must be console or aliyun');
+  const llmUpstream = env('LLM_UPSTREAM_URL', '', source).replace(/\/+$/, '');
+  if (llmUpstream && !/^https?:\/\/[^/]+/i.test(llmUpstream)) {
+    throw new Error(
+      'LLM_UPSTREAM_URL must be an http(s) address such as https://ark.cn-beijing.volces.com/api/v3',
+    );
+  }
+  const chatModel = env('LLM_CHAT_MODEL', 'ep-20261201000000-chat1', source);
+  const visionModel = env('LLM_VISION_MODEL', 'ep-20261201000000-view1', source);
   const aliyunEndpoint = env('SMS_ALIYUN_ENDPOINT', 'dysmsapi.aliyuncs.com', source);
   const endpointUrl = /^https?:\/\//i.test(aliyunEndpoint) ? new URL(aliyunEndpoint) : undefined;
   return {
     production,
     signIn: {
-      devVerifiers: bool('MIREVO_DEV_SIGNIN', !production, source),
+      ...devSignIn(production, host, source),
       timeoutMs: int('SIGNIN_TIMEOUT_SECONDS', 10, source, 1) * 1000,
       apple: {
         audiences: env('APPLE_AUDIENCES', '', source)
@@ -202,7 +286,7 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
       },
     },
     port,
-    host: env('HOST', '0.0.0.0', source),
+    host,
     dataDir,
     appDist: path.resolve(env('MIREVO_APP_DIST', path.join(root, 'app/dist'), source)),
     databaseUrl: env('DATABASE_URL', '', source),
@@ -235,6 +319,7 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
       signIn: limit('RATE_SIGNIN', 30, 10),
       sms: limit('RATE_SMS', 10, 3),
       upload: limit('RATE_UPLOAD', 120, 60),
+      llm: limit('RATE_LLM', 120, 30),
     },
     media: {
       ffmpegPath: env('FFMPEG_PATH', 'ffmpeg', source),
@@ -250,9 +335,23 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
       maxRestarts: int('JOB_MAX_RESTARTS', 10, source, 0),
       pgBossSchema: env('JOB_PGBOSS_SCHEMA', 'pgboss', source),
     },
+    llm: {
+      upstreamUrl: llmUpstream,
+      upstreamKey: env('LLM_UPSTREAM_KEY', '', source),
+      chatModel,
+      visionModel,
+      credentialSecret: env('LLM_CREDENTIAL_SECRET', '', source),
+      credentialTtlMs: int('LLM_CREDENTIAL_TTL_SECONDS', 600, source, 30) * 1000,
+      streamsPerUser: int('LLM_STREAMS_PER_USER', 3, source, 1),
+      bodyLimit: int('LLM_BODY_LIMIT_BYTES', 64 * 1024, source, 1024),
+      firstByteTimeoutMs: int('LLM_FIRST_BYTE_TIMEOUT_SECONDS', 30, source, 1) * 1000,
+      idleTimeoutMs: int('LLM_IDLE_TIMEOUT_SECONDS', 30, source, 1) * 1000,
+      offlinePieceMs: int('LLM_OFFLINE_PIECE_MS', 40, source, 0),
+    },
     app: {
-      llmBaseUrl: env('LLM_BASE_URL', '', source),
-      llmModels: {},
+      // Empty: the app streams from the origin it was served from, i.e. our own relay.
+      llmBaseUrl: env('LLM_BASE_URL', '', source).replace(/\/+$/, ''),
+      llmModels: { chat: chatModel, vision: visionModel },
       douYinAppId: env('DOUYIN_CLIENT_KEY', '', source),
       attributionAppId: env('ATTRIBUTION_APP_ID', '', source),
       agreementHost: env('AGREEMENT_HOST', '', source),

@@ -2,6 +2,7 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { exportJWK, generateKeyPair, SignJWT, type CryptoKey, type JWK } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describeDevSignIn, loadSettings } from '../src/settings.js';
 import { verifySession } from '../src/users/sessions.js';
 import { build, call, session, signIn, type TestContext } from './helper.js';
 
@@ -200,9 +201,17 @@ describe('Carrier one-tap', () => {
 
 describe('development verifiers of the stand-ins', () => {
   it.each([
+    // `npm start` on the embedded defaults listens on loopback only.
     [{}, true],
+    [{ HOST: 'localhost' }, true],
+    [{ HOST: '::1' }, true],
+    [{ HOST: '0.0.0.0' }, false],
+    [{ HOST: '::' }, false],
+    [{ HOST: '192.168.1.20' }, false],
+    [{ HOST: '0.0.0.0', MIREVO_DEV_SIGNIN: '1' }, true],
+    [{ MIREVO_DEV_SIGNIN: '0' }, false],
     [{ NODE_ENV: 'production' }, false],
-    [{ NODE_ENV: 'production', MIREVO_DEV_SIGNIN: '1' }, true],
+    [{ NODE_ENV: 'production', HOST: '127.0.0.1' }, false],
   ])('with %j accept the stand-in proofs: %s', async (env, accepted) => {
     const t = await build('sqlite', env);
     try {
@@ -231,5 +240,20 @@ describe('development verifiers of the stand-ins', () => {
     } finally {
       await t.close();
     }
+  });
+
+  it('refuses to start production mode with development sign-in asked for', () => {
+    expect(() => loadSettings({ NODE_ENV: 'production', MIREVO_DEV_SIGNIN: '1' })).toThrow(
+      /MIREVO_DEV_SIGNIN/,
+    );
+  });
+
+  it.each([
+    [{}, /Development sign-in is ON \(listening on 127\.0\.0\.1, loopback only\)/],
+    [{ HOST: '0.0.0.0' }, /off \(listening on 0\.0\.0\.0, not loopback; MIREVO_DEV_SIGNIN=1 turns it on\)/],
+    [{ HOST: '0.0.0.0', MIREVO_DEV_SIGNIN: '1' }, /ON \(MIREVO_DEV_SIGNIN=1, listening on 0\.0\.0\.0\)/],
+    [{ NODE_ENV: 'production' }, /off \(NODE_ENV=production\)/],
+  ])('the start log says which with %j', (env, line) => {
+    expect(describeDevSignIn(loadSettings(env))).toMatch(line);
   });
 });

@@ -9,10 +9,10 @@ describe.each(databases)('device sign-in (%s)', (kind) => {
   });
   afterAll(() => t.close());
 
-  const login = (idCode: Record<string, unknown>) =>
-    call(t.app, 'login', { idCode, channel: 'android', deviceInfo: { model: 'Pixel' } });
+  const login = (idCode: Record<string, unknown>, device_secret?: string) =>
+    call(t.app, 'login', { idCode, channel: 'android', deviceInfo: { model: 'Pixel' }, device_secret });
 
-  it('answers a full User record with a new session', async () => {
+  it('answers a full User record with a new session, and the device its secret', async () => {
     const reply = await login({ AndroidID: 'android-0001' });
     expect(reply.code).toBe(0);
     expect(reply.result).toEqual({
@@ -23,35 +23,80 @@ describe.each(databases)('device sign-in (%s)', (kind) => {
       dis_id: expect.stringMatching(/^\d{8}$/),
       mobile: '',
       role: '',
+      device_secret: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
     });
     expect(await verifySession(t.db, reply.result._id, reply.result.token)).toBe(true);
+    // Only its hash is kept.
+    const stored = await t.db.selectFrom('device_secrets').select('secret_hash').execute();
+    expect(stored.map((r) => r.secret_hash)).not.toContain(reply.result.device_secret);
   });
 
-  it('finds the same account for the same device, by any identifier it already knows', async () => {
+  it('opens the same account again with the device secret, and keeps the secret', async () => {
     const first = (await login({ AndroidID: 'android-0002' })).result;
-    const again = (await login({ AndroidID: 'android-0002', OAID: 'oaid-0002' })).result;
-    const byOaid = (await login({ OAID: 'oaid-0002' })).result;
+    const again = (await login({ OAID: 'oaid-0002' }, first.device_secret)).result;
     expect(again._id).toBe(first._id);
-    expect(byOaid._id).toBe(first._id);
+    expect(again.device_secret).toBe(first.device_secret);
     expect(again.token).not.toBe(first.token);
     // Both sessions stay valid: one device may sign in again without ending the other.
     expect(await verifySession(t.db, first._id, first.token)).toBe(true);
+    // What the device reported is recorded on the account, every identifier.
+    const recorded = await t.db
+      .selectFrom('device_identifiers')
+      .select(['kind', 'value'])
+      .where('user_id', '=', first._id)
+      .orderBy('kind')
+      .execute();
+    expect(recorded).toEqual([
+      { kind: 'androidid', value: 'android-0002' },
+      { kind: 'oaid', value: 'oaid-0002' },
+    ]);
   });
 
   it.each([
+    [
+      'every identifier the phone reported',
+      { AndroidID: 'victim-android', OAID: 'victim-oaid', IDFV: 'victim-v' },
+    ],
+    ['the advertising identifiers', { OAID: 'victim-oaid', IDFA: 'victim-idfa' }],
     ['an empty identity', {}],
     ['zeroed identifiers', { IDFA: '00000000-0000-0000-0000-000000000000', AndroidID: '0000' }],
-  ])('makes a fresh account each time for %s', async (_label, idCode) => {
-    const a = (await login(idCode)).result;
-    const b = (await login(idCode)).result;
-    expect(a._id).not.toBe(b._id);
-    expect(a.dis_id).not.toBe(b.dis_id);
+  ])('never opens an account by %s alone', async (_label, idCode) => {
+    const victim = (await login({ AndroidID: 'victim-android', OAID: 'victim-oaid', IDFV: 'victim-v' }))
+      .result;
+    const other = (await login(idCode)).result;
+    expect(other._id).not.toBe(victim._id);
+    expect(other.device_secret).not.toBe(victim.device_secret);
+    // A guessed secret opens nothing either.
+    const guessed = (await login(idCode, 'not-a-secret-we-issued')).result;
+    expect([victim._id, other._id]).not.toContain(guessed._id);
   });
 
-  it('keeps iOS and Android identifiers apart', async () => {
-    const ios = (await login({ IDFV: 'same-value-1' })).result;
-    const android = (await login({ AndroidID: 'same-value-1' })).result;
-    expect(ios._id).not.toBe(android._id);
+  it.each([
+    [
+      'a bound mobile number',
+      async (id: string) => {
+        await t.db.updateTable('users').set({ mobile: '13812345678' }).where('id', '=', id).execute();
+      },
+    ],
+    [
+      'an Apple identity',
+      async (id: string) => {
+        await t.db
+          .insertInto('user_identities')
+          .values({ provider: 'apple', subject: `apple-${id}`, user_id: id, created_at: Date.now() })
+          .execute();
+      },
+    ],
+  ])('never opens an account holding %s by its device secret', async (_label, strengthen) => {
+    const device = (await login({ AndroidID: `strong-${Math.random()}` })).result;
+    await strengthen(device._id);
+    const again = (await login({}, device.device_secret)).result;
+    expect(again._id).not.toBe(device._id);
+    expect(again.mobile).toBe('');
+    expect(again.device_secret).not.toBe(device.device_secret);
+    // The old secret is gone for good; the new one opens the new account.
+    expect((await login({}, device.device_secret)).result._id).not.toBe(device._id);
+    expect((await login({}, again.device_secret)).result._id).toBe(again._id);
   });
 
   it('lets `user` answer the fresh record with the same token', async () => {

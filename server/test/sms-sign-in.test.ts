@@ -239,9 +239,12 @@ describe.each(databases)('SMS daily limit per address under a burst (%s)', (kind
   });
 });
 
-describe('SMS in production mode', () => {
-  it('never writes codes to the log without a gateway', async () => {
-    const t = await build('sqlite', { ...roomy, NODE_ENV: 'production' });
+describe('SMS without development sign-in', () => {
+  it.each([
+    ['in production mode', { NODE_ENV: 'production' }],
+    ['listening beyond loopback', { HOST: '0.0.0.0' }],
+  ])('never writes codes to the log without a gateway, %s', async (_label, env) => {
+    const t = await build('sqlite', { ...roomy, ...env });
     try {
       const sent = await sendAndRead(t, newMobile());
       expect(sent.reply).toMatchObject({ code: 1, message: '短信服务暂不可用' });

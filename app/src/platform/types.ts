@@ -223,12 +223,19 @@ export interface SseRequest {
   body?: string;
   /** One event's `data` text (the `[DONE]` marker included), in arrival order. */
   onMessage(data: string, event?: string): void;
+  /**
+   * The request failed (no connection, a status other than 2xx, a broken connection); the stream is not
+   * reported closed then. For a refusal the text is the answer's body.
+   */
   onError(error: string): void;
-  /** The stream has closed. */
+  /** The stream has closed after its last event. */
   onClose(): void;
 }
 
 export interface SseService {
+  /** Whether this build has a streaming client at all. */
+  available(): boolean;
+  /** Opens the stream; nothing is reported after `abort()`. */
   open(request: SseRequest): { abort(): void };
 }
 

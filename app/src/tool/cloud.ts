@@ -18,6 +18,8 @@ export interface CallRequest<T = unknown> {
   loadingTitle?: string;
   success?: (result: T) => void;
   fail?: (code: number, message: string) => void;
+  /** Called once the call has ended, whatever the outcome (code 4 and transport failures too), after the others. */
+  complete?: () => void;
 }
 
 export interface CloudClient {
@@ -112,14 +114,31 @@ export function createCloudClient(deps: { platform: Platform; session: CloudSess
       }
     };
 
+    const ended = (): void => {
+      try {
+        request.complete?.();
+      } catch (error) {
+        console.error(`${request.name} complete:`, error);
+      }
+    };
     platform.transport.callFunction(request.name, data).then(
       (outcome) => {
         // An answer that is not a reply record is as good as no answer.
         const reply = outcome.ok ? asReply(outcome.value) : undefined;
-        if (reply) onReply(reply);
-        else onTransportFailure();
+        try {
+          if (reply) onReply(reply);
+          else onTransportFailure();
+        } finally {
+          ended();
+        }
       },
-      () => onTransportFailure(),
+      () => {
+        try {
+          onTransportFailure();
+        } finally {
+          ended();
+        }
+      },
     );
   }
 

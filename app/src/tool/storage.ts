@@ -6,6 +6,11 @@ import { PACKAGE_NAME, type CloudClient } from './cloud';
 
 export const USER_STORAGE_KEY = 'app_cache_user_data_key';
 export const USER_APP_ACTIVE_LOG = 'USER_APP_ACTIVE_LOG';
+/**
+ * The device secret the backend issued at the first device sign-in: the only thing that opens this device's
+ * account again. Kept apart from the cached user, so a sign-out or an ended session does not lose it.
+ */
+export const DEVICE_SECRET_KEY = 'app_device_secret_key';
 
 /** The signed-in user as the backend returns it; kept whole, never edited here. */
 export interface UserRecord {
@@ -35,8 +40,15 @@ export interface SessionStore {
   channel(): string;
   package_name(): string;
   isHuawei(): boolean;
-  /** Silent device sign-in; does nothing (and never calls back) while a user is cached. */
+  /**
+   * Silent device sign-in; does nothing (and never calls back) while a user is cached. One runs at a time: a
+   * call while one is running waits for it, and every waiting completion is called on its success.
+   */
   login(completion?: () => void): void;
+  /** The fields a device sign-in (`login`) sends besides the identity: the device's secret, when it has one. */
+  deviceSignInFields(): { device_secret?: string };
+  /** Takes a device sign-in's answer: keeps its device secret apart, caches the User record. */
+  acceptDeviceSignIn(result: unknown): void;
   /** Activation report, whether or not a user is signed in. */
   appActive(): void;
 }
@@ -106,6 +118,8 @@ export function createSessionStore(deps: {
   const { platform, globalData } = deps;
   // undefined: not loaded yet; null: loaded, nobody signed in.
   let cached: UserRecord | null | undefined;
+  /** The completions waiting for the running silent sign-in; undefined while none runs. */
+  let silentSignIn: (() => void)[] | undefined;
 
   function user(): UserRecord | undefined {
     if (cached === undefined) {
@@ -135,6 +149,16 @@ export function createSessionStore(deps: {
 
     login(completion) {
       if (store.isLogin()) return;
+      if (silentSignIn) {
+        if (completion) silentSignIn.push(completion);
+        return;
+      }
+      const waiting = (silentSignIn = completion ? [completion] : []);
+      let succeeded = false;
+      const finish = () => {
+        silentSignIn = undefined;
+        if (succeeded) for (const done of waiting) done();
+      };
       void gatherIdentity(platform, globalData).then(() => {
         deps.cloud().callFunction<unknown>({
           name: 'login',
@@ -142,13 +166,28 @@ export function createSessionStore(deps: {
             idCode: globalData.idCode,
             channel: store.channel(),
             deviceInfo: platform.system.info(),
+            ...store.deviceSignInFields(),
           },
           success: (result) => {
-            if (isRecord(result)) update(result as UserRecord);
-            completion?.();
+            store.acceptDeviceSignIn(result);
+            succeeded = true;
           },
+          // No failure callback (a lost call is silent); whatever the outcome, the next sign-in may start.
+          complete: finish,
         });
       });
+    },
+
+    deviceSignInFields() {
+      const secret = platform.storage.get<unknown>(DEVICE_SECRET_KEY);
+      return typeof secret === 'string' && secret ? { device_secret: secret } : {};
+    },
+
+    acceptDeviceSignIn(result) {
+      if (!isRecord(result)) return;
+      const { device_secret: secret, ...user } = result;
+      if (typeof secret === 'string' && secret) platform.storage.set(DEVICE_SECRET_KEY, secret);
+      update(user as UserRecord);
     },
 
     appActive() {

@@ -12,11 +12,31 @@ export interface UsersTable {
   created_at: number;
 }
 
-/** Device identifiers ("androidid:…", "idfv:…", "oaid:…") that lead to a device account. */
+/**
+ * Device identifiers ("androidid:…", "idfv:…", "oaid:…") that once led to a device account. Kept as stored, no
+ * longer read or written: device sign-in goes by `device_secrets` now.
+ */
 export interface UserDevicesTable {
   device_key: string;
   user_id: string;
   created_at: number;
+}
+
+/** A device secret (its sha256) and the device-only account it opens. */
+export interface DeviceSecretsTable {
+  secret_hash: string;
+  user_id: string;
+  created_at: number;
+  used_at: number;
+}
+
+/** An identifier a device reported when it signed in to an account ("idfa", "idfv", "androidid", "oaid"). */
+export interface DeviceIdentifiersTable {
+  user_id: string;
+  kind: string;
+  value: string;
+  first_seen: number;
+  last_seen: number;
 }
 
 /** An account's identity at an outside sign-in service ("apple", "douyin"): the service's stable user id. */
@@ -238,6 +258,8 @@ export interface FileRemovalsTable {
 export interface Database {
   users: UsersTable;
   user_devices: UserDevicesTable;
+  device_secrets: DeviceSecretsTable;
+  device_identifiers: DeviceIdentifiersTable;
   sessions: SessionsTable;
   user_identities: UserIdentitiesTable;
   sms_codes: SmsCodesTable;

@@ -6,6 +6,7 @@ import contact from './contact.js';
 import dance_creat from './dance_creat.js';
 import ext_storage_co from './ext_storage_co.js';
 import home_index from './home_index.js';
+import llm_credential from './llm_credential.js';
 import login from './login.js';
 import login_apple from './login_apple.js';
 import login_douyin from './login_douyin.js';
@@ -24,6 +25,7 @@ import user from './user.js';
 import user_cancel from './user_cancel.js';
 import user_file_delete from './user_file_delete.js';
 import user_works from './user_works.js';
+import volcengine from './volcengine.js';
 import works from './works.js';
 import works_delete from './works_delete.js';
 import works_detail from './works_detail.js';
@@ -38,6 +40,7 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     dance_creat,
     ext_storage_co,
     home_index,
+    llm_credential,
     login,
     login_apple,
     login_douyin,
@@ -56,6 +59,7 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     user_cancel,
     user_file_delete,
     user_works,
+    volcengine,
     works,
     works_delete,
     works_detail,

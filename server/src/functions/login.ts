@@ -1,26 +1,29 @@
 import { Type } from '@sinclair/typebox';
-import { deviceKeys, signInDevice } from '../users/devices.js';
-import { issueSession } from '../users/sessions.js';
+import { signInFields } from '../signin/fields.js';
+import { deviceIdentifiers, signInDevice } from '../users/devices.js';
+import { hashToken, issueSession } from '../users/sessions.js';
 import { toUserRecord } from '../users/users.js';
 import { defineFunction, Text } from './registry.js';
 
-/** Silent device sign-in: the device's account (made on first sight) and a new session. */
+/**
+ * Device sign-in ("跳过登录" and the tab pages' silent sign-in): the device-only account its secret opens, or a
+ * new one, with a new session. The answer is the User record plus `device_secret`, which the app keeps under a
+ * storage key of its own and sends with its next device sign-in.
+ */
 export default defineFunction({
   name: 'login',
-  input: Type.Object({
-    // The identifier service's record is passed on whole; its size is bounded by the body limit.
-    idCode: Type.Optional(Type.Record(Type.String({ maxLength: 50 }), Type.Unknown(), { maxProperties: 50 })),
-    channel: Type.Optional(Text(100)),
-    deviceInfo: Type.Optional(
-      Type.Record(Type.String({ maxLength: 100 }), Type.Unknown(), { maxProperties: 200 }),
-    ),
-  }),
+  input: Type.Object({ ...signInFields, device_secret: Type.Optional(Text(100)) }),
   needsUser: false,
   rateLimit: 'signIn',
-  rateKey: (data) => deviceKeys(data.idCode ?? {})[0],
+  // Per device: its secret, or else what it reports (only counted here, never used to find an account).
+  rateKey: (data) => {
+    if (data.device_secret) return `secret:${hashToken(data.device_secret)}`;
+    const id = deviceIdentifiers(data.idCode ?? {})[0];
+    return id && `${id.kind}:${id.value}`;
+  },
   handler: async (data, { db, settings }) => {
-    const row = await signInDevice(db, deviceKeys(data.idCode ?? {}));
-    const token = await issueSession(db, row.id, settings.sessionTtlMs);
-    return toUserRecord(row, token);
+    const { user, secret } = await signInDevice(db, data.device_secret || undefined, data.idCode ?? {});
+    const token = await issueSession(db, user.id, settings.sessionTtlMs);
+    return { ...toUserRecord(user, token), device_secret: secret };
   },
 });

@@ -5,6 +5,7 @@ import type { JobQueue } from '../jobs/queue.js';
 import type { PictureTools } from '../providers/types.js';
 import type { Settings } from '../settings.js';
 import type { FileStore } from '../storage/store.js';
+import type { LlmService } from '../llm/index.js';
 
 /** Who is calling and from where, read from the call envelope. */
 export interface CallEnvelope {
@@ -20,6 +21,8 @@ export interface FunctionContext {
   files: FileStore;
   /** The job queue; job functions queue inside their transaction. */
   jobs: JobQueue;
+  /** The chat engine (upstream or offline), relay credentials and request checks. */
+  llm: LlmService;
   /** The single-picture tools (erasing, sharpening, repair…), answered at once. */
   pictures: PictureTools;
   log: FastifyBaseLogger;
@@ -32,7 +35,7 @@ export interface FunctionContext {
 }
 
 /** Rate-limit groups: each has a per-IP and a per-user ceiling (settings). */
-export type RateGroup = 'signIn' | 'sms' | 'upload';
+export type RateGroup = 'signIn' | 'sms' | 'upload' | 'llm';
 
 export interface FunctionDefinition<S extends TSchema = TSchema> {
   name: string;

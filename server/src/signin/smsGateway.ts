@@ -40,12 +40,12 @@ export function aliyunProvider(
 }
 
 /**
- * The provider the settings choose; undefined when none may be used (the console provider in production mode,
- * where codes must never reach the log).
+ * The provider the settings choose; undefined when none may be used: the console provider only with development
+ * sign-in (loopback, or MIREVO_DEV_SIGNIN=1; never production), since whoever reads the log could sign in.
  */
 export function smsProvider(settings: Settings, log?: FastifyBaseLogger): SmsProvider | undefined {
   if (settings.sms.provider === 'aliyun')
     return aliyunProvider(settings.sms.aliyun, settings.signIn.timeoutMs, log);
-  if (settings.production && !settings.signIn.devVerifiers) return undefined;
+  if (!settings.signIn.devVerifiers) return undefined;
   return consoleProvider();
 }

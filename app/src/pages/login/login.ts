@@ -181,9 +181,12 @@ export function createLoginModel(ctx: PageContext) {
     oneKeyLoginClick() {
       cloud.callFunction({
         name: 'login',
-        data: signInFields(),
+        data: { ...signInFields(), ...session.deviceSignInFields() },
         showLoading: true,
-        success: signedIn,
+        success: (result) => {
+          session.acceptDeviceSignIn(result);
+          app.enter();
+        },
       });
     },
   };

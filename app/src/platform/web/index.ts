@@ -18,6 +18,7 @@ import { createLocalFiles, type LocalFiles } from './localFiles';
 import { createWebMedia } from './media';
 import { createWebNetwork } from './network';
 import { createWebOrientation } from './orientation';
+import { createWebSse } from './sse';
 import { createWebSystem, resolveProfile } from './system';
 import { createWebUi } from './ui';
 import { createWebTransport } from './transport';
@@ -83,6 +84,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     lifecycle: createWebLifecycle(),
     events: createEventBus(),
     transport: createWebTransport({ localFiles }),
+    sse: createWebSse(),
     deviceId: createDeviceIdStandin(identity),
     attribution: createAttributionStandin(identity),
     install: createInstallStandin(identity),

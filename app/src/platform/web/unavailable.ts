@@ -35,6 +35,7 @@ export function unavailableFacilities(): Pick<
       clearCache: no,
     },
     sse: {
+      available: () => false,
       open(request) {
         queueMicrotask(() => {
           request.onError('unavailable');

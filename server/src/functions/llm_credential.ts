@@ -1,0 +1,16 @@
+import { Type } from '@sinclair/typebox';
+import { defineFunction } from './registry.js';
+
+/**
+ * A short-lived relay credential for the signed-in caller: the phone streams from our relay with it as its
+ * bearer token, and asks for a new one before `expires_at` (milliseconds).
+ */
+export default defineFunction({
+  name: 'llm_credential',
+  input: Type.Object({}),
+  needsUser: true,
+  handler: async (_data, { llm, user }) => {
+    const { credential, expiresAt } = await llm.credentials.issue(user!.id);
+    return { credential, expires_at: expiresAt };
+  },
+});
