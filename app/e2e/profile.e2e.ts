@@ -139,7 +139,7 @@ describe('profile and settings', () => {
     await screenshot(page, 'setting-cancel');
     await dialog.getByText('我再想想').click();
     await expect.poll(() => dialog.count()).toBe(0);
-    expect(visibleRoute(page)).resolves.toBe('pages/setting/setting');
+    expect(await visibleRoute(page)).toBe('pages/setting/setting');
     expect((await callFunction(live.server, 'user', { user_id: user._id, token: user.token })).code).toBe(0);
 
     await setting.getByText('注销账号').click();

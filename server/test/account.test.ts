@@ -1,4 +1,5 @@
 // Account cancellation, sign-out, removing one's own uploads, and the agreement pages the backend serves.
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, call, databases, png, session, signIn, type TestContext } from './helper.js';
 import { publishShowcaseWork } from '../src/showcase/repository.js';
@@ -63,7 +64,13 @@ describe.each(databases)('accounts on %s', (kind) => {
     expect(await call(t.app, 'user_cancel', session(me.user))).toMatchObject({ code: 0 });
 
     // No table keeps a row of the cancelled user.
-    const tables = await t.db.introspection.getTables();
+    // (On PostgreSQL the introspection sees every schema: only this context's own counts.)
+    const schema =
+      kind === 'postgres'
+        ? (await sql<{ s: string }>`select current_schema() as s`.execute(t.db)).rows[0]!.s
+        : undefined;
+    const tables = (await t.db.introspection.getTables()).filter((tb) => !schema || tb.schema === schema);
+    expect(tables.map((tb) => tb.name)).toContain('works');
     for (const table of tables) {
       for (const column of table.columns.filter((c) => ['user_id', 'reporter_id'].includes(c.name))) {
         const rows = await t.db
