@@ -150,6 +150,34 @@ describe('dance video creation', () => {
     await expect.poll(time, { timeout: 10_000 }).toBeGreaterThan(first);
     await screenshot(page, 'dance-result');
 
+    // The player's controls: a tap pauses (the play mark shows), the bar seeks, full screen and back.
+    const player = page.locator('[data-testid="video-player"]');
+    await video.click();
+    await expect.poll(() => player.getAttribute('data-paused')).toBe('true');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.paused)).toBe(true);
+    await screenshot(page, 'dance-result-paused');
+    const seek = player.getByLabel('播放进度');
+    const duration = await video.evaluate((v: HTMLVideoElement) => v.duration);
+    expect(Number(await seek.getAttribute('max'))).toBeCloseTo(duration, 1);
+    const bar = (await seek.boundingBox())!;
+    await page.mouse.click(bar.x + bar.width * 0.75, bar.y + bar.height / 2);
+    await expect.poll(time).toBeGreaterThan(duration * 0.6);
+    expect(await time()).toBeLessThan(duration * 0.9);
+    await player.getByLabel('播放', { exact: true }).click();
+    await expect.poll(() => player.getAttribute('data-paused')).toBe('false');
+    await player.getByLabel('全屏').click();
+    const covers = () =>
+      player.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return r.top === 0 && r.left === 0 && r.width === innerWidth && r.height === innerHeight;
+      });
+    await expect.poll(covers).toBe(true);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'dance-result-fullscreen');
+    await player.getByLabel('退出全屏').click();
+    await expect.poll(covers).toBe(false);
+    expect(await visibleRoute(page)).toBe('pages/dance_creat_success/dance_creat_success');
+
     const download = page.waitForEvent('download');
     await page.getByText('立即保存').click();
     const saved = await download;
@@ -165,6 +193,12 @@ describe('dance video creation', () => {
     await expect.poll(() => cards.count(), { timeout: 10_000 }).toBeGreaterThan(0);
     await expect.poll(() => page.locator('#splash').count(), { timeout: 10_000 }).toBe(0);
     await screenshot(page, 'dance-tools');
+    // The category bar heads the page, and the pager reaches the foot of the screen.
+    expect(await page.locator('[data-testid="dance-tools"] [data-testid="category-bar"]').innerText()).toBe(
+      '视频跳舞',
+    );
+    const pager = (await page.locator('.dance-tools__pager').boundingBox())!;
+    expect(Math.round(pager.y + pager.height)).toBe(844);
     await cards.first().click();
     await expect.poll(() => page.getByText('该功能暂未开放').count()).toBe(1);
     await context.close();

@@ -136,7 +136,12 @@ export const PAGES: readonly PageRoute[] = [
     noBounce: true,
     component: unfinished,
   },
-  { path: 'pages/photo_creat/photo_creat', ownBar: true, menu: true, component: unfinished },
+  {
+    path: 'pages/photo_creat/photo_creat',
+    ownBar: true,
+    menu: true,
+    component: () => import('./pages/photo_creat/photo_creat.vue'),
+  },
   { path: 'pages/image_fix/image_fix', ownBar: true, component: unfinished },
   {
     path: 'pages/image_fix_creat/image_fix_creat',

@@ -57,6 +57,16 @@ describe('the dance creation page', () => {
     expect(fake.navigations).toEqual([{ op: 'replace', url: '/pages/works_mine/works_mine?category=dance' }]);
   });
 
+  it('preselects only a face it shows: short entries are skipped, a list of only those selects nothing', () => {
+    const short = 'abc.jpg';
+    const first = page({ faces: [short, FACE] });
+    first.model.onLoad({ id: 'dance_01' });
+    expect(first.model.state.selectFace).toBe(FACE);
+    const none = page({ faces: [short, 'x'] });
+    none.model.onLoad({ id: 'dance_01' });
+    expect(none.model.state.selectFace).toBeNull();
+  });
+
   it.each([
     ['signed out', { signedIn: false }, true, [{ op: 'push', url: '/pages/login/login' }], []],
     ['template not loaded', {}, false, [], []],

@@ -122,6 +122,21 @@ describe('preview rotation', () => {
       expect(model.playsGif(noIndex, 0)).toBe(true);
       expect(model.playsGif(noGif, noGif.index!)).toBe(false);
     });
+
+    it('a closed home tab (a relaunch) ends its preview rotation and its network watch', async () => {
+      const { model, fake, answer, named } = setup();
+      model.onLoad();
+      answer('home_index', { banners: [], templates: [section({ index: 0 })] });
+      await vi.advanceTimersByTimeAsync(15_000);
+      const [first] = model.state.templates as [HomeSection];
+      expect(first.index).toBe(1);
+      model.onUnload();
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(first.index).toBe(1);
+      model.state.templates = [];
+      fake.setNetwork({ isConnected: true, networkType: 'wifi' });
+      expect(named('home_index')).toHaveLength(1);
+    });
   });
 });
 

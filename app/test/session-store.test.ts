@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { fail, ok, type DeviceProfile, type Result } from '../src/platform/types';
 import { STANDIN_KEYS } from '../src/platform/standins/identity';
+import { USER_FACE_TEMPLATE_DATA } from '../src/tool/faces';
 import { DEVICE_SECRET_KEY, USER_APP_ACTIVE_LOG, USER_STORAGE_KEY } from '../src/tool/storage';
 import { createFakePlatform, fakeContext } from './fake-platform';
 import { scriptTransport, useStandins } from './fake-transport';
@@ -124,6 +125,17 @@ describe('cached user', () => {
     expect(fake.storageData.has(USER_STORAGE_KEY)).toBe(false);
     // A later store in a new process sees nobody either.
     expect(fakeContext(fake).session.user()).toBeUndefined();
+  });
+  it.each([
+    ['the same user refreshed', { ...USER, name: '新名字' }, true],
+    ['another user signing in', { _id: 'u2', token: 't2' }, false],
+    ['signing out', undefined, false],
+  ])('the face materials stay for %s, and only then', (_case, next, kept) => {
+    const { fake, session } = setup();
+    session.update(USER);
+    fake.storage.set(USER_FACE_TEMPLATE_DATA, ['https://cdn.example.com/files/mine.jpg']);
+    session.update(next);
+    expect(fake.storageData.has(USER_FACE_TEMPLATE_DATA)).toBe(kept);
   });
 });
 

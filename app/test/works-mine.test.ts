@@ -240,6 +240,32 @@ describe('management mode', () => {
     expect(calls).toHaveLength(1);
   });
 
+  it.each([
+    ['all batches go through', 450, [200, 200, 50], 3],
+    ['the second batch is refused', 450, [200, 200], 2],
+    ['exactly one full batch', 200, [200], 1],
+  ])('deleting a large selection: %s', async (_case, count, sizes, answered) => {
+    await openWith(page(1, count));
+    model.manageClick();
+    for (const w of model.state.list) model.itemClick(w);
+    model.deleteClick();
+    model.deleteClick(); // a second tap while the batches run sends nothing more
+    const sent: string[][] = [];
+    for (let n = 0; n < answered; n++) {
+      const call = calls.at(-1)!;
+      expect(call.data).toMatchObject({ action: 'delete' });
+      sent.push((call.data as { ids: string[] }).ids);
+      const refused = _case.includes('refused') && n === answered - 1;
+      call.answer(refused ? { code: 1, message: '参数错误', result: null } : ok(null));
+      await ctx.platform.flush();
+    }
+    expect(sent.map((ids) => ids.length)).toEqual(sizes);
+    if (!_case.includes('refused')) expect(sent.flat()).toEqual(model.state.list.map((w) => w._id));
+    // One reload once the batches are done (or stopped after some went through).
+    const reloads = calls.filter((c) => (c.data as { action: string }).action === 'get');
+    expect(reloads).toHaveLength(2);
+  });
+
   it('a failed delete keeps the selection and management mode', async () => {
     await openWith([work(1)]);
     model.manageClick();

@@ -69,3 +69,5 @@ export interface UserWorksDeleteData {
 export const WORKS_RETENTION_DAYS = 30;
 /** Largest page `user_works` "get" answers. */
 export const WORKS_PAGE_LIMIT = 20;
+/** Most ids one `user_works` "delete" takes; the app sends a larger selection in batches of this size. */
+export const WORKS_DELETE_LIMIT = 200;

@@ -10,6 +10,7 @@ import {
   mix,
   PALETTES,
   portraitGroup,
+  portraitFace,
   portraitScene,
   POSES,
   SKINS,
@@ -227,6 +228,10 @@ function look(base: Partial<Look>, i: number): Look {
   };
 }
 
+/** Size of the portrait templates' example photos. */
+const EXAMPLE_W = 720;
+const EXAMPLE_H = 960;
+
 function buildPhoto(media: MediaSet, t: DemoTemplate[], cats: DemoCategory[]): void {
   const segments: DemoCategory['segments'] = [];
   let n = 0;
@@ -236,13 +241,14 @@ function buildPhoto(media: MediaSet, t: DemoTemplate[], cats: DemoCategory[]): v
       n++;
       const id = `photo_${pad(n)}`;
       const base = pick(style.looks, i);
-      // Six example photos: the same style in different backdrops, hair colours and moods.
+      // Six example photos: the same style in different backdrops, hair colours and moods. Each carries its
+      // face box, since drawn faces are not what a face detector looks for.
       const examples = Array.from({ length: 6 }, (_, k) =>
         media.picture(
           `${id}_${k + 1}`,
           portraitScene(
-            480,
-            640,
+            EXAMPLE_W,
+            EXAMPLE_H,
             look(base, n + k),
             pal(pick(style.palettes, i + k) + k),
             pick(MOTIFS, n + k),
@@ -263,6 +269,8 @@ function buildPhoto(media: MediaSet, t: DemoTemplate[], cats: DemoCategory[]): v
         cover,
         gif: media.slideshow(`${id}_preview`, examples),
         image_urls: examples,
+        image_faces: examples.map(() => portraitFace(EXAMPLE_W, EXAMPLE_H)),
+        cover_face: portraitFace(600, 800),
         template_id: `photo_tpl_${2000 + n}`,
         hot: i < 2,
       });

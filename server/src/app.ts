@@ -101,6 +101,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     routerOptions: { maxParamLength: 2048 },
     logger: opts.logger ? { redact: ['req.headers.authorization'] } : false,
     bodyLimit: settings.bodyLimit,
+    // Behind a trusted reverse proxy the client's address, scheme and host come from its X-Forwarded-* headers.
+    trustProxy: settings.trustProxy,
   });
 
   let db: Db;
@@ -125,7 +127,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   app.decorate('jobs', jobs);
   const llm = opts.llm ?? createLlmService(settings, { db, files });
   app.decorate('llm', llm);
-  const pictures = opts.pictures ?? createOfflinePictureTools(settings.pictures);
+  const pictures = opts.pictures ?? createOfflinePictureTools(settings.pictures, settings.pictures);
   if (!opts.pictures) app.addHook('onClose', () => pictures.close());
   // preClose runs before every onClose hook, so running jobs let go while the database is still open.
   app.addHook('preClose', () => jobs.stop());
@@ -205,7 +207,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     let user: { id: string; token: string } | null = null;
     const { user_id, token } = body;
     if (user_id !== undefined || token !== undefined) {
-      if (!user_id || !token || !(await verifySession(db, user_id, token))) return refuse(4, SIGNED_OUT);
+      if (!user_id || !token || !(await verifySession(db, user_id, token, Date.now(), settings.sessionTtlMs)))
+        return refuse(4, SIGNED_OUT);
       user = { id: user_id, token };
     }
     if (fn.needsUser && !user) return refuse(4, SIGNED_OUT);

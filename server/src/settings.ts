@@ -1,5 +1,6 @@
 import path from 'node:path';
 import type { AppSettings } from '@mirevo/contract';
+import type { JobLimits } from './jobs/limits.js';
 
 /** A per-IP and a per-user (or per-device) ceiling within the rate window. */
 export interface RateLimit {
@@ -97,7 +98,10 @@ export interface Settings {
   demoCacheDir: string;
   /** Load the demo catalogue on start when the catalogue is empty. */
   demoCatalogue: boolean;
+  /** The idle limit of a session: it ends once left unused this long (each use renews it). */
   sessionTtlMs: number;
+  /** Fastify's `trustProxy`: where the client's address, scheme and host come from behind a reverse proxy. */
+  trustProxy: boolean | string[];
   bodyLimit: number;
   storage: {
     driver: 'local' | 's3';
@@ -130,6 +134,8 @@ export interface Settings {
     threads: number;
     /** Operations waiting for a thread beyond which new ones are refused as busy. */
     queue: number;
+    /** OpenCV's Haar cascade files, for finding faces (Debian's opencv-data). */
+    cascadeDir: string;
   };
   jobs: {
     /** Jobs this process runs at once. */
@@ -140,6 +146,8 @@ export interface Settings {
     maxRestarts: number;
     /** PostgreSQL schema of pg-boss's tables. */
     pgBossSchema: string;
+    /** Per-user admission of new jobs (`admitJob`): works in progress and submissions per window. */
+    perUser: JobLimits;
   };
   /** NODE_ENV=production: development helpers (stand-in proofs, SMS codes in the log) are off. */
   production: boolean;
@@ -170,6 +178,17 @@ function list(name: string, source: NodeJS.ProcessEnv): string[] {
   return env(name, '', source)
     .split(',')
     .map((s) => s.trim().toLowerCase())
+    .filter(Boolean);
+}
+
+/** TRUST_PROXY: empty or 0 trusts no proxy, 1 or true every peer, otherwise comma-separated addresses/subnets. */
+function trustProxy(raw: string): boolean | string[] {
+  const value = raw.trim().toLowerCase();
+  if (value === '' || value === '0' || value === 'false') return false;
+  if (value === '1' || value === 'true') return true;
+  return value
+    .split(',')
+    .map((s) => s.trim())
     .filter(Boolean);
 }
 
@@ -293,7 +312,10 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     publicUrl,
     demoCacheDir: path.resolve(env('MIREVO_DEMO_CACHE', path.join(dataDir, 'demo'), source)),
     demoCatalogue: bool('MIREVO_DEMO_CATALOGUE', true, source),
-    sessionTtlMs: int('SESSION_TTL_DAYS', 30, source, 1) * 24 * 3600 * 1000,
+    // SESSION_TTL_DAYS is the older name of the same setting.
+    sessionTtlMs:
+      int('SESSION_IDLE_DAYS', int('SESSION_TTL_DAYS', 30, source, 1), source, 1) * 24 * 3600 * 1000,
+    trustProxy: trustProxy(env('TRUST_PROXY', '', source)),
     bodyLimit: int('BODY_LIMIT_BYTES', 256 * 1024, source, 1024),
     storage: {
       driver,
@@ -328,12 +350,18 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     pictures: {
       threads: int('PICTURE_THREADS', 2, source, 1),
       queue: int('PICTURE_QUEUE', 16, source, 0),
+      cascadeDir: env('OPENCV_CASCADE_DIR', '/usr/share/opencv4/haarcascades', source),
     },
     jobs: {
       concurrency: int('JOB_CONCURRENCY', 2, source, 1),
       maxAttempts: int('JOB_MAX_ATTEMPTS', 3, source, 1),
       maxRestarts: int('JOB_MAX_RESTARTS', 10, source, 0),
       pgBossSchema: env('JOB_PGBOSS_SCHEMA', 'pgboss', source),
+      perUser: {
+        maxInProgress: int('JOB_USER_MAX_IN_PROGRESS', 3, source, 1),
+        maxSubmissions: int('JOB_USER_MAX_SUBMISSIONS', 20, source, 1),
+        windowMs: int('JOB_USER_WINDOW_SECONDS', 3600, source, 1) * 1000,
+      },
     },
     llm: {
       upstreamUrl: llmUpstream,

@@ -178,6 +178,40 @@ describe.each(databases)('dance videos (%s)', (kind) => {
   });
 });
 
+describe.each(databases)('per-user job limits (%s)', (kind) => {
+  const BUSY = '当前作品较多，请稍后再试';
+
+  it('holds a user to the works in progress and the submissions of the window; others are not held', async () => {
+    const t = await build(kind, { JOB_USER_MAX_IN_PROGRESS: '3', JOB_USER_MAX_SUBMISSIONS: '5' });
+    open.push(t);
+    await loadCatalogueData(t.db, t.files, catalogue(), fixtures);
+    const { user, face } = await userWithFace(t);
+    // Six at once: exactly three get in, however the calls interleave.
+    const burst = await Promise.all(Array.from({ length: 6 }, () => submit(t, user, face)));
+    expect(burst.filter((r) => r.code === 0)).toHaveLength(3);
+    expect(burst.filter((r) => r.code !== 0).map((r) => r.message)).toEqual([BUSY, BUSY, BUSY]);
+    expect(await danceWorks(t, user)).toHaveLength(3);
+    const other = await userWithFace(t);
+    expect((await submit(t, other.user, other.face)).code).toBe(0);
+
+    // Finished works free their places; the window still counts what was submitted.
+    await t.db.updateTable('works').set({ status: 'success' }).where('user_id', '=', user._id).execute();
+    expect((await submit(t, user, face)).code).toBe(0);
+    expect((await submit(t, user, face)).code).toBe(0);
+    await t.db.updateTable('works').set({ status: 'fail' }).where('user_id', '=', user._id).execute();
+    expect(await submit(t, user, face)).toMatchObject({ code: 1, message: BUSY });
+    expect(await danceWorks(t, user)).toHaveLength(5);
+
+    // Once the window has passed, the user may submit again.
+    await t.db
+      .updateTable('job_submissions')
+      .set({ created_at: Date.now() - 3601_000 })
+      .where('user_id', '=', user._id)
+      .execute();
+    expect((await submit(t, user, face)).code).toBe(0);
+  });
+});
+
 describe('dance jobs across a restart (sqlite)', () => {
   it('a job stopped by a shutdown runs again, once, when the server starts again', async () => {
     let started!: () => void;

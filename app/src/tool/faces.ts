@@ -15,6 +15,11 @@ export function writeFaces(storage: StorageService, faces: readonly string[]): v
   storage.set(USER_FACE_TEMPLATE_DATA, [...faces]);
 }
 
+/** The list belongs to the signed-in user: the Session store forgets it on sign-out and on a change of user. */
+export function clearFaces(storage: StorageService): void {
+  storage.remove(USER_FACE_TEMPLATE_DATA);
+}
+
 /** A new face material goes to the front. */
 export function withFaceAdded(faces: readonly string[], url: string): string[] {
   return [url, ...faces];
@@ -33,4 +38,9 @@ export function withFaceDeleted(faces: readonly string[], url: string): string[]
 /** Entries this short are kept in the list but draw no thumbnail. */
 export function drawsThumbnail(url: string | null | undefined): url is string {
   return typeof url === 'string' && url.length > 10;
+}
+
+/** The entries a row shows; a page preselects the first of these, never an entry it does not draw. */
+export function shownFaces(faces: readonly string[]): string[] {
+  return faces.filter(drawsThumbnail);
 }

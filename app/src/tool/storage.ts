@@ -3,6 +3,7 @@
 import type { PlatformName } from '@mirevo/contract';
 import type { Platform } from '@/platform/types';
 import { PACKAGE_NAME, type CloudClient } from './cloud';
+import { clearFaces } from './faces';
 
 export const USER_STORAGE_KEY = 'app_cache_user_data_key';
 export const USER_APP_ACTIVE_LOG = 'USER_APP_ACTIVE_LOG';
@@ -130,6 +131,8 @@ export function createSessionStore(deps: {
   }
 
   function update(next: UserRecord | undefined): void {
+    // Face pictures are the signed-in user's own: another account never sees (or sends) them.
+    if (!next || user()?._id !== next._id) clearFaces(platform.storage);
     cached = next ?? null;
     if (next) platform.storage.set(USER_STORAGE_KEY, next);
     else platform.storage.remove(USER_STORAGE_KEY);

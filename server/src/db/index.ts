@@ -10,6 +10,7 @@ import * as m0110 from './migrations/0110_device_secrets.js';
 import * as m0200 from './migrations/0200_works.js';
 import * as m0201 from './migrations/0201_works_status_index.js';
 import * as m0500 from './migrations/0500_jobs.js';
+import * as m0510 from './migrations/0510_job_submissions.js';
 import * as m1100 from './migrations/1100_reports.js';
 import * as m1101 from './migrations/1101_showcase.js';
 import * as m1102 from './migrations/1102_file_removals.js';
@@ -25,6 +26,7 @@ const migrations: Record<string, Migration> = {
   '0200_works': m0200,
   '0201_works_status_index': m0201,
   '0500_jobs': m0500,
+  '0510_job_submissions': m0510,
   '1100_reports': m1100,
   '1101_showcase': m1101,
   '1102_file_removals': m1102,

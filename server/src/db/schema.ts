@@ -213,6 +213,13 @@ export interface JobsTable {
 }
 
 /** A user's report of a piece of content; `subject` is a JSON snapshot of the object for review. */
+/** One job a user submitted (the per-user submission window counts these). */
+export interface JobSubmissionsTable {
+  user_id: string;
+  job: string;
+  created_at: number;
+}
+
 export interface ReportsTable {
   id: string;
   reporter_id: string;
@@ -283,6 +290,7 @@ export interface Database {
   works: WorksTable;
   jobs: JobsTable;
   reports: ReportsTable;
+  job_submissions: JobSubmissionsTable;
   showcase_works: ShowcaseWorksTable;
   showcase_work_files: ShowcaseWorkFilesTable;
   file_removals: FileRemovalsTable;

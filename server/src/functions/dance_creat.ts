@@ -2,6 +2,7 @@ import { Type } from '@sinclair/typebox';
 import { listTemplates } from '../catalogue/repository.js';
 import type { DbOrTrx } from '../db/index.js';
 import { DANCE_JOB, type DanceJob } from '../jobs/dance.js';
+import { admitJob } from '../jobs/limits.js';
 import { createWork } from '../works/repository.js';
 import { defineFunction, Refusal, Text } from './registry.js';
 
@@ -27,7 +28,7 @@ export default defineFunction({
     desc: Type.Optional(Text(2000)),
   }),
   needsUser: true,
-  handler: async (data, { db, files, jobs, user, origin }) => {
+  handler: async (data, { db, files, jobs, settings, user, origin }) => {
     const template = await findDanceTemplate(db, origin, data.template_id);
     if (!template?.video) throw new Refusal('模板不存在');
 
@@ -52,6 +53,7 @@ export default defineFunction({
       origin,
     };
     await db.transaction().execute(async (trx) => {
+      await admitJob(trx, settings.jobs.perUser, user!.id, DANCE_JOB);
       const work = await createWork(
         trx,
         {

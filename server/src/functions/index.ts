@@ -13,6 +13,7 @@ import login_douyin from './login_douyin.js';
 import login_mobile from './login_mobile.js';
 import login_univerify from './login_univerify.js';
 import logout from './logout.js';
+import photo_creat from './photo_creat.js';
 import report from './report.js';
 import send_sms from './send_sms.js';
 import share_data from './share_data.js';
@@ -47,6 +48,7 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     login_mobile,
     login_univerify,
     logout,
+    photo_creat,
     report,
     send_sms,
     share_data,

@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { WORKS_PAGE_LIMIT } from '@mirevo/contract';
+import { WORKS_DELETE_LIMIT, WORKS_PAGE_LIMIT } from '@mirevo/contract';
 import { deleteWorks, listWorks, toWorkRecord } from '../works/repository.js';
 import { defineFunction, Refusal, Text } from './registry.js';
 
@@ -15,7 +15,7 @@ export default defineFunction({
     sort_type: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Null()])),
     limit: Type.Optional(Type.Integer({ minimum: 0 })),
     skip: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
-    ids: Type.Optional(Type.Array(Text(64), { maxItems: 200 })),
+    ids: Type.Optional(Type.Array(Text(64), { maxItems: WORKS_DELETE_LIMIT })),
   }),
   needsUser: true,
   handler: async (data, { db, files, user, origin }) => {

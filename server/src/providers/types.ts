@@ -1,3 +1,5 @@
+import type { FaceBox } from '@mirevo/contract';
+
 /**
  * Providers do the generation behind the job queue: one interface per capability, with an offline family
  * (sharp and ffmpeg on this machine) and, later, a cloud family.
@@ -97,6 +99,11 @@ export interface PictureTools {
   readonly name: string;
   /** Fills the rectangles from their surroundings; everything outside them stays as it was. */
   erase(picture: Buffer, rectangles: EraseRectangle[]): Promise<PictureOutput>;
+  /**
+   * The face of `face` placed into the example photo over its face (`exampleFace` when the catalogue knows
+   * where it is, found otherwise); the rest of the example stays as it was.
+   */
+  portrait(example: Buffer, face: Buffer, exampleFace: FaceBox | null): Promise<PictureOutput>;
   /** Stops the tools' threads (the app closing). */
   close(): Promise<void>;
 }

@@ -4,6 +4,8 @@ import { reactive } from 'vue';
 import type { PageContext } from '@/pageContext';
 
 export const DANCE_TOOLS_CATEGORY = '视频跳舞';
+/** The category bar's only segment. */
+export const DANCE_SEGMENTS = [{ title: DANCE_TOOLS_CATEGORY }];
 export const NOT_OPEN_YET = '该功能暂未开放';
 const PAGE_SIZE = 20;
 
@@ -24,7 +26,6 @@ export interface ToolSubCategory {
 export function createDanceModel(ctx: PageContext) {
   const { platform, cloud, session } = ctx;
   const state = reactive({
-    contentHeight: 0,
     categories: [] as ToolSubCategory[],
     categoriesLoaded: false,
     currentIndex: 0,
@@ -92,8 +93,6 @@ export function createDanceModel(ctx: PageContext) {
     isAdmin: () => session.user()?.role === 'ADMIN',
 
     onLoad() {
-      const info = platform.system.info();
-      state.contentHeight = info.screenHeight - 65 - info.safeAreaInsets.bottom - 85;
       loadCategories();
     },
 

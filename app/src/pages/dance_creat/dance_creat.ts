@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { PageContext } from '@/pageContext';
 import { LOGIN_ROUTE } from '@/tool/cloud';
-import { readFaces, withFaceAdded, writeFaces } from '@/tool/faces';
+import { readFaces, shownFaces, withFaceAdded, writeFaces } from '@/tool/faces';
 import { confirmReport, TEMPLATE_REPORT_DIALOG } from '@/tool/report';
 
 export const HOME_ROUTE = '/pages/home/home';
@@ -31,6 +31,8 @@ export function createDanceCreatModel(ctx: PageContext) {
     selectFace: null as string | null,
     showFaceNotice: false,
     loading: false,
+    /** The template video starts muted (so it may play by itself); the mute button turns its sound on. */
+    muted: true,
   });
 
   const video = () => platform.av.videoPlayer(DANCE_VIDEO_ID);
@@ -53,7 +55,7 @@ export function createDanceCreatModel(ctx: PageContext) {
         },
       });
       state.faces = readFaces(platform.storage);
-      state.selectFace = state.faces[0] ?? null;
+      state.selectFace = shownFaces(state.faces)[0] ?? null;
     },
 
     onShow() {
@@ -95,6 +97,10 @@ export function createDanceCreatModel(ctx: PageContext) {
         writeFaces(platform.storage, state.faces);
       }
       state.showFaceNotice = false;
+    },
+
+    muteClick() {
+      state.muted = !state.muted;
     },
 
     faceClick(url: string) {

@@ -46,6 +46,8 @@ export interface ToolCard {
   key: string;
   image: string;
   route: string;
+  /** The small cards' own words; the scrolled bar writes them beside the card's icon at a readable size. */
+  label?: string;
 }
 
 const img = (name: string) => `/static/imgs/${name}`;
@@ -61,10 +63,20 @@ export const TOOL_ROUTES = {
 
 /** The four small cards under the large ones (left out on HarmonyOS). */
 export const SMALL_TOOLS: readonly ToolCard[] = [
-  { key: 'oldPhoto', image: img('home_tool_old_image.png'), route: TOOL_ROUTES.oldPhoto },
-  { key: 'sharpen', image: img('home_tool_image_hd.png'), route: TOOL_ROUTES.sharpen },
-  { key: 'matting', image: img('home_tool_image_matting.png'), route: TOOL_ROUTES.matting },
-  { key: 'eraser', image: img('home_tool_image_ai_remove.png'), route: TOOL_ROUTES.eraser },
+  {
+    key: 'oldPhoto',
+    image: img('home_tool_old_image.png'),
+    route: TOOL_ROUTES.oldPhoto,
+    label: '老照片修复',
+  },
+  { key: 'sharpen', image: img('home_tool_image_hd.png'), route: TOOL_ROUTES.sharpen, label: '变清晰' },
+  {
+    key: 'matting',
+    image: img('home_tool_image_matting.png'),
+    route: TOOL_ROUTES.matting,
+    label: '智能抠图',
+  },
+  { key: 'eraser', image: img('home_tool_image_ai_remove.png'), route: TOOL_ROUTES.eraser, label: 'AI消除' },
 ];
 
 /** The cards of the scrolled bar, after its back-to-top button; matting and eraser not on HarmonyOS. */
@@ -247,6 +259,9 @@ export function createHomeModel(ctx: PageContext) {
     platform.storage.set(RULE_NOTICE_KEY, true);
   }
 
+  let rotation: ReturnType<typeof setInterval> | undefined;
+  let stopNetworkWatch: (() => void) | undefined;
+
   return {
     state,
     loadData,
@@ -261,13 +276,19 @@ export function createHomeModel(ctx: PageContext) {
     onLoad(): void {
       session.appActive();
       state.isHarmonyOs = session.platform() === 'HarmonyOs';
-      platform.network.onChange((status) => {
+      stopNetworkWatch = platform.network.onChange((status) => {
         if (status.isConnected && state.templates.length === 0) loadData();
       });
       loadData();
-      // Lives as long as the tab, which lives until the app ends (a relaunch replaces the whole page).
-      setInterval(() => rotatePreviews(state.templates), PREVIEW_ROTATION_MS);
+      rotation = setInterval(() => rotatePreviews(state.templates), PREVIEW_ROTATION_MS);
       void ruleNotice();
+    },
+    /** A relaunch closes the tab: its rotation and network watch end with it. */
+    onUnload(): void {
+      clearInterval(rotation);
+      rotation = undefined;
+      stopNetworkWatch?.();
+      stopNetworkWatch = undefined;
     },
     onShow(): void {
       refreshUser();

@@ -2,7 +2,7 @@
 // paging by 20, pull-down refresh and a management mode that deletes several works at once. A finished work
 // opens the result page of its kind.
 import { reactive } from 'vue';
-import { WORKS_PAGE_LIMIT, type WorkRecord, type WorkStatusType } from '@mirevo/contract';
+import { WORKS_DELETE_LIMIT, WORKS_PAGE_LIMIT, type WorkRecord, type WorkStatusType } from '@mirevo/contract';
 import type { PageContext } from '../../pageContext';
 
 export const CATEGORY_LIST: readonly { title: string; category: string | null }[] = [
@@ -71,6 +71,9 @@ export function createWorksMineModel(ctx: PageContext) {
     status_type: state.statusType,
     sort_type: state.sortType,
   });
+
+  /** A deletion's batches are under way; another tap on "删除" waits for them. */
+  let deleting = false;
 
   function loadFirstPage() {
     const mine = ++generation;
@@ -204,16 +207,33 @@ export function createWorksMineModel(ctx: PageContext) {
       openWork(item);
     },
 
+    /**
+     * The selection goes out in batches the backend accepts, one after another; the list reloads once, when
+     * the last batch is done or as soon as one fails after others went through (those works are gone).
+     */
     deleteClick() {
       const ids = state.list.filter((w) => w.select).map((w) => w._id);
-      if (!ids.length) return;
-      ctx.cloud.callFunction({
-        name: 'user_works',
-        data: { action: 'delete', ids },
-        showLoading: true,
-        success: () => loadFirstPage(),
-        fail: () => {},
-      });
+      if (!ids.length || deleting) return;
+      deleting = true;
+      const batches: string[][] = [];
+      for (let i = 0; i < ids.length; i += WORKS_DELETE_LIMIT)
+        batches.push(ids.slice(i, i + WORKS_DELETE_LIMIT));
+      const send = (n: number) =>
+        ctx.cloud.callFunction({
+          name: 'user_works',
+          data: { action: 'delete', ids: batches[n] },
+          showLoading: true,
+          success: () => {
+            if (n + 1 < batches.length) return send(n + 1);
+            deleting = false;
+            loadFirstPage();
+          },
+          fail: () => {
+            deleting = false;
+            if (n > 0) loadFirstPage();
+          },
+        });
+      send(0);
     },
     doneClick() {
       state.editing = false;

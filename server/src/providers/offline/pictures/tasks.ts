@@ -1,4 +1,5 @@
 import { inpaint } from './inpaint.js';
+import { portrait } from './portrait.js';
 
 /**
  * Every operation the picture workers can run, by name. To add one: write it as an async function of one
@@ -9,6 +10,7 @@ import { inpaint } from './inpaint.js';
  */
 export const pictureTasks = {
   inpaint,
+  portrait,
 };
 
 export type PictureTasks = typeof pictureTasks;
