@@ -52,6 +52,13 @@ export const userDeletions: UserDeletion[] = [
     },
   },
   {
+    what: 'job submissions (the per-user submission window)',
+    async run(trx, userId) {
+      await trx.deleteFrom('job_submissions').where('user_id', '=', userId).execute();
+      return none;
+    },
+  },
+  {
     what: 'upload tickets',
     async run(trx, userId) {
       await trx.deleteFrom('upload_tickets').where('user_id', '=', userId).execute();
