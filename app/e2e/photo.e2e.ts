@@ -22,6 +22,9 @@ const FACE_PHOTO = path.resolve(import.meta.dirname, '../../server/test/fixtures
 const live = useServerAndBrowser();
 
 describe('portrait photo creation', () => {
+  /** Kept from the first journey for the second: the user and their uploaded face. */
+  const first: { user?: Json; face?: string; templateId?: string } = {};
+
   it('from a home photo strip: add a face, choose the second photo by its thumbnail, create, save, find the work', async () => {
     const { server, browser } = live;
     const user = await signInAsDevice(server);
@@ -52,6 +55,19 @@ describe('portrait photo creation', () => {
     await expect.poll(() => page.getByText('加载中...').isVisible()).toBe(false);
     await screenshot(page, 'photo-creat');
 
+    // Reporting the template: "举报成功" once the backend has stored the report.
+    await creat.getByRole('button', { name: '更多' }).click();
+    const dialog = page.locator('.van-dialog:visible');
+    await expect.poll(() => dialog.getByText('是否举报此模版内容？').count()).toBe(1);
+    await dialog.getByText('确认举报').click();
+    await expect.poll(() => page.getByText('举报成功').count(), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
+
+    // No face yet: "立即制作" says what is missing.
+    await creat.getByText('立即制作').click();
+    await expect.poll(() => page.getByText('请选择并上传添加一张图片').count()).toBe(1);
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
+
     // A face from a file.
     await creat.getByLabel('添加图片').click();
     const notice = page.locator('[data-testid="face-notice"]');
@@ -63,6 +79,7 @@ describe('portrait photo creation', () => {
     const selected = creat.locator('[data-testid="face-item"][data-selected="true"] img');
     await expect.poll(() => selected.count()).toBe(1);
     const faceUrl = await selected.getAttribute('src');
+    Object.assign(first, { user, face: faceUrl, templateId: id });
 
     // The second example photo, by its thumbnail: chosen, and the pager turned to it.
     await thumbs.nth(1).click();
@@ -134,4 +151,45 @@ describe('portrait photo creation', () => {
     await screenshot(page, 'photo-works');
     await context.close();
   }, 180_000);
+
+  it('left while the picture is being made, the result still opens on top of the page shown then', async () => {
+    const { server, browser } = live;
+    expect(first.user && first.face).toBeTruthy();
+    const { context, page } = await phone(browser);
+    await context.addInitScript(
+      (faces) => localStorage.setItem('USER_FACE_TEMPLATE_DATA', faces),
+      JSON.stringify([first.face]),
+    );
+    // The reply is held back long enough to leave the page first.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/fn/photo_creat', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await openSignedIn(page, server, '/pages/home/home', { profile: ANDROID, user: first.user });
+    await page.evaluate(
+      (id) => (location.hash = `#/pages/photo_creat/photo_creat?id=${id}`),
+      first.templateId,
+    );
+    await expect.poll(() => visibleRoute(page), { timeout: 20_000 }).toBe('pages/photo_creat/photo_creat');
+    const creat = page.locator('[data-testid="photo-creat"]');
+    await expect.poll(() => creat.getByTestId('photo-creat-thumb').count()).toBeGreaterThan(1);
+    await expect.poll(() => creat.locator('[data-testid="face-item"][data-selected="true"]').count()).toBe(1);
+    await creat.getByText('立即制作').click();
+    await expect.poll(() => page.getByTestId('app-ai-loading-view').isVisible()).toBe(true);
+
+    await page.goBack();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/home/home');
+    release();
+    await expect
+      .poll(() => visibleRoute(page), { timeout: 30_000 })
+      .toBe('pages/photo_creat_success/photo_creat_success');
+    const picture = page.locator('section.page-host:visible').getByTestId('photo-success-picture');
+    await expect.poll(() => picture.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    // Under it is the home tab, where the user had gone.
+    await page.goBack();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/home/home');
+    await context.close();
+  }, 120_000);
 });

@@ -110,7 +110,7 @@ export const PAGES: readonly PageRoute[] = [
     title: '文生图',
     ownBar: true,
     menu: true,
-    component: unfinished,
+    component: () => import('./pages/text_2_image/text_2_image.vue'),
   },
   {
     path: 'pages/same_style/same_style',
@@ -158,7 +158,7 @@ export const PAGES: readonly PageRoute[] = [
     path: 'pages/text_2_image_creat/text_2_image_creat',
     title: '文生图',
     ownBar: true,
-    component: unfinished,
+    component: () => import('./pages/text_2_image_creat/text_2_image_creat.vue'),
   },
   { path: 'pages/old_photo_fix/old_photo_fix', ownBar: true, component: unfinished },
   { path: 'pages/old_photo_fix_creat/old_photo_fix_creat', title: '老照片修复', component: unfinished },
@@ -180,7 +180,11 @@ export const PAGES: readonly PageRoute[] = [
   { path: 'pages/assistant/assistant', menu: true, component: unfinished },
   { path: 'pages/funy_video/funy_video', ownBar: true, component: unfinished },
   { path: 'pages/funy_video_creat/funy_video_creat', ownBar: true, component: unfinished },
-  { path: 'pages/image_2_image_creat/image_2_image_creat', ownBar: true, component: unfinished },
+  {
+    path: 'pages/image_2_image_creat/image_2_image_creat',
+    ownBar: true,
+    component: () => import('./pages/image_2_image_creat/image_2_image_creat.vue'),
+  },
   {
     path: 'pages/beian_info/beian_info',
     title: 'AI模型备案信息',

@@ -70,8 +70,8 @@ export interface AppOptions {
   files?: FileStore;
   /** The function table; the real one unless a test brings its own. */
   functions?: ReadonlyMap<string, FunctionDefinition>;
-  /** Generation providers; made from the settings unless a test brings its own. */
-  providers?: Providers;
+  /** Generation providers; made from the settings, except those a test brings its own of. */
+  providers?: Partial<Providers>;
   /** The LLM service; made from the settings unless a test brings its own. */
   llm?: LlmService;
   /** The picture tools function handlers call; the offline ones (closed with the app) unless given. */
@@ -118,10 +118,11 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   const table = opts.functions ?? functions;
   app.decorate('db', db);
   app.decorate('files', files);
+  const providers: Providers = { ...createProviders(settings), ...opts.providers };
   const jobs = createJobQueue({
     db,
     settings,
-    handlers: jobHandlers({ db, files, settings, providers: opts.providers ?? createProviders(settings) }),
+    handlers: jobHandlers({ db, files, settings, providers }),
     log: app.log,
   });
   app.decorate('jobs', jobs);
@@ -228,6 +229,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
         settings,
         files,
         jobs,
+        providers,
         llm,
         pictures,
         log: req.log,

@@ -149,6 +149,10 @@ export interface Settings {
     /** Per-user admission of new jobs (`admitJob`): works in progress and submissions per window. */
     perUser: JobLimits;
   };
+  /** Pictures from prompts: the provider, and the ceiling on generations running at once in this process. */
+  images: { provider: 'offline' | 'ark'; concurrency: number; queue: number };
+  /** Volcengine Ark, the cloud providers' service. The key is a secret: never logged, never sent to the app. */
+  ark: { baseUrl: string; apiKey: string; imageModel: string; timeoutMs: number };
   /** NODE_ENV=production: development helpers (stand-in proofs, SMS codes in the log) are off. */
   production: boolean;
   signIn: SignInSettings;
@@ -266,8 +270,24 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
   const visionModel = env('LLM_VISION_MODEL', 'ep-20261201000000-view1', source);
   const aliyunEndpoint = env('SMS_ALIYUN_ENDPOINT', 'dysmsapi.aliyuncs.com', source);
   const endpointUrl = /^https?:\/\//i.test(aliyunEndpoint) ? new URL(aliyunEndpoint) : undefined;
+  const imageProvider = env('IMAGE_PROVIDER', 'offline', source);
+  if (imageProvider !== 'offline' && imageProvider !== 'ark')
+    throw new Error('IMAGE_PROVIDER must be offline or ark');
+  const arkKey = env('ARK_API_KEY', '', source);
+  if (imageProvider === 'ark' && !arkKey) throw new Error('IMAGE_PROVIDER=ark needs ARK_API_KEY');
   return {
     production,
+    images: {
+      provider: imageProvider,
+      concurrency: int('IMAGE_CONCURRENCY', 4, source, 1),
+      queue: int('IMAGE_QUEUE_LIMIT', 16, source, 0),
+    },
+    ark: {
+      baseUrl: env('ARK_BASE_URL', 'https://ark.cn-beijing.volces.com/api/v3', source).replace(/\/+$/, ''),
+      apiKey: arkKey,
+      imageModel: env('ARK_IMAGE_MODEL', 'doubao-seedream-4-0-250828', source),
+      timeoutMs: int('ARK_TIMEOUT_SECONDS', 120, source, 1) * 1000,
+    },
     signIn: {
       ...devSignIn(production, host, source),
       timeoutMs: int('SIGNIN_TIMEOUT_SECONDS', 10, source, 1) * 1000,

@@ -172,6 +172,8 @@ export interface WorksTable {
   width: number | null;
   height: number | null;
   file_keys: string;
+  /** The provider that made it ("offline", "ark"); empty while unknown. */
+  provider: Generated<string>;
   created_at: number;
   updated_at: number;
 }

@@ -6,6 +6,7 @@ import contact from './contact.js';
 import dance_creat from './dance_creat.js';
 import ext_storage_co from './ext_storage_co.js';
 import home_index from './home_index.js';
+import image_2_image from './image_2_image.js';
 import llm_credential from './llm_credential.js';
 import login from './login.js';
 import login_apple from './login_apple.js';
@@ -21,6 +22,8 @@ import template from './template.js';
 import template_category from './template_category.js';
 import template_hot_list from './template_hot_list.js';
 import templates from './templates.js';
+import text_2_image from './text_2_image.js';
+import text_2_image_prompt from './text_2_image_prompt.js';
 import tools from './tools.js';
 import user from './user.js';
 import user_cancel from './user_cancel.js';
@@ -41,6 +44,7 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     dance_creat,
     ext_storage_co,
     home_index,
+    image_2_image,
     llm_credential,
     login,
     login_apple,
@@ -56,6 +60,8 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     template_category,
     template_hot_list,
     templates,
+    text_2_image,
+    text_2_image_prompt,
     tools,
     user,
     user_cancel,

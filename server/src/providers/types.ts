@@ -54,6 +54,8 @@ export type ProviderErrorCode =
   | 'failed'
   /** The time limit ran out. */
   | 'timeout'
+  /** Too many generations at once: the caller may try again shortly. */
+  | 'busy'
   /** The caller aborted; the worker should not mark the work as failed but run it again later. */
   | 'aborted';
 
@@ -106,4 +108,34 @@ export interface PictureTools {
   portrait(example: Buffer, face: Buffer, exampleFace: FaceBox | null): Promise<PictureOutput>;
   /** Stops the tools' threads (the app closing). */
   close(): Promise<void>;
+}
+
+/** A finished picture: the encoded bytes and their size. */
+export interface ImageResult {
+  body: Buffer;
+  contentType: 'image/jpeg' | 'image/png';
+  width: number;
+  height: number;
+}
+
+export interface TextToImageInput {
+  prompt: string;
+  width: number;
+  height: number;
+  signal?: AbortSignal;
+}
+
+export interface RestyleInput {
+  /** The user's picture, read from our storage. */
+  image: Buffer;
+  /** What the new look should be; "换风格" asks the provider to pick one. */
+  prompt: string;
+  signal?: AbortSignal;
+}
+
+/** Pictures from a prompt, and a picture restyled by a prompt; both answer within the call. */
+export interface ImageProvider {
+  readonly name: string;
+  textToImage(input: TextToImageInput): Promise<ImageResult>;
+  restyle(input: RestyleInput): Promise<ImageResult>;
 }
