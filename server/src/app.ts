@@ -19,6 +19,8 @@ import { createStore, type FileStore } from './storage/store.js';
 import { agreementRoutes } from './agreements/pages.js';
 import { sharePageRoutes } from './showcase/sharePage.js';
 import { uploadRoutes } from './storage/uploads.js';
+import { createSpeech, type SpeechSynthesizer } from './speech/index.js';
+import { speechRoutes } from './speech/route.js';
 import { verifySession } from './users/sessions.js';
 import { createLlmService, LlmError, type LlmService } from './llm/index.js';
 import { relayRoutes, RELAY_PATH } from './llm/relay.js';
@@ -72,6 +74,8 @@ export interface AppOptions {
   functions?: ReadonlyMap<string, FunctionDefinition>;
   /** Generation providers; made from the settings, except those a test brings its own of. */
   providers?: Partial<Providers>;
+  /** Speech synthesis; espeak-ng from the settings unless a test brings its own. */
+  speech?: SpeechSynthesizer;
   /** The LLM service; made from the settings unless a test brings its own. */
   llm?: LlmService;
   /** The picture tools function handlers call; the offline ones (closed with the app) unless given. */
@@ -91,6 +95,7 @@ declare module 'fastify' {
     files: FileStore;
     /** Built with the app, started by the caller (`app.jobs.start()`), stopped when the app closes. */
     jobs: JobQueue;
+    speech: SpeechSynthesizer;
     llm: LlmService;
   }
 }
@@ -118,7 +123,9 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   const table = opts.functions ?? functions;
   app.decorate('db', db);
   app.decorate('files', files);
-  const providers: Providers = { ...createProviders(settings), ...opts.providers };
+  const speech = opts.speech ?? createSpeech(settings);
+  app.decorate('speech', speech);
+  const providers: Providers = { ...createProviders(settings, speech), ...opts.providers };
   const jobs = createJobQueue({
     db,
     settings,
@@ -251,6 +258,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   }
 
   await uploadRoutes(app, { db, files, settings });
+  await speechRoutes(app, { db, settings, speech });
   await relayRoutes(app, { settings, llm });
   await sharePageRoutes(app, { db, settings });
   await agreementRoutes(app, { db });

@@ -122,6 +122,18 @@ export interface Settings {
     upload: RateLimit;
     /** Relay requests and `volcengine` calls. */
     llm: RateLimit;
+    /** The speech endpoint (for signed-in sessions). */
+    speech: RateLimit;
+  };
+  /** Speech synthesis (espeak-ng): the camera's spoken answers and the digital humans' text-driven voices. */
+  speech: {
+    espeakPath: string;
+    /** espeak-ng voice: "cmn" is Mandarin. */
+    voice: string;
+    /** Longest text the speech endpoint speaks (characters). */
+    maxChars: number;
+    /** Spoken texts kept in the cache (files); the least recently used go first. */
+    cacheFiles: number;
   };
   /** Local media tools used by the offline providers. */
   media: {
@@ -362,6 +374,13 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
       sms: limit('RATE_SMS', 10, 3),
       upload: limit('RATE_UPLOAD', 120, 60),
       llm: limit('RATE_LLM', 120, 30),
+      speech: limit('RATE_SPEECH', 120, 60),
+    },
+    speech: {
+      espeakPath: env('ESPEAK_PATH', 'espeak-ng', source),
+      voice: env('SPEECH_VOICE', 'cmn', source),
+      maxChars: int('SPEECH_MAX_CHARS', 300, source, 1),
+      cacheFiles: int('SPEECH_CACHE_FILES', 2000, source, 1),
     },
     media: {
       ffmpegPath: env('FFMPEG_PATH', 'ffmpeg', source),

@@ -210,6 +210,18 @@ export async function stockAnchors(db: DbOrTrx, origin: string): Promise<Catalog
   return parse(await db.selectFrom('cat_stock_anchors').select('data').orderBy('pos').execute(), origin);
 }
 
+/** One stock anchor, by its id. */
+export async function stockAnchor(
+  db: DbOrTrx,
+  origin: string,
+  id: string,
+): Promise<CatalogueStockAnchor | undefined> {
+  return one(
+    await db.selectFrom('cat_stock_anchors').select('data').where('id', '=', id).executeTakeFirst(),
+    origin,
+  );
+}
+
 export async function randomPrompts(db: DbOrTrx, origin: string): Promise<CatalogueRandomPrompt[]> {
   return parse(await db.selectFrom('cat_random_prompts').select('data').orderBy('pos').execute(), origin);
 }
