@@ -43,9 +43,43 @@ describe.each(databases)('accounts on %s', (kind) => {
       images: [url(shown)],
       tool: { _id: 't', title: 'AI绘画', sub_title: '' },
     });
+    // A digital human work with its made video, a saved digital human, an eraser draft.
+    const dhVideo = await stored(user._id, false);
+    const draft = await stored(user._id, false);
+    await t.db
+      .insertInto('digital_human_works')
+      .values({
+        id: `dh-${device}`,
+        user_id: user._id,
+        status: 'success',
+        person: '{}',
+        audio_text: '',
+        result_video: url(dhVideo),
+        result_cover: '',
+        remark: '',
+        provider: 'offline',
+        created_at: now,
+        updated_at: now,
+      })
+      .execute();
+    await t.db
+      .insertInto('digital_humans')
+      .values({
+        id: `p-${device}`,
+        user_id: user._id,
+        person_id: `pid-${device}`,
+        video: url(source),
+        cover: '',
+        created_at: now,
+      })
+      .execute();
+    await t.db
+      .insertInto('picture_drafts')
+      .values({ id: `d-${device}`, user_id: user._id, previous_id: null, result_key: draft, created_at: now })
+      .execute();
     await call(t.app, 'ext_storage_co', { ...session(user), cloudPath: 'img/a.jpg' });
     await call(t.app, 'app_active', { ...session(user), idfa: 'x', model: 'm' });
-    return { user, files: [source, result, shown], work: w.id, showcase: sw.id };
+    return { user, files: [source, result, shown, dhVideo, draft], work: w.id, showcase: sw.id };
   }
 
   beforeAll(async () => {

@@ -14,10 +14,17 @@ export interface UserDeletion {
   /** What it removes (for logs and the documentation). */
   what: string;
   /** Deletes the user's rows; answers the keys of stored files that were theirs. */
-  run(trx: Transaction<Database>, userId: string): Promise<string[]>;
+  run(trx: Transaction<Database>, userId: string, files: FileStore): Promise<string[]>;
 }
 
 const none: string[] = [];
+
+/** The keys of those of `addresses` that are our own stored files (never catalogue media). */
+function storedKeys(files: FileStore, addresses: string[]): string[] {
+  return addresses
+    .map((a) => (a ? files.keyOf(a, '') : null))
+    .filter((k): k is string => !!k && !k.startsWith('catalogue/'));
+}
 
 export const userDeletions: UserDeletion[] = [
   {
@@ -42,6 +49,45 @@ export const userDeletions: UserDeletion[] = [
         .execute();
       await trx.deleteFrom('showcase_works').where('user_id', '=', userId).execute();
       return keys.map((k) => k.file_key);
+    },
+  },
+  {
+    what: 'digital human works and the videos and pictures made for them',
+    async run(trx, userId, files) {
+      const rows = await trx
+        .deleteFrom('digital_human_works')
+        .where('user_id', '=', userId)
+        .returning(['result_video', 'result_cover'])
+        .execute();
+      return storedKeys(
+        files,
+        rows.flatMap((r) => [r.result_video, r.result_cover]),
+      );
+    },
+  },
+  {
+    what: 'saved digital humans (their person videos are uploads, found under the files below)',
+    async run(trx, userId, files) {
+      const rows = await trx
+        .deleteFrom('digital_humans')
+        .where('user_id', '=', userId)
+        .returning(['video', 'cover'])
+        .execute();
+      return storedKeys(
+        files,
+        rows.flatMap((r) => [r.video, r.cover]),
+      );
+    },
+  },
+  {
+    what: 'eraser drafts and their pictures',
+    async run(trx, userId) {
+      const rows = await trx
+        .deleteFrom('picture_drafts')
+        .where('user_id', '=', userId)
+        .returning('result_key')
+        .execute();
+      return rows.map((r) => r.result_key);
     },
   },
   {
@@ -105,7 +151,7 @@ export async function cancelAccount(db: Db, files: FileStore, userId: string): P
   const keys = await db.transaction().execute(async (trx) => {
     const keys = new Set<string>();
     for (const deletion of userDeletions) {
-      for (const key of await deletion.run(trx, userId)) keys.add(key);
+      for (const key of await deletion.run(trx, userId, files)) keys.add(key);
     }
     await trx.deleteFrom('users').where('id', '=', userId).execute();
     // Catalogue media are shared by everyone and never belong to a user.
