@@ -9,6 +9,7 @@ import type { Transaction } from 'kysely';
 import type { Database, Db } from '../db/index.js';
 import { runFileRemovals, scheduleFileRemovals } from '../storage/removals.js';
 import type { FileStore } from '../storage/store.js';
+import { endUserSessions } from './sessions.js';
 
 export interface UserDeletion {
   /** What it removes (for logs and the documentation). */
@@ -133,7 +134,8 @@ export const userDeletions: UserDeletion[] = [
       await trx.deleteFrom('user_devices').where('user_id', '=', userId).execute();
       await trx.deleteFrom('device_secrets').where('user_id', '=', userId).execute();
       await trx.deleteFrom('device_identifiers').where('user_id', '=', userId).execute();
-      await trx.deleteFrom('sessions').where('user_id', '=', userId).execute();
+      // Also forgets them in the sessions' memory cache.
+      await endUserSessions(trx, userId);
       return none;
     },
   },
