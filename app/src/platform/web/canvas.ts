@@ -15,7 +15,17 @@ export function createWebCanvas(localFiles: LocalFiles): CanvasService {
       return context ? ok(context) : fail(`no canvas ${canvasId}`);
     },
 
-    async toTempFile({ canvasId, x = 0, y = 0, width, height, destWidth, destHeight, fileType = 'png', quality }) {
+    async toTempFile({
+      canvasId,
+      x = 0,
+      y = 0,
+      width,
+      height,
+      destWidth,
+      destHeight,
+      fileType = 'png',
+      quality,
+    }) {
       const source = canvasById(canvasId);
       if (!source) return fail(`no canvas ${canvasId}`);
       const w = width ?? source.width - x;
