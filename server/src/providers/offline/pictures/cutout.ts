@@ -59,7 +59,7 @@ export async function cutout(input: CutoutInput): Promise<EncodedPicture> {
       rgba[o] = p.data[i]!;
       rgba[o + 1] = p.data[i + 1]!;
       rgba[o + 2] = p.data[i + 2]!;
-      const a = alpha[(box.top + y) * p.width + box.left + x]!;
+      const a = choke(alpha[(box.top + y) * p.width + box.left + x]!);
       rgba[o + 3] = p.channels === 4 ? Math.round((a * p.data[i + 3]!) / 255) : a;
     }
   }
@@ -137,6 +137,13 @@ function segment(cv: Cv, rgb: Buffer, w: number, h: number): Buffer | undefined 
     free(img, mask, bgd, fgd, fg, labels, stats, centroids, kernel);
   }
 }
+
+/**
+ * Pulls the feathered edge inwards, so its soft pixels lie on the subject rather than on a rim of background
+ * colour: alpha below CHOKE becomes 0, the rest is stretched back to 0–255.
+ */
+const CHOKE = 96;
+const choke = (a: number) => (a <= CHOKE ? 0 : Math.round(((a - CHOKE) * 255) / (255 - CHOKE)));
 
 /** Below this colour spread (per channel, 0–255) the border counts as a plain background. */
 const PLAIN_SPREAD = 16;
