@@ -175,6 +175,12 @@ describe.each(databases)('photo_creat (%s)', (kind) => {
 
     const works = await photoWorks(t, user);
     expect(works).toHaveLength(1);
+    const row = await t.db
+      .selectFrom('works')
+      .select('provider')
+      .where('id', '=', works[0]._id)
+      .executeTakeFirst();
+    expect(row?.provider).toMatch(/^offline/);
     expect(works[0]).toMatchObject({
       category: 'photo',
       status: 'success',

@@ -57,7 +57,7 @@ export interface Cascades {
 }
 
 /** Detection runs on a copy at most this many pixels on its longer side. */
-const DETECT_SIDE = 640;
+const DETECT_SIDE = 512;
 /** The patch reaches this share of the face's size beyond the oval on every side. */
 const PATCH_MARGIN = 0.3;
 /**
