@@ -41,9 +41,10 @@ for (const rel of sources) {
     continue;
   }
   const drawn = sharp(src, { density: 72 * SCALE });
-  await (out.endsWith('.jpg')
-    ? drawn.flatten({ background: '#ffffff' }).jpeg({ quality: 90 })
-    : drawn.png({ compressionLevel: 9, palette: false })
+  await (
+    out.endsWith('.jpg')
+      ? drawn.flatten({ background: '#ffffff' }).jpeg({ quality: 90 })
+      : drawn.png({ compressionLevel: 9, palette: false })
   ).toFile(out);
   console.log(`drew ${path.relative(root, out)}`);
 }
