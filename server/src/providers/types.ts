@@ -1,3 +1,5 @@
+import type { HeadTrack } from '@mirevo/contract';
+
 /**
  * Providers do the generation behind the job queue: one interface per capability, with an offline family
  * (sharp and ffmpeg on this machine) and, later, a cloud family.
@@ -24,6 +26,8 @@ export interface DanceInput {
   templateVideo: MediaRef;
   /** The user's face picture. */
   face: MediaRef;
+  /** Where the template's dancers have their heads, when the catalogue knows (see `HeadTrack`). */
+  headTrack?: HeadTrack;
   /** A directory owned by this job; results and scratch files go here. */
   workDir: string;
   /** Aborting stops the render at once (the worker shuts down or the job is cancelled). */
