@@ -90,7 +90,7 @@ export const PAGES: readonly PageRoute[] = [
     title: '文生图',
     ownBar: true,
     menu: true,
-    component: unfinished,
+    component: () => import('./pages/text_2_image/text_2_image.vue'),
   },
   {
     path: 'pages/same_style/same_style',
@@ -109,20 +109,33 @@ export const PAGES: readonly PageRoute[] = [
     path: 'pages/dance_creat_success/dance_creat_success',
     component: () => import('./pages/dance_creat_success/dance_creat_success.vue'),
   },
-  { path: 'pages/image_matting/image_matting', ownBar: true, component: unfinished },
+  {
+    path: 'pages/image_matting/image_matting',
+    ownBar: true,
+    component: () => import('./pages/image_matting/image_matting.vue'),
+  },
   {
     path: 'pages/image_matting_creat/image_matting_creat',
     title: '智能抠图',
     noBounce: true,
     component: unfinished,
   },
-  { path: 'pages/photo_creat/photo_creat', ownBar: true, menu: true, component: unfinished },
-  { path: 'pages/image_fix/image_fix', ownBar: true, component: unfinished },
+  {
+    path: 'pages/photo_creat/photo_creat',
+    ownBar: true,
+    menu: true,
+    component: () => import('./pages/photo_creat/photo_creat.vue'),
+  },
+  {
+    path: 'pages/image_fix/image_fix',
+    ownBar: true,
+    component: () => import('./pages/image_fix/image_fix.vue'),
+  },
   {
     path: 'pages/image_fix_creat/image_fix_creat',
     title: 'AI智能消除',
     noBounce: true,
-    component: unfinished,
+    component: () => import('./pages/image_fix_creat/image_fix_creat.vue'),
   },
   {
     path: 'pages/photo_creat_success/photo_creat_success',
@@ -133,12 +146,28 @@ export const PAGES: readonly PageRoute[] = [
     path: 'pages/text_2_image_creat/text_2_image_creat',
     title: '文生图',
     ownBar: true,
-    component: unfinished,
+    component: () => import('./pages/text_2_image_creat/text_2_image_creat.vue'),
   },
-  { path: 'pages/old_photo_fix/old_photo_fix', ownBar: true, component: unfinished },
-  { path: 'pages/old_photo_fix_creat/old_photo_fix_creat', title: '老照片修复', component: unfinished },
-  { path: 'pages/photo_clear/photo_clear', ownBar: true, component: unfinished },
-  { path: 'pages/photo_clear_creat/photo_clear_creat', title: 'AI画质修复', component: unfinished },
+  {
+    path: 'pages/old_photo_fix/old_photo_fix',
+    ownBar: true,
+    component: () => import('./pages/old_photo_fix/old_photo_fix.vue'),
+  },
+  {
+    path: 'pages/old_photo_fix_creat/old_photo_fix_creat',
+    title: '老照片修复',
+    component: () => import('./pages/old_photo_fix_creat/old_photo_fix_creat.vue'),
+  },
+  {
+    path: 'pages/photo_clear/photo_clear',
+    ownBar: true,
+    component: () => import('./pages/photo_clear/photo_clear.vue'),
+  },
+  {
+    path: 'pages/photo_clear_creat/photo_clear_creat',
+    title: 'AI画质修复',
+    component: () => import('./pages/photo_clear_creat/photo_clear_creat.vue'),
+  },
   {
     path: 'pages/image_2_video_creat/image_2_video_creat',
     title: '图生视频',
@@ -155,7 +184,11 @@ export const PAGES: readonly PageRoute[] = [
   { path: 'pages/assistant/assistant', menu: true, component: unfinished },
   { path: 'pages/funy_video/funy_video', ownBar: true, component: unfinished },
   { path: 'pages/funy_video_creat/funy_video_creat', ownBar: true, component: unfinished },
-  { path: 'pages/image_2_image_creat/image_2_image_creat', ownBar: true, component: unfinished },
+  {
+    path: 'pages/image_2_image_creat/image_2_image_creat',
+    ownBar: true,
+    component: () => import('./pages/image_2_image_creat/image_2_image_creat.vue'),
+  },
   { path: 'pages/beian_info/beian_info', title: 'AI模型备案信息', component: unfinished },
   { path: 'pages/camear/camear', ownBar: true, component: unfinished },
   {

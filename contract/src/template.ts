@@ -33,6 +33,28 @@ export interface TemplateRecord {
   size?: { width: number; height: number };
   /** The prompt the cover was painted from; when present the picture-to-video page uses the cover as its source. */
   source_desc?: string;
+  /** Where the face is in each example picture of a portrait template, in the order of `image_urls`. */
+  image_faces?: (FaceBox | null)[];
+  /** Where the face is in the cover of a portrait template. */
+  cover_face?: FaceBox;
+}
+
+/** A point of a picture, as shares of its width and height (0 … 1 from the top left). */
+export interface PicturePoint {
+  x: number;
+  y: number;
+}
+
+/**
+ * Where a face sits in a picture: the box around the face's oval (cheek to cheek, hairline to chin), as shares
+ * of the picture's width and height, and optionally the centres of the eyes (as seen: left first).
+ */
+export interface FaceBox {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  eyes?: [PicturePoint, PicturePoint];
 }
 
 /** A chip of the same-style gallery (reply of `template_category`, inside a category). */

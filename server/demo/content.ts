@@ -10,6 +10,7 @@ import {
   mix,
   PALETTES,
   portraitGroup,
+  portraitFace,
   portraitScene,
   POSES,
   SKINS,
@@ -229,6 +230,10 @@ function look(base: Partial<Look>, i: number): Look {
   };
 }
 
+/** Size of the portrait templates' example photos. */
+const EXAMPLE_W = 720;
+const EXAMPLE_H = 960;
+
 function buildPhoto(media: MediaSet, t: DemoTemplate[], cats: DemoCategory[]): void {
   const segments: DemoCategory['segments'] = [];
   let n = 0;
@@ -238,13 +243,14 @@ function buildPhoto(media: MediaSet, t: DemoTemplate[], cats: DemoCategory[]): v
       n++;
       const id = `photo_${pad(n)}`;
       const base = pick(style.looks, i);
-      // Six example photos: the same style in different backdrops, hair colours and moods.
+      // Six example photos: the same style in different backdrops, hair colours and moods. Each carries its
+      // face box, since drawn faces are not what a face detector looks for.
       const examples = Array.from({ length: 6 }, (_, k) =>
         media.picture(
           `${id}_${k + 1}`,
           portraitScene(
-            480,
-            640,
+            EXAMPLE_W,
+            EXAMPLE_H,
             look(base, n + k),
             pal(pick(style.palettes, i + k) + k),
             pick(MOTIFS, n + k),
@@ -265,6 +271,8 @@ function buildPhoto(media: MediaSet, t: DemoTemplate[], cats: DemoCategory[]): v
         cover,
         gif: media.slideshow(`${id}_preview`, examples),
         image_urls: examples,
+        image_faces: examples.map(() => portraitFace(EXAMPLE_W, EXAMPLE_H)),
+        cover_face: portraitFace(600, 800),
         template_id: `photo_tpl_${2000 + n}`,
         hot: i < 2,
       });
@@ -1115,6 +1123,30 @@ const PROMPTS: [string, string][] = [
   ['复古胶片', '复古胶片风格，颗粒感，暖黄色调，'],
   ['冰雪世界', '晶莹剔透的冰雪世界，极光闪耀，'],
   ['高清细节', '8K超高清，细节丰富，电影级光影'],
+  ['江南水乡', '烟雨江南水乡，小桥流水，白墙黛瓦，'],
+  ['秋日枫林', '金秋时节的枫树林，红叶满山，暖阳斜照，'],
+  ['极光之夜', '北极圈的夜空，绿色极光舞动，雪原上的小木屋，'],
+  ['沙漠驼队', '金色沙漠中的驼队，沙丘连绵，落日余晖，'],
+  ['樱花街道', '春天的樱花街道，粉色花瓣飘落，温柔阳光，'],
+  ['雪山湖泊', '雪山脚下的湖泊，湖面倒映着雪峰，清澈宁静，'],
+  ['海岛度假', '热带海岛，碧蓝海水，白色沙滩，椰子树，'],
+  ['月下古镇', '月光下的古镇，红灯笼高挂，青石板路，'],
+  ['薰衣草田', '一望无际的紫色薰衣草花田，远处的小山坡，'],
+  ['雨后彩虹', '雨后初晴的草原，天边一道彩虹，清新空气，'],
+  ['深海世界', '神秘的深海世界，发光的水母，蓝色光影，'],
+  ['童话森林', '童话般的森林，蘑菇小屋，萤火虫点点，梦幻色彩，'],
+  ['星际旅行', '宇宙飞船穿越璀璨星河，星云绚丽，科幻大片，'],
+  ['夏日海边', '盛夏的海边，浪花拍打礁石，蓝天白云，'],
+  ['冬日暖阳', '冬日雪后的小镇，暖阳照在积雪上，温馨安静，'],
+  ['田园牧歌', '田园风光，绿色麦田，远山与白云，治愈系，'],
+  ['霓虹雨夜', '霓虹灯下的雨夜街头，地面倒影，电影感，'],
+  ['山间云海', '清晨的山顶云海，日出金光，壮丽辽阔，'],
+  ['荷塘月色', '夏夜荷塘，月色朦胧，荷花盛开，国风意境，'],
+  ['浪漫烟花', '夜空中绽放的烟花，城市天际线，浪漫节日氛围，'],
+  ['竹林小径', '幽静的竹林小径，阳光透过竹叶，清新淡雅，'],
+  ['水彩风景', '水彩画风格的湖光山色，色彩通透，笔触轻盈，'],
+  ['复古港风', '复古港风街景，霓虹招牌，胶片色调，'],
+  ['治愈日落', '温暖治愈的日落时分，橙粉色天空，剪影，'],
 ];
 
 /** Builds the whole demo catalogue and queues its media on `media`. */

@@ -1,5 +1,6 @@
 // SVG drawings of the demo catalogue: stage backgrounds, dancing figures, illustrated portraits, painted
 // landscapes, banners and icons. Everything is generated from a seed so a rebuild draws the same pictures.
+import type { FaceBox } from '@mirevo/contract';
 
 export const FONT = "'Noto Sans CJK SC', 'Noto Sans SC', sans-serif";
 
@@ -343,13 +344,31 @@ export interface Look {
 export const SKINS = ['#f6d2b8', '#f1c3a1', '#e8b591', '#f9dcc8', '#d9a07a'];
 export const HAIRS = ['#2b1b17', '#4a2c20', '#1c1c28', '#7a4a2a', '#3b2a4a', '#b5651d'];
 
+/** Where portraitGroup puts the face: centre, oval radii and the scale unit of its details. */
+function portraitGeometry(w: number, h: number, scale: number) {
+  const k = (Math.min(w, h * 0.75) / 300) * 0.72 * scale;
+  return { k, cx: w / 2, fy: h - 330 * k, faceRx: 62 * k, faceRy: 76 * k };
+}
+
+/** The face box of a portraitGroup drawn in w × h (what the portrait templates carry for the face blend). */
+export function portraitFace(w: number, h: number, scale = 1): FaceBox {
+  const { k, cx, fy, faceRx, faceRy } = portraitGeometry(w, h, scale);
+  const share = (v: number, of: number) => Math.round((v / of) * 10_000) / 10_000;
+  return {
+    x: share(cx - faceRx, w),
+    y: share(fy - faceRy, h),
+    width: share(2 * faceRx, w),
+    height: share(2 * faceRy, h),
+    eyes: [
+      { x: share(cx - 24 * k, w), y: share(fy + 4 * k, h) },
+      { x: share(cx + 24 * k, w), y: share(fy + 4 * k, h) },
+    ],
+  };
+}
+
 /** A flat-illustration portrait (head and shoulders) centred in w × h, without background. */
 export function portraitGroup(w: number, h: number, look: Look, scale = 1): string {
-  const k = (Math.min(w, h * 0.75) / 300) * 0.72 * scale;
-  const cx = w / 2;
-  const fy = h - 330 * k; // face centre
-  const faceRx = 62 * k;
-  const faceRy = 76 * k;
+  const { k, cx, fy, faceRx, faceRy } = portraitGeometry(w, h, scale);
   const parts: string[] = [];
   // hair behind the head
   if (look.hairStyle === 'long')

@@ -69,8 +69,8 @@ export interface AppOptions {
   files?: FileStore;
   /** The function table; the real one unless a test brings its own. */
   functions?: ReadonlyMap<string, FunctionDefinition>;
-  /** Generation providers; made from the settings unless a test brings its own. */
-  providers?: Providers;
+  /** Generation providers; made from the settings, except those a test brings its own of. */
+  providers?: Partial<Providers>;
   /** The LLM service; made from the settings unless a test brings its own. */
   llm?: LlmService;
   /** The picture tools function handlers call; the offline ones (closed with the app) unless given. */
@@ -100,6 +100,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     routerOptions: { maxParamLength: 2048 },
     logger: opts.logger ? { redact: ['req.headers.authorization'] } : false,
     bodyLimit: settings.bodyLimit,
+    // Behind a trusted reverse proxy the client's address, scheme and host come from its X-Forwarded-* headers.
+    trustProxy: settings.trustProxy,
   });
 
   let db: Db;
@@ -115,16 +117,17 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   const table = opts.functions ?? functions;
   app.decorate('db', db);
   app.decorate('files', files);
+  const providers: Providers = { ...createProviders(settings), ...opts.providers };
   const jobs = createJobQueue({
     db,
     settings,
-    handlers: jobHandlers({ db, files, settings, providers: opts.providers ?? createProviders(settings) }),
+    handlers: jobHandlers({ db, files, settings, providers }),
     log: app.log,
   });
   app.decorate('jobs', jobs);
   const llm = opts.llm ?? createLlmService(settings, { db, files });
   app.decorate('llm', llm);
-  const pictures = opts.pictures ?? createOfflinePictureTools(settings.pictures);
+  const pictures = opts.pictures ?? createOfflinePictureTools(settings.pictures, settings.pictures);
   if (!opts.pictures) app.addHook('onClose', () => pictures.close());
   // preClose runs before every onClose hook, so running jobs let go while the database is still open.
   app.addHook('preClose', () => jobs.stop());
@@ -202,7 +205,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     let user: { id: string; token: string } | null = null;
     const { user_id, token } = body;
     if (user_id !== undefined || token !== undefined) {
-      if (!user_id || !token || !(await verifySession(db, user_id, token))) return refuse(4, SIGNED_OUT);
+      if (!user_id || !token || !(await verifySession(db, user_id, token, Date.now(), settings.sessionTtlMs)))
+        return refuse(4, SIGNED_OUT);
       user = { id: user_id, token };
     }
     if (fn.needsUser && !user) return refuse(4, SIGNED_OUT);
@@ -222,6 +226,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
         settings,
         files,
         jobs,
+        providers,
         llm,
         pictures,
         log: req.log,

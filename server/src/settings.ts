@@ -98,7 +98,10 @@ export interface Settings {
   demoCacheDir: string;
   /** Load the demo catalogue on start when the catalogue is empty. */
   demoCatalogue: boolean;
+  /** The idle limit of a session: it ends once left unused this long (each use renews it). */
   sessionTtlMs: number;
+  /** Fastify's `trustProxy`: where the client's address, scheme and host come from behind a reverse proxy. */
+  trustProxy: boolean | string[];
   bodyLimit: number;
   storage: {
     driver: 'local' | 's3';
@@ -131,6 +134,8 @@ export interface Settings {
     threads: number;
     /** Operations waiting for a thread beyond which new ones are refused as busy. */
     queue: number;
+    /** OpenCV's Haar cascade files, for finding faces (Debian's opencv-data). */
+    cascadeDir: string;
   };
   jobs: {
     /** Jobs this process runs at once. */
@@ -144,6 +149,10 @@ export interface Settings {
     /** Per-user admission of new jobs (`admitJob`): works in progress and submissions per window. */
     perUser: JobLimits;
   };
+  /** Pictures from prompts: the provider, and the ceiling on generations running at once in this process. */
+  images: { provider: 'offline' | 'ark'; concurrency: number; queue: number };
+  /** Volcengine Ark, the cloud providers' service. The key is a secret: never logged, never sent to the app. */
+  ark: { baseUrl: string; apiKey: string; imageModel: string; timeoutMs: number };
   /** NODE_ENV=production: development helpers (stand-in proofs, SMS codes in the log) are off. */
   production: boolean;
   signIn: SignInSettings;
@@ -173,6 +182,17 @@ function list(name: string, source: NodeJS.ProcessEnv): string[] {
   return env(name, '', source)
     .split(',')
     .map((s) => s.trim().toLowerCase())
+    .filter(Boolean);
+}
+
+/** TRUST_PROXY: empty or 0 trusts no proxy, 1 or true every peer, otherwise comma-separated addresses/subnets. */
+function trustProxy(raw: string): boolean | string[] {
+  const value = raw.trim().toLowerCase();
+  if (value === '' || value === '0' || value === 'false') return false;
+  if (value === '1' || value === 'true') return true;
+  return value
+    .split(',')
+    .map((s) => s.trim())
     .filter(Boolean);
 }
 
@@ -250,8 +270,24 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
   const visionModel = env('LLM_VISION_MODEL', 'ep-20261201000000-view1', source);
   const aliyunEndpoint = env('SMS_ALIYUN_ENDPOINT', 'dysmsapi.aliyuncs.com', source);
   const endpointUrl = /^https?:\/\//i.test(aliyunEndpoint) ? new URL(aliyunEndpoint) : undefined;
+  const imageProvider = env('IMAGE_PROVIDER', 'offline', source);
+  if (imageProvider !== 'offline' && imageProvider !== 'ark')
+    throw new Error('IMAGE_PROVIDER must be offline or ark');
+  const arkKey = env('ARK_API_KEY', '', source);
+  if (imageProvider === 'ark' && !arkKey) throw new Error('IMAGE_PROVIDER=ark needs ARK_API_KEY');
   return {
     production,
+    images: {
+      provider: imageProvider,
+      concurrency: int('IMAGE_CONCURRENCY', 4, source, 1),
+      queue: int('IMAGE_QUEUE_LIMIT', 16, source, 0),
+    },
+    ark: {
+      baseUrl: env('ARK_BASE_URL', 'https://ark.cn-beijing.volces.com/api/v3', source).replace(/\/+$/, ''),
+      apiKey: arkKey,
+      imageModel: env('ARK_IMAGE_MODEL', 'doubao-seedream-4-0-250828', source),
+      timeoutMs: int('ARK_TIMEOUT_SECONDS', 120, source, 1) * 1000,
+    },
     signIn: {
       ...devSignIn(production, host, source),
       timeoutMs: int('SIGNIN_TIMEOUT_SECONDS', 10, source, 1) * 1000,
@@ -296,7 +332,10 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     publicUrl,
     demoCacheDir: path.resolve(env('MIREVO_DEMO_CACHE', path.join(dataDir, 'demo'), source)),
     demoCatalogue: bool('MIREVO_DEMO_CATALOGUE', true, source),
-    sessionTtlMs: int('SESSION_TTL_DAYS', 30, source, 1) * 24 * 3600 * 1000,
+    // SESSION_TTL_DAYS is the older name of the same setting.
+    sessionTtlMs:
+      int('SESSION_IDLE_DAYS', int('SESSION_TTL_DAYS', 30, source, 1), source, 1) * 24 * 3600 * 1000,
+    trustProxy: trustProxy(env('TRUST_PROXY', '', source)),
     bodyLimit: int('BODY_LIMIT_BYTES', 256 * 1024, source, 1024),
     storage: {
       driver,
@@ -331,6 +370,7 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     pictures: {
       threads: int('PICTURE_THREADS', 2, source, 1),
       queue: int('PICTURE_QUEUE', 16, source, 0),
+      cascadeDir: env('OPENCV_CASCADE_DIR', '/usr/share/opencv4/haarcascades', source),
     },
     jobs: {
       concurrency: int('JOB_CONCURRENCY', 2, source, 1),

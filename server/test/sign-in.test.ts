@@ -128,6 +128,31 @@ describe.each(databases)('device sign-in (%s)', (kind) => {
     expect(await call(t.app, 'user', { user_id: b._id, token: a.token })).toMatchObject({ code: 4 });
   });
 
+  it('renews a session as it is used, so only an unused one ends', async () => {
+    const user = await signIn(t.app);
+    const day = 24 * 3600 * 1000;
+    const idle = t.settings.sessionTtlMs;
+    // Signed in long ago, used ever since: one hour left.
+    const token = await issueSession(t.db, user._id, day, Date.now() - idle);
+    await t.db
+      .updateTable('sessions')
+      .set({ expires_at: Date.now() + 3600_000 })
+      .where('user_id', '=', user._id)
+      .where('created_at', '<', Date.now() - day)
+      .execute();
+    expect(await call(t.app, 'user', { user_id: user._id, token })).toMatchObject({ code: 0 });
+    const renewed = await t.db
+      .selectFrom('sessions')
+      .select('expires_at')
+      .where('user_id', '=', user._id)
+      .where('created_at', '<', Date.now() - day)
+      .executeTakeFirstOrThrow();
+    expect(renewed.expires_at).toBeGreaterThan(Date.now() + idle - 60_000);
+    // Left unused past the limit, it ends.
+    const later = Date.now() + idle + 1000;
+    expect(await verifySession(t.db, user._id, token, later, idle)).toBe(false);
+  });
+
   it('ends a session at its expiry', async () => {
     const user = await signIn(t.app);
     const token = await issueSession(t.db, user._id, 1000, Date.now() - 2000);

@@ -414,7 +414,10 @@ export interface UniverifyStyle {
 
 export interface UniverifyService {
   preLogin(): Promise<Result>;
-  /** Opens the carrier's page; answers the authorisation record, passed on whole. */
+  /**
+   * Opens the carrier's page; answers the authorisation record, passed on whole. Asked again while the page is
+   * still open after an approval (the app's sign-in was refused), it makes that page ready for another tap.
+   */
   login(style: UniverifyStyle): Promise<Result<Record<string, unknown>>>;
   close(): void;
 }

@@ -12,6 +12,16 @@ const Sort = () => Type.Optional(Type.Number());
 const Open = <T extends Parameters<typeof Type.Object>[0]>(props: T) =>
   Type.Object(props, { additionalProperties: true });
 const List = <T extends TSchema>(item: T) => Type.Array(item, { maxItems: 10_000 });
+const Share = () => Type.Number({ minimum: 0, maximum: 1 });
+const Point = () => Type.Object({ x: Share(), y: Share() });
+const FaceBox = () =>
+  Type.Object({
+    x: Share(),
+    y: Share(),
+    width: Type.Number({ exclusiveMinimum: 0, maximum: 1 }),
+    height: Type.Number({ exclusiveMinimum: 0, maximum: 1 }),
+    eyes: Type.Optional(Type.Tuple([Point(), Point()])),
+  });
 
 export const CatalogueSchema = Type.Object({
   format: Type.Literal(1),
@@ -59,6 +69,8 @@ export const CatalogueSchema = Type.Object({
           ),
         }),
       ),
+      image_faces: Type.Optional(List(Type.Union([FaceBox(), Type.Null()]))),
+      cover_face: Type.Optional(FaceBox()),
       hot: Type.Optional(Type.Boolean()),
       sort: Sort(),
     }),

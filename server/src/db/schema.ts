@@ -172,6 +172,8 @@ export interface WorksTable {
   width: number | null;
   height: number | null;
   file_keys: string;
+  /** The provider that made it ("offline", "ark"); empty while unknown. */
+  provider: Generated<string>;
   created_at: number;
   updated_at: number;
 }
@@ -227,6 +229,16 @@ export interface ReportsTable {
   type: string;
   object_id: string;
   subject: string;
+  created_at: number;
+}
+
+/** One erase of an eraser session: its stored result (a `files` row of the user) until saved or expired. */
+export interface PictureDraftsTable {
+  id: string;
+  user_id: string;
+  /** The erase this one continued from, if any. */
+  previous_id: string | null;
+  result_key: string;
   created_at: number;
 }
 
@@ -291,6 +303,7 @@ export interface Database {
   jobs: JobsTable;
   reports: ReportsTable;
   job_submissions: JobSubmissionsTable;
+  picture_drafts: PictureDraftsTable;
   showcase_works: ShowcaseWorksTable;
   showcase_work_files: ShowcaseWorkFilesTable;
   file_removals: FileRemovalsTable;

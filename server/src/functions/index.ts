@@ -6,12 +6,17 @@ import contact from './contact.js';
 import dance_creat from './dance_creat.js';
 import ext_storage_co from './ext_storage_co.js';
 import home_index from './home_index.js';
+import image_2_image from './image_2_image.js';
+import image_fix from './image_fix.js';
 import llm_credential from './llm_credential.js';
 import login from './login.js';
 import login_apple from './login_apple.js';
 import login_douyin from './login_douyin.js';
 import login_mobile from './login_mobile.js';
 import login_univerify from './login_univerify.js';
+import old_photo_fix from './old_photo_fix.js';
+import photo_clear_fix from './photo_clear_fix.js';
+import photo_creat from './photo_creat.js';
 import report from './report.js';
 import send_sms from './send_sms.js';
 import share_data from './share_data.js';
@@ -19,6 +24,8 @@ import template from './template.js';
 import template_category from './template_category.js';
 import template_hot_list from './template_hot_list.js';
 import templates from './templates.js';
+import text_2_image from './text_2_image.js';
+import text_2_image_prompt from './text_2_image_prompt.js';
 import tools from './tools.js';
 import user from './user.js';
 import user_works from './user_works.js';
@@ -37,12 +44,17 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     dance_creat,
     ext_storage_co,
     home_index,
+    image_2_image,
+    image_fix,
     llm_credential,
     login,
     login_apple,
     login_douyin,
     login_mobile,
     login_univerify,
+    old_photo_fix,
+    photo_clear_fix,
+    photo_creat,
     report,
     send_sms,
     share_data,
@@ -50,6 +62,8 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     template_category,
     template_hot_list,
     templates,
+    text_2_image,
+    text_2_image_prompt,
     tools,
     user,
     user_works,

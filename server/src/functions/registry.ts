@@ -2,6 +2,7 @@ import { Type, type TSchema, type Static } from '@sinclair/typebox';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
 import type { JobQueue } from '../jobs/queue.js';
+import type { Providers } from '../providers/index.js';
 import type { PictureTools } from '../providers/types.js';
 import type { Settings } from '../settings.js';
 import type { FileStore } from '../storage/store.js';
@@ -21,6 +22,8 @@ export interface FunctionContext {
   files: FileStore;
   /** The job queue; job functions queue inside their transaction. */
   jobs: JobQueue;
+  /** Generation providers, for the functions that answer with the finished picture. */
+  providers: Providers;
   /** The chat engine (upstream or offline), relay credentials and request checks. */
   llm: LlmService;
   /** The single-picture tools (erasing, sharpening, repair…), answered at once. */

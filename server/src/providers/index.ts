@@ -1,12 +1,30 @@
 import type { Settings } from '../settings.js';
+import { createArkImageProvider } from './ark/images.js';
+import { withCeiling } from './limit.js';
 import { createOfflineDanceProvider } from './offline/dance.js';
-import type { DanceProvider } from './types.js';
+import { createOfflineImageProvider } from './offline/images.js';
+import type { DanceProvider, ImageProvider } from './types.js';
 
-/** The providers this installation generates with; the offline family until a cloud one is configured. */
+/** The providers this installation generates with, chosen by the settings; the offline family by default. */
 export interface Providers {
   dance: DanceProvider;
+  /** Pictures from prompts and restyling, behind this process's ceiling on concurrent generations. */
+  image: ImageProvider;
+}
+
+export function createImageProvider(settings: Settings): ImageProvider {
+  const provider =
+    settings.images.provider === 'ark'
+      ? createArkImageProvider({
+          baseUrl: settings.ark.baseUrl,
+          apiKey: settings.ark.apiKey,
+          timeoutMs: settings.ark.timeoutMs,
+          model: settings.ark.imageModel,
+        })
+      : createOfflineImageProvider();
+  return withCeiling(provider, settings.images);
 }
 
 export function createProviders(settings: Settings): Providers {
-  return { dance: createOfflineDanceProvider(settings.media) };
+  return { dance: createOfflineDanceProvider(settings.media), image: createImageProvider(settings) };
 }

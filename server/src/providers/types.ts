@@ -1,4 +1,4 @@
-import type { HeadTrack } from '@mirevo/contract';
+import type { FaceBox, HeadTrack } from '@mirevo/contract';
 
 /**
  * Providers do the generation behind the job queue: one interface per capability, with an offline family
@@ -56,6 +56,8 @@ export type ProviderErrorCode =
   | 'failed'
   /** The time limit ran out. */
   | 'timeout'
+  /** Too many generations at once: the caller may try again shortly. */
+  | 'busy'
   /** The caller aborted; the worker should not mark the work as failed but run it again later. */
   | 'aborted';
 
@@ -101,6 +103,45 @@ export interface PictureTools {
   readonly name: string;
   /** Fills the rectangles from their surroundings; everything outside them stays as it was. */
   erase(picture: Buffer, rectangles: EraseRectangle[]): Promise<PictureOutput>;
+  /** Sharpening: a 2× upscale (capped) with denoising and an unsharp mask. */
+  sharpen(picture: Buffer): Promise<PictureOutput>;
+  /** Old photo repair: dust and scratches, levels and contrast, a gentle toning of black-and-white photos. */
+  repair(picture: Buffer): Promise<PictureOutput>;
+  /**
+   * The face of `face` placed into the example photo over its face (`exampleFace` when the catalogue knows
+   * where it is, found otherwise); the rest of the example stays as it was.
+   */
+  portrait(example: Buffer, face: Buffer, exampleFace: FaceBox | null): Promise<PictureOutput>;
   /** Stops the tools' threads (the app closing). */
   close(): Promise<void>;
+}
+
+/** A finished picture: the encoded bytes and their size. */
+export interface ImageResult {
+  body: Buffer;
+  contentType: 'image/jpeg' | 'image/png';
+  width: number;
+  height: number;
+}
+
+export interface TextToImageInput {
+  prompt: string;
+  width: number;
+  height: number;
+  signal?: AbortSignal;
+}
+
+export interface RestyleInput {
+  /** The user's picture, read from our storage. */
+  image: Buffer;
+  /** What the new look should be; "换风格" asks the provider to pick one. */
+  prompt: string;
+  signal?: AbortSignal;
+}
+
+/** Pictures from a prompt, and a picture restyled by a prompt; both answer within the call. */
+export interface ImageProvider {
+  readonly name: string;
+  textToImage(input: TextToImageInput): Promise<ImageResult>;
+  restyle(input: RestyleInput): Promise<ImageResult>;
 }

@@ -29,21 +29,36 @@ export async function issueSession(
   return token;
 }
 
-/** True when `token` is an unexpired session of exactly this user. */
+/**
+ * True when `token` is an unexpired session of exactly this user. With `idleMs` the session slides: each use
+ * moves its expiry to `idleMs` from now (written at most about once an hour, or once a tenth of `idleMs`), so
+ * only a session left unused for that long ends.
+ */
 export async function verifySession(
   db: DbOrTrx,
   userId: string,
   token: string,
   now = Date.now(),
+  idleMs?: number,
 ): Promise<boolean> {
+  const hash = hashToken(token);
   const row = await db
     .selectFrom('sessions')
-    .select('user_id')
-    .where('token_hash', '=', hashToken(token))
+    .select('expires_at')
+    .where('token_hash', '=', hash)
     .where('user_id', '=', userId)
     .where('expires_at', '>', now)
     .executeTakeFirst();
-  return row !== undefined;
+  if (!row) return false;
+  if (idleMs !== undefined && row.expires_at < now + idleMs - Math.min(idleMs / 10, 3600_000)) {
+    await db
+      .updateTable('sessions')
+      .set({ expires_at: now + idleMs })
+      .where('token_hash', '=', hash)
+      .where('expires_at', '<', now + idleMs)
+      .execute();
+  }
+  return true;
 }
 
 /** Ends one session of a user (sign-out); another user's token is left alone. */

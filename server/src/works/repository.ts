@@ -33,6 +33,8 @@ export interface NewWork {
   title?: string;
   desc?: string;
   size?: WorkSize;
+  /** The provider that makes it ("offline", "ark"). */
+  provider?: string;
   /** Creation time; now when absent. */
   now?: number;
 }
@@ -43,6 +45,8 @@ export interface FinishedWork {
   video?: string;
   source?: string;
   size?: WorkSize;
+  /** The provider that made it, when not known at creation. */
+  provider?: string;
   /** A finished status; "success" when absent. */
   status?: string;
 }
@@ -92,6 +96,7 @@ export async function createWork(db: DbOrTrx, work: NewWork, wf?: WorkFiles): Pr
     width: work.size?.width ?? null,
     height: work.size?.height ?? null,
     file_keys: '[]',
+    provider: work.provider ?? '',
     created_at: now,
     updated_at: now,
   };
@@ -124,6 +129,7 @@ export async function finishWork(
       width: result.size?.width ?? current.width,
       height: result.size?.height ?? current.height,
       file_keys: JSON.stringify(ownFileKeys(next, wf)),
+      provider: result.provider ?? current.provider,
       updated_at: Date.now(),
     })
     .where('id', '=', id)

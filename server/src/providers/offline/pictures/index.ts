@@ -12,11 +12,18 @@ const output = (p: EncodedPicture): PictureOutput => ({
 });
 
 /** The offline picture tools: OpenCV (WebAssembly) and sharp on this machine, in the pool's threads. */
-export function createOfflinePictureTools(pool: PicturePool | PicturePoolOptions): PictureTools {
+export function createOfflinePictureTools(
+  pool: PicturePool | PicturePoolOptions,
+  faces: { cascadeDir: string } = { cascadeDir: '/usr/share/opencv4/haarcascades' },
+): PictureTools {
   const threads = 'run' in pool ? pool : createPicturePool(pool);
   return {
     name: 'offline-pictures',
     erase: async (picture, rectangles) => output(await threads.run('inpaint', { picture, rectangles })),
+    sharpen: async (picture) => output(await threads.run('sharpen', { picture })),
+    repair: async (picture) => output(await threads.run('repair', { picture })),
+    portrait: async (example, face, exampleFace) =>
+      output(await threads.run('portrait', { example, face, exampleFace, cascadeDir: faces.cascadeDir })),
     close: () => threads.close(),
   };
 }

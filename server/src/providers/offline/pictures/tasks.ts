@@ -1,4 +1,6 @@
 import { inpaint } from './inpaint.js';
+import { repair, sharpen } from './restore.js';
+import { portrait } from './portrait.js';
 
 /**
  * Every operation the picture workers can run, by name. To add one: write it as an async function of one
@@ -9,6 +11,9 @@ import { inpaint } from './inpaint.js';
  */
 export const pictureTasks = {
   inpaint,
+  sharpen,
+  repair,
+  portrait,
 };
 
 export type PictureTasks = typeof pictureTasks;
