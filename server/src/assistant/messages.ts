@@ -16,6 +16,13 @@ export interface MessageRecord {
   type?: 'image';
 }
 
+/** Message times strictly increase within this process, so a question and its answer never share a time. */
+let lastAt = 0;
+function nextTime(): number {
+  lastAt = Math.max(Date.now(), lastAt + 1);
+  return lastAt;
+}
+
 export async function storeMessage(
   db: DbOrTrx,
   m: { userId: string; assistantId: string; role: 'user' | 'ai'; content: string; type?: 'image' },
@@ -30,7 +37,7 @@ export async function storeMessage(
       role: m.role,
       content: m.content,
       type: m.type ?? '',
-      created_at: Date.now(),
+      created_at: nextTime(),
     })
     .execute();
   return id;

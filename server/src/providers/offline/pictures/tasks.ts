@@ -1,3 +1,4 @@
+import { cutout } from './cutout.js';
 import { inpaint } from './inpaint.js';
 import { repair, sharpen } from './restore.js';
 import { portrait } from './portrait.js';
@@ -12,6 +13,7 @@ import { countFaces } from './faceCount.js';
  */
 export const pictureTasks = {
   inpaint,
+  cutout,
   sharpen,
   repair,
   portrait,
