@@ -9,6 +9,7 @@ import { ensureDemoShowcase } from './showcase/samples.js';
 import { runFileRemovals } from './storage/removals.js';
 import { pruneExpired } from './users/sessions.js';
 import { purgeExpiredDrafts } from './pictures/pictures.js';
+import { purgeExpiredDhWorks } from './digital_humans/repository.js';
 import { purgeExpiredWorks } from './works/repository.js';
 import { ensureDemoCatalogue } from '../demo/index.js';
 
@@ -50,6 +51,9 @@ prune.unref();
 const purgeWorks = () => {
   void purgeExpiredWorks(db, files).catch((err: unknown) => app.log.error({ err }, 'works cleanup failed'));
   void purgeExpiredDrafts(db, files).catch((err: unknown) => app.log.error({ err }, 'drafts cleanup failed'));
+  void purgeExpiredDhWorks(db, files).catch((err: unknown) =>
+    app.log.error({ err }, 'digital human works cleanup failed'),
+  );
 };
 purgeWorks();
 const worksCleanup = setInterval(purgeWorks, 3600_000);
