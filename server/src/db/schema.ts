@@ -179,6 +179,13 @@ export interface WorksTable {
 }
 
 /** A queued job of the in-process queue: "queued" → "running" → "done" or "failed". */
+/** Calls counted per rate-limit key in the current window. */
+export interface RateCountersTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
 export interface JobWorkersTable {
   id: string;
   host: string;
@@ -340,6 +347,7 @@ export interface Database {
   file_removals: FileRemovalsTable;
   job_workers: JobWorkersTable;
   job_runs: JobRunsTable;
+  rate_counters: RateCountersTable;
 }
 
 export type Db = Kysely<Database>;

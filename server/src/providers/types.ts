@@ -101,6 +101,8 @@ export interface PictureTools {
   readonly name: string;
   /** Fills the rectangles from their surroundings; everything outside them stays as it was. */
   erase(picture: Buffer, rectangles: EraseRectangle[]): Promise<PictureOutput>;
+  /** The subject cut out of its background: a PNG with transparency, trimmed to the subject. */
+  cutout(picture: Buffer): Promise<PictureOutput>;
   /** Sharpening: a 2× upscale (capped) with denoising and an unsharp mask. */
   sharpen(picture: Buffer): Promise<PictureOutput>;
   /** Old photo repair: dust and scratches, levels and contrast, a gentle toning of black-and-white photos. */
