@@ -1,4 +1,4 @@
-import type { FaceBox } from '@mirevo/contract';
+import type { FaceBox, HeadTrack } from '@mirevo/contract';
 
 /**
  * Providers do the generation behind the job queue: one interface per capability, with an offline family
@@ -26,6 +26,8 @@ export interface DanceInput {
   templateVideo: MediaRef;
   /** The user's face picture. */
   face: MediaRef;
+  /** Where the template's dancers have their heads, when the catalogue knows (see `HeadTrack`). */
+  headTrack?: HeadTrack;
   /** A directory owned by this job; results and scratch files go here. */
   workDir: string;
   /** Aborting stops the render at once (the worker shuts down or the job is cancelled). */
