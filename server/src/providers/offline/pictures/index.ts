@@ -21,6 +21,7 @@ export function createOfflinePictureTools(
   return {
     name: 'offline-pictures',
     erase: async (picture, rectangles) => output(await threads.run('inpaint', { picture, rectangles })),
+    cutout: async (picture) => output(await threads.run('cutout', { picture })),
     sharpen: async (picture) => output(await threads.run('sharpen', { picture })),
     repair: async (picture) => output(await threads.run('repair', { picture })),
     portrait: async (example, face, exampleFace) =>
