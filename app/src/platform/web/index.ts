@@ -70,7 +70,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const unavailableOnes = unavailableFacilities();
   return {
     ...unavailableOnes,
-    media: { ...unavailableOnes.media, ...createWebMedia(localFiles) },
+    media: { ...unavailableOnes.media, ...createWebMedia(localFiles, ui) },
     av: { ...unavailableOnes.av, ...createWebVideoPlayers() },
     nav: options.nav,
     ui,
