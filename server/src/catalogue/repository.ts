@@ -14,6 +14,7 @@ import type {
   ConfigRecord,
   ContactRecord,
 } from '@mirevo/contract';
+import { LRUCache } from 'lru-cache';
 import type { DbOrTrx } from '../db/index.js';
 
 // Reads of the catalogue for the functions that serve it. Records come back as loaded, in serving
@@ -46,10 +47,26 @@ export async function catalogueRecord(
   name: 'contact',
 ): Promise<ContactRecord | undefined>;
 export async function catalogueRecord(db: DbOrTrx, origin: string, name: string): Promise<unknown> {
-  return one(
-    await db.selectFrom('cat_records').select('data').where('name', '=', name).executeTakeFirst(),
-    origin,
-  );
+  // Read on every launch and home refresh: kept for a few seconds, dropped when this process loads a
+  // catalogue (a load by another process shows within the few seconds).
+  let records = recordCache.get(db);
+  if (!records) recordCache.set(db, (records = new LRUCache({ max: 50, ttl: RECORD_TTL_MS })));
+  // Kept parsed per origin; callers answer it as it is and never change it.
+  const key = `${name}\u0000${origin}`;
+  let cached = records.get(key);
+  if (!cached) {
+    const row = await db.selectFrom('cat_records').select('data').where('name', '=', name).executeTakeFirst();
+    records.set(key, (cached = { value: one(row, origin) }));
+  }
+  return cached.value;
+}
+
+const RECORD_TTL_MS = 5000;
+const recordCache = new WeakMap<object, LRUCache<string, { value: unknown }>>();
+
+/** Forgets the cached records of a database (its catalogue was just replaced). */
+export function forgetCatalogueRecords(db: DbOrTrx): void {
+  recordCache.delete(db);
 }
 
 /**
@@ -208,6 +225,18 @@ export async function getAssistant(
 
 export async function stockAnchors(db: DbOrTrx, origin: string): Promise<CatalogueStockAnchor[]> {
   return parse(await db.selectFrom('cat_stock_anchors').select('data').orderBy('pos').execute(), origin);
+}
+
+/** One stock anchor, by its id. */
+export async function stockAnchor(
+  db: DbOrTrx,
+  origin: string,
+  id: string,
+): Promise<CatalogueStockAnchor | undefined> {
+  return one(
+    await db.selectFrom('cat_stock_anchors').select('data').where('id', '=', id).executeTakeFirst(),
+    origin,
+  );
 }
 
 export async function randomPrompts(db: DbOrTrx, origin: string): Promise<CatalogueRandomPrompt[]> {

@@ -3,7 +3,9 @@ import app_active from './app_active.js';
 import category from './category.js';
 import config from './config.js';
 import contact from './contact.js';
+import chanjing from './chanjing.js';
 import dance_creat from './dance_creat.js';
+import digital_human from './digital_human.js';
 import ext_storage_co from './ext_storage_co.js';
 import home_index from './home_index.js';
 import image_2_image from './image_2_image.js';
@@ -42,6 +44,8 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     config,
     contact,
     dance_creat,
+    digital_human,
+    chanjing,
     ext_storage_co,
     home_index,
     image_2_image,

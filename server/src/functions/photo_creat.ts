@@ -142,6 +142,8 @@ export default defineFunction({
           title: example.template.title,
           desc: data.desc ?? example.template.title,
           size: { width: result.width, height: result.height },
+          // Named on the work, so a face blend made on this machine is never taken for a model's.
+          provider: pictures.name,
         },
         { files, origin },
       );

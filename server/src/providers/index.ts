@@ -1,7 +1,10 @@
 import type { Settings } from '../settings.js';
+import { createSpeech, type SpeechSynthesizer } from '../speech/index.js';
 import { createArkImageProvider } from './ark/images.js';
+import type { DigitalHumanProvider } from './digitalHuman.js';
 import { withCeiling } from './limit.js';
 import { createOfflineDanceProvider } from './offline/dance.js';
+import { createOfflineDigitalHumanProvider } from './offline/digitalHuman.js';
 import { createOfflineImageProvider } from './offline/images.js';
 import type { DanceProvider, ImageProvider } from './types.js';
 
@@ -10,6 +13,7 @@ export interface Providers {
   dance: DanceProvider;
   /** Pictures from prompts and restyling, behind this process's ceiling on concurrent generations. */
   image: ImageProvider;
+  digitalHuman: DigitalHumanProvider;
 }
 
 export function createImageProvider(settings: Settings): ImageProvider {
@@ -25,6 +29,13 @@ export function createImageProvider(settings: Settings): ImageProvider {
   return withCeiling(provider, settings.images);
 }
 
-export function createProviders(settings: Settings): Providers {
-  return { dance: createOfflineDanceProvider(settings.media), image: createImageProvider(settings) };
+export function createProviders(
+  settings: Settings,
+  speech: SpeechSynthesizer = createSpeech(settings),
+): Providers {
+  return {
+    dance: createOfflineDanceProvider(settings.media),
+    image: createImageProvider(settings),
+    digitalHuman: createOfflineDigitalHumanProvider({ ...settings.media, speech }),
+  };
 }
