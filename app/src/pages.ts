@@ -118,7 +118,7 @@ export const PAGES: readonly PageRoute[] = [
     path: 'pages/image_matting_creat/image_matting_creat',
     title: '智能抠图',
     noBounce: true,
-    component: unfinished,
+    component: () => import('./pages/image_matting_creat/image_matting_creat.vue'),
   },
   {
     path: 'pages/photo_creat/photo_creat',

@@ -84,8 +84,8 @@ afterEach(async () => {
 
 const ORIGIN = 'http://localhost:80';
 
-async function setUp(kind: 'sqlite' | 'postgres') {
-  const t = await build(kind);
+async function setUp(kind: 'sqlite' | 'postgres', env: Record<string, string> = {}) {
+  const t = await build(kind, env);
   open.push(t);
   await loadCatalogueData(t.db, t.files, catalogue(), mediaDir);
   return t;
@@ -278,5 +278,18 @@ describe.each(databases)('photo_creat (%s)', (kind) => {
     expect(await photoWorks(t, user)).toEqual([]);
     const stored = await t.db.selectFrom('files').select('key').where('user_id', '=', user._id).execute();
     expect(stored.map((f) => f.key)).toEqual([t.files.keyOf(face, ORIGIN)]);
+  }, 60_000);
+
+  it('without the cascade files, says face finding is unavailable and stores nothing', async () => {
+    const t = await setUp(kind, { OPENCV_CASCADE_DIR: path.join(mediaDir, 'no-cascades') });
+    const { user, face } = await userWith(t, fs.readFileSync(FACE_PHOTO));
+    const a = await template(t, 'photo_a');
+    const reply = await call(t.app, 'photo_creat', {
+      ...session(user),
+      template_url: a.image_urls[0],
+      image_url: face,
+    });
+    expect([reply.code, reply.message]).toEqual([1, '人脸识别不可用，请稍后重试']);
+    expect(await photoWorks(t, user)).toEqual([]);
   }, 60_000);
 });

@@ -18,6 +18,7 @@ import { createWebClipboard } from './clipboard';
 import { createWebFiles } from './files';
 import { createWebLifecycle } from './lifecycle';
 import { createLocalFiles, type LocalFiles } from './localFiles';
+import { createWebCanvas } from './canvas';
 import { createWebMedia } from './media';
 import { createWebNetwork } from './network';
 import { createWebOrientation } from './orientation';
@@ -77,6 +78,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   return {
     ...unavailableOnes,
     media: { ...unavailableOnes.media, ...createWebMedia(localFiles, ui) },
+    canvas: createWebCanvas(localFiles),
     av: { ...unavailableOnes.av, ...createWebVideoPlayers(), ...createWebAudio(localFiles) },
     ffmpeg: createWebFfmpeg(localFiles),
     nav: options.nav,
