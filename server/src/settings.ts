@@ -2,6 +2,9 @@ import path from 'node:path';
 import type { AppSettings } from '@mirevo/contract';
 import type { JobLimits } from './jobs/limits.js';
 
+/** Where Debian's opencv-data puts OpenCV's Haar cascades. */
+export const DEFAULT_CASCADE_DIR = '/usr/share/opencv4/haarcascades';
+
 /** A per-IP and a per-user (or per-device) ceiling within the rate window. */
 export interface RateLimit {
   perIp: number;
@@ -428,7 +431,7 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     pictures: {
       threads: int('PICTURE_THREADS', 2, source, 1),
       queue: int('PICTURE_QUEUE', 16, source, 0),
-      cascadeDir: env('OPENCV_CASCADE_DIR', '/usr/share/opencv4/haarcascades', source),
+      cascadeDir: env('OPENCV_CASCADE_DIR', DEFAULT_CASCADE_DIR, source),
     },
     jobs: {
       concurrency: int('JOB_CONCURRENCY', 2, source, 1),
@@ -462,6 +465,11 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
       attributionAppId: env('ATTRIBUTION_APP_ID', '', source),
       agreementHost: env('AGREEMENT_HOST', '', source),
       icp: env('ICP_LINE', '', source),
+      icpHarmony: env('ICP_LINE_HARMONY', '', source),
+      modelFilings: {
+        doubao: env('MODEL_FILING_DOUBAO', '', source),
+        faceFusion: env('MODEL_FILING_FACE_FUSION', '', source),
+      },
     },
   };
 }

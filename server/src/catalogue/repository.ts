@@ -13,6 +13,7 @@ import type {
   CatalogueToolCategory,
   ConfigRecord,
   ContactRecord,
+  HeadTrack,
 } from '@mirevo/contract';
 import { LRUCache } from 'lru-cache';
 import type { DbOrTrx } from '../db/index.js';
@@ -85,7 +86,7 @@ export async function listTemplates(
   // The loader stores each record as JSON.stringify wrote it, so an empty cover is exactly this text.
   if (q.withCover) query = query.where('data', 'not like', '%"cover":""%');
   const { limit, offset } = pageOf(q);
-  return parse(await query.limit(limit).offset(offset).execute(), origin);
+  return parse<CatalogueTemplate>(await query.limit(limit).offset(offset).execute(), origin).map(served);
 }
 
 export async function getTemplate(
@@ -93,10 +94,24 @@ export async function getTemplate(
   origin: string,
   id: string,
 ): Promise<CatalogueTemplate | undefined> {
-  return one(
+  const found = one<CatalogueTemplate>(
     await db.selectFrom('cat_templates').select('data').where('id', '=', id).executeTakeFirst(),
     origin,
   );
+  return found && served(found);
+}
+
+/** A template as the functions answer it: the dance renderer's head track stays on the server. */
+function served(template: CatalogueTemplate): CatalogueTemplate {
+  if (!template.head_track) return template;
+  const { head_track: _track, ...rest } = template;
+  return rest;
+}
+
+/** The head track of the dance template with this id, for the dance job. */
+export async function templateHeadTrack(db: DbOrTrx, id: string): Promise<HeadTrack | undefined> {
+  const row = await db.selectFrom('cat_templates').select('data').where('id', '=', id).executeTakeFirst();
+  return row ? (JSON.parse(row.data) as CatalogueTemplate).head_track : undefined;
 }
 
 /** The home tab: banners, and sections with their templates in place of the ids. */
@@ -122,7 +137,7 @@ export async function homeIndex(
       await db.selectFrom('cat_templates').select('data').where('id', 'in', ids).execute(),
       origin,
     )) {
-      byId.set(t._id, t);
+      byId.set(t._id, served(t));
     }
   }
   return {

@@ -10,12 +10,15 @@ import ext_storage_co from './ext_storage_co.js';
 import home_index from './home_index.js';
 import image_2_image from './image_2_image.js';
 import image_fix from './image_fix.js';
+import image_matting from './image_matting.js';
+import image_matting_save from './image_matting_save.js';
 import llm_credential from './llm_credential.js';
 import login from './login.js';
 import login_apple from './login_apple.js';
 import login_douyin from './login_douyin.js';
 import login_mobile from './login_mobile.js';
 import login_univerify from './login_univerify.js';
+import logout from './logout.js';
 import old_photo_fix from './old_photo_fix.js';
 import photo_clear_fix from './photo_clear_fix.js';
 import photo_creat from './photo_creat.js';
@@ -25,11 +28,14 @@ import share_data from './share_data.js';
 import template from './template.js';
 import template_category from './template_category.js';
 import template_hot_list from './template_hot_list.js';
+import template_material from './template_material.js';
 import templates from './templates.js';
 import text_2_image from './text_2_image.js';
 import text_2_image_prompt from './text_2_image_prompt.js';
 import tools from './tools.js';
 import user from './user.js';
+import user_cancel from './user_cancel.js';
+import user_file_delete from './user_file_delete.js';
 import user_works from './user_works.js';
 import volcengine from './volcengine.js';
 import works from './works.js';
@@ -50,12 +56,15 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     home_index,
     image_2_image,
     image_fix,
+    image_matting,
+    image_matting_save,
     llm_credential,
     login,
     login_apple,
     login_douyin,
     login_mobile,
     login_univerify,
+    logout,
     old_photo_fix,
     photo_clear_fix,
     photo_creat,
@@ -65,11 +74,14 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     template,
     template_category,
     template_hot_list,
+    template_material,
     templates,
     text_2_image,
     text_2_image_prompt,
     tools,
     user,
+    user_cancel,
+    user_file_delete,
     user_works,
     volcengine,
     works,

@@ -18,6 +18,7 @@ import { createWebClipboard } from './clipboard';
 import { createWebFiles } from './files';
 import { createWebLifecycle } from './lifecycle';
 import { createLocalFiles, type LocalFiles } from './localFiles';
+import { createWebCanvas } from './canvas';
 import { createWebMedia } from './media';
 import { createWebNetwork } from './network';
 import { createWebOrientation } from './orientation';
@@ -26,6 +27,7 @@ import { createWebSse } from './sse';
 import { createWebSystem, resolveProfile } from './system';
 import { createWebUi } from './ui';
 import { createWebTransport } from './transport';
+import { createWebWeb } from './web';
 import { unavailableFacilities } from './unavailable';
 
 export interface WebPlatformOptions {
@@ -77,6 +79,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   return {
     ...unavailableOnes,
     media: { ...unavailableOnes.media, ...createWebMedia(localFiles) },
+    canvas: createWebCanvas(localFiles),
     av: { ...unavailableOnes.av, ...createWebVideoPlayers(), ...createWebAudio(localFiles) },
     ffmpeg: createWebFfmpeg(localFiles),
     nav: options.nav,
@@ -102,6 +105,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     screenCapture: createScreenCaptureStandin(),
     ...signInStandins({ ...identity, sheets: createSheetHost() }),
     share: createShareStandin({ sheets: createShareSheetHost(), clipboard }),
+    web: createWebWeb(),
   };
 }
 
