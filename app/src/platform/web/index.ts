@@ -78,7 +78,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const unavailableOnes = unavailableFacilities();
   return {
     ...unavailableOnes,
-    media: { ...unavailableOnes.media, ...createWebMedia(localFiles) },
+    media: { ...unavailableOnes.media, ...createWebMedia(localFiles, ui) },
     canvas: createWebCanvas(localFiles),
     av: { ...unavailableOnes.av, ...createWebVideoPlayers(), ...createWebAudio(localFiles) },
     ffmpeg: createWebFfmpeg(localFiles),
