@@ -7,6 +7,7 @@ import dance_creat from './dance_creat.js';
 import ext_storage_co from './ext_storage_co.js';
 import home_index from './home_index.js';
 import image_2_image from './image_2_image.js';
+import image_2_video from './image_2_video.js';
 import llm_credential from './llm_credential.js';
 import login from './login.js';
 import login_apple from './login_apple.js';
@@ -23,6 +24,7 @@ import template_hot_list from './template_hot_list.js';
 import templates from './templates.js';
 import text_2_image from './text_2_image.js';
 import text_2_image_prompt from './text_2_image_prompt.js';
+import text_2_video from './text_2_video.js';
 import tools from './tools.js';
 import user from './user.js';
 import user_works from './user_works.js';
@@ -42,6 +44,7 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     ext_storage_co,
     home_index,
     image_2_image,
+    image_2_video,
     llm_credential,
     login,
     login_apple,
@@ -58,6 +61,7 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     templates,
     text_2_image,
     text_2_image_prompt,
+    text_2_video,
     tools,
     user,
     user_works,

@@ -5,6 +5,7 @@ import type { Providers } from '../providers/index.js';
 import type { Settings } from '../settings.js';
 import type { FileStore } from '../storage/store.js';
 import { DANCE_JOB, danceJobHandler } from './dance.js';
+import { VIDEO_JOB, videoJobHandler } from './video.js';
 import { createPgBossQueue } from './pgboss.js';
 import { createLocalQueue, type JobHandler, type JobQueue } from './queue.js';
 
@@ -17,7 +18,10 @@ export function jobHandlers(deps: {
   settings: Settings;
   providers: Providers;
 }): Map<string, JobHandler> {
-  return new Map([[DANCE_JOB, danceJobHandler(deps) as JobHandler]]);
+  return new Map([
+    [DANCE_JOB, danceJobHandler(deps) as JobHandler],
+    [VIDEO_JOB, videoJobHandler(deps) as JobHandler],
+  ]);
 }
 
 /** In-process on SQLite; pg-boss on PostgreSQL (`DATABASE_URL`), where any number of processes may work. */
