@@ -1,6 +1,7 @@
 // Draws the app's pictures: every SVG under app/art/ becomes app/public/static/imgs/<name>.png at 3× its
-// declared size, and every `<name>.frames.mjs` (exporting `frame(i)` → SVG, `frameCount`, `delay` in ms)
-// becomes the looping animation app/public/static/imgs/<name>.gif. Run `npm run images` after changing a source; the PNGs are committed so a build needs no
+// declared size, and every `<name>.frames.mjs` (exporting `frame(i)` → SVG, `frameCount`, `delay` in ms, and
+// optionally `format` "gif" | "webp" and `scale`) becomes the looping animation app/public/static/imgs/<name>.gif
+// (or .webp). Run `npm run images` after changing a source; the PNGs are committed so a build needs no
 // drawing step. `--check` fails when a PNG is missing or older than its source.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -41,7 +42,9 @@ const animations = fs
   .filter((f) => f.endsWith('.frames.mjs'));
 for (const rel of animations) {
   const src = path.join(artDir, rel);
-  const out = path.join(outDir, path.basename(rel, '.frames.mjs') + '.gif');
+  const anim = await import(pathToFileURL(src).href);
+  const format = anim.format ?? 'gif';
+  const out = path.join(outDir, `${path.basename(rel, '.frames.mjs')}.${format}`);
   if (check) {
     if (!fs.existsSync(out) || fs.statSync(out).mtimeMs < fs.statSync(src).mtimeMs) {
       console.error(`stale: ${path.relative(root, out)}`);
@@ -49,18 +52,21 @@ for (const rel of animations) {
     }
     continue;
   }
-  const anim = await import(pathToFileURL(src).href);
   const frames = [];
   for (let i = 0; i < anim.frameCount; i++) {
     frames.push(
-      await sharp(Buffer.from(anim.frame(i)), { density: 72 * SCALE })
+      await sharp(Buffer.from(anim.frame(i)), { density: 72 * (anim.scale ?? SCALE) })
         .png()
         .toBuffer(),
     );
   }
-  await sharp(frames, { join: { animated: true } })
-    .gif({ delay: frames.map(() => anim.delay), loop: 0, effort: 10 })
-    .toFile(out);
+  const joined = sharp(frames, { join: { animated: true } });
+  const delay = frames.map(() => anim.delay);
+  await (
+    format === 'webp'
+      ? joined.webp({ delay, loop: 0, quality: 80, effort: 6 })
+      : joined.gif({ delay, loop: 0, effort: 10 })
+  ).toFile(out);
   console.log(`drew ${path.relative(root, out)} (${frames.length} frames)`);
 }
 if (stale) process.exit(1);

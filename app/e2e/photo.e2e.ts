@@ -66,6 +66,7 @@ describe('portrait photo creation', () => {
     // No face yet: "立即制作" says what is missing.
     await creat.getByText('立即制作').click();
     await expect.poll(() => page.getByText('请选择并上传添加一张图片').count()).toBe(1);
+    await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
 
     // A face from a file.
     await creat.getByLabel('添加图片').click();

@@ -109,7 +109,11 @@ export const PAGES: readonly PageRoute[] = [
     path: 'pages/dance_creat_success/dance_creat_success',
     component: () => import('./pages/dance_creat_success/dance_creat_success.vue'),
   },
-  { path: 'pages/image_matting/image_matting', ownBar: true, component: unfinished },
+  {
+    path: 'pages/image_matting/image_matting',
+    ownBar: true,
+    component: () => import('./pages/image_matting/image_matting.vue'),
+  },
   {
     path: 'pages/image_matting_creat/image_matting_creat',
     title: '智能抠图',
@@ -122,12 +126,16 @@ export const PAGES: readonly PageRoute[] = [
     menu: true,
     component: () => import('./pages/photo_creat/photo_creat.vue'),
   },
-  { path: 'pages/image_fix/image_fix', ownBar: true, component: unfinished },
+  {
+    path: 'pages/image_fix/image_fix',
+    ownBar: true,
+    component: () => import('./pages/image_fix/image_fix.vue'),
+  },
   {
     path: 'pages/image_fix_creat/image_fix_creat',
     title: 'AI智能消除',
     noBounce: true,
-    component: unfinished,
+    component: () => import('./pages/image_fix_creat/image_fix_creat.vue'),
   },
   {
     path: 'pages/photo_creat_success/photo_creat_success',
@@ -140,10 +148,26 @@ export const PAGES: readonly PageRoute[] = [
     ownBar: true,
     component: () => import('./pages/text_2_image_creat/text_2_image_creat.vue'),
   },
-  { path: 'pages/old_photo_fix/old_photo_fix', ownBar: true, component: unfinished },
-  { path: 'pages/old_photo_fix_creat/old_photo_fix_creat', title: '老照片修复', component: unfinished },
-  { path: 'pages/photo_clear/photo_clear', ownBar: true, component: unfinished },
-  { path: 'pages/photo_clear_creat/photo_clear_creat', title: 'AI画质修复', component: unfinished },
+  {
+    path: 'pages/old_photo_fix/old_photo_fix',
+    ownBar: true,
+    component: () => import('./pages/old_photo_fix/old_photo_fix.vue'),
+  },
+  {
+    path: 'pages/old_photo_fix_creat/old_photo_fix_creat',
+    title: '老照片修复',
+    component: () => import('./pages/old_photo_fix_creat/old_photo_fix_creat.vue'),
+  },
+  {
+    path: 'pages/photo_clear/photo_clear',
+    ownBar: true,
+    component: () => import('./pages/photo_clear/photo_clear.vue'),
+  },
+  {
+    path: 'pages/photo_clear_creat/photo_clear_creat',
+    title: 'AI画质修复',
+    component: () => import('./pages/photo_clear_creat/photo_clear_creat.vue'),
+  },
   {
     path: 'pages/image_2_video_creat/image_2_video_creat',
     title: '图生视频',

@@ -8,6 +8,7 @@ import { createStore } from './storage/store.js';
 import { ensureDemoShowcase } from './showcase/samples.js';
 import { runFileRemovals } from './storage/removals.js';
 import { pruneExpired } from './users/sessions.js';
+import { purgeExpiredDrafts } from './pictures/pictures.js';
 import { purgeExpiredWorks } from './works/repository.js';
 import { ensureDemoCatalogue } from '../demo/index.js';
 
@@ -46,8 +47,10 @@ const prune = setInterval(() => void pruneExpired(db).catch(() => {}), 3600_000)
 prune.unref();
 
 // Works older than the kept 30 days go, with their files.
-const purgeWorks = () =>
+const purgeWorks = () => {
   void purgeExpiredWorks(db, files).catch((err: unknown) => app.log.error({ err }, 'works cleanup failed'));
+  void purgeExpiredDrafts(db, files).catch((err: unknown) => app.log.error({ err }, 'drafts cleanup failed'));
+};
 purgeWorks();
 const worksCleanup = setInterval(purgeWorks, 3600_000);
 worksCleanup.unref();

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createOfflinePictureTools, createPicturePool } from '../src/providers/offline/pictures/index.js';
+import { sharpenedSize } from '../src/providers/offline/pictures/restore.js';
 import { ProviderError } from '../src/providers/types.js';
 
 const pool = createPicturePool({ threads: 2, queue: 4 });
@@ -85,6 +86,48 @@ describe('erasing (inpainting in the picture threads)', () => {
     const refused = await tools.erase(Buffer.from('not a picture'), []).catch((e: unknown) => e);
     expect(refused).toBeInstanceOf(ProviderError);
     expect((refused as ProviderError).code).toBe('bad_input');
+  });
+});
+
+describe('restoration', () => {
+  /** A black-and-white "photo" (a soft vertical ramp) with a bright scratch across it. */
+  async function scratched() {
+    const ramp = Buffer.alloc(200 * 160);
+    for (let y = 0; y < 160; y++) for (let x = 0; x < 200; x++) ramp[y * 200 + x] = 70 + Math.round(y * 0.5);
+    const scratch = Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="200" height="160"><path d="M 30 0 L 170 160" stroke="#fff" stroke-width="2"/></svg>',
+    );
+    return sharp(ramp, { raw: { width: 200, height: 160, channels: 1 } })
+      .composite([{ input: scratch }])
+      .jpeg({ quality: 95 })
+      .toBuffer();
+  }
+
+  it('old photo repair removes a scratch and tones a black-and-white photo warmly', async () => {
+    const out = await tools.repair(await scratched());
+    expect(out.contentType).toBe('image/jpeg');
+    const p = await pixels(out.data);
+    expect([p.width, p.height]).toEqual([200, 160]);
+    let worst = 0;
+    let warm = 0;
+    for (let y = 20; y < 140; y += 4) {
+      const x = Math.round(30 + (y * 140) / 160);
+      const at = (xx: number) => p.data[(y * 200 + xx) * 3 + 1]!;
+      // The scratch's pixel against the mean of its neighbours 8 px to either side.
+      worst = Math.max(worst, Math.abs(at(x) - (at(x - 8) + at(x + 8)) / 2));
+      const i = (y * 200 + 10) * 3;
+      if (p.data[i]! > p.data[i + 2]!) warm++;
+    }
+    expect(worst).toBeLessThan(25);
+    expect(warm).toBe(30);
+  });
+
+  it('sharpening doubles the size within its cap', async () => {
+    const out = await tools.sharpen(await scratched());
+    expect([out.width, out.height, out.contentType]).toEqual([400, 320, 'image/jpeg']);
+    expect(sharpenedSize(1080, 1440)).toEqual({ width: 2160, height: 2880 });
+    expect(sharpenedSize(3000, 2000)).toEqual({ width: 4096, height: 2731 });
+    expect(sharpenedSize(4000, 3000)).toEqual({ width: 4000, height: 3000 });
   });
 });
 

@@ -13,6 +13,7 @@ import * as m0500 from './migrations/0500_jobs.js';
 import * as m0510 from './migrations/0510_job_submissions.js';
 import * as m0600 from './migrations/0600_works_provider.js';
 import * as m0601 from './migrations/0601_works_task.js';
+import * as m0800 from './migrations/0800_picture_drafts.js';
 import * as m1100 from './migrations/1100_reports.js';
 import * as m1101 from './migrations/1101_showcase.js';
 import * as m1102 from './migrations/1102_file_removals.js';
@@ -31,6 +32,7 @@ const migrations: Record<string, Migration> = {
   '0510_job_submissions': m0510,
   '0600_works_provider': m0600,
   '0601_works_task': m0601,
+  '0800_picture_drafts': m0800,
   '1100_reports': m1100,
   '1101_showcase': m1101,
   '1102_file_removals': m1102,

@@ -234,6 +234,16 @@ export interface ReportsTable {
   created_at: number;
 }
 
+/** One erase of an eraser session: its stored result (a `files` row of the user) until saved or expired. */
+export interface PictureDraftsTable {
+  id: string;
+  user_id: string;
+  /** The erase this one continued from, if any. */
+  previous_id: string | null;
+  result_key: string;
+  created_at: number;
+}
+
 /** A published work of the showcase; `images`, `tool` and `inputs` are JSON, addresses stored as ours. */
 export interface ShowcaseWorksTable {
   id: string;
@@ -295,6 +305,7 @@ export interface Database {
   jobs: JobsTable;
   reports: ReportsTable;
   job_submissions: JobSubmissionsTable;
+  picture_drafts: PictureDraftsTable;
   showcase_works: ShowcaseWorksTable;
   showcase_work_files: ShowcaseWorkFilesTable;
   file_removals: FileRemovalsTable;

@@ -8,12 +8,15 @@ import ext_storage_co from './ext_storage_co.js';
 import home_index from './home_index.js';
 import image_2_image from './image_2_image.js';
 import image_2_video from './image_2_video.js';
+import image_fix from './image_fix.js';
 import llm_credential from './llm_credential.js';
 import login from './login.js';
 import login_apple from './login_apple.js';
 import login_douyin from './login_douyin.js';
 import login_mobile from './login_mobile.js';
 import login_univerify from './login_univerify.js';
+import old_photo_fix from './old_photo_fix.js';
+import photo_clear_fix from './photo_clear_fix.js';
 import photo_creat from './photo_creat.js';
 import report from './report.js';
 import send_sms from './send_sms.js';
@@ -45,12 +48,15 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     home_index,
     image_2_image,
     image_2_video,
+    image_fix,
     llm_credential,
     login,
     login_apple,
     login_douyin,
     login_mobile,
     login_univerify,
+    old_photo_fix,
+    photo_clear_fix,
     photo_creat,
     report,
     send_sms,

@@ -101,6 +101,10 @@ export interface PictureTools {
   readonly name: string;
   /** Fills the rectangles from their surroundings; everything outside them stays as it was. */
   erase(picture: Buffer, rectangles: EraseRectangle[]): Promise<PictureOutput>;
+  /** Sharpening: a 2× upscale (capped) with denoising and an unsharp mask. */
+  sharpen(picture: Buffer): Promise<PictureOutput>;
+  /** Old photo repair: dust and scratches, levels and contrast, a gentle toning of black-and-white photos. */
+  repair(picture: Buffer): Promise<PictureOutput>;
   /**
    * The face of `face` placed into the example photo over its face (`exampleFace` when the catalogue knows
    * where it is, found otherwise); the rest of the example stays as it was.

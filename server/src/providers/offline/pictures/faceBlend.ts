@@ -75,6 +75,8 @@ const SKIN = { x: 0.7, y: 0.7, drop: 0.05 };
 const HAIRLINE = { from: -0.2, to: -0.28, darker: 20, ramp: 30 };
 /** Feather (the blur's sigma) as a share of the face oval's smaller half-axis. */
 const FEATHER = 0.08;
+/** How far copies of the picture are turned to find a tilted face (radians). */
+const TURN = (22 * Math.PI) / 180;
 /** Eye lines steeper than this are taken as a misdetection. */
 const MAX_TILT = (35 * Math.PI) / 180;
 
@@ -136,15 +138,49 @@ const overlap = (a: Box, b: Box) => {
   return (w * h) / (a.width * a.height + b.width * b.height - w * h);
 };
 
+/** A face proposed in a (possibly turned) copy of the picture, before it is mapped back. */
+interface Candidate {
+  rect: Box;
+  votes: number;
+  angle: number | null;
+  score: number;
+}
+
+/** The faces both frontal cascades propose in a grey picture, merged where they agree, and scored. */
+function candidatesIn(cv: Cv, grey: Mat, cascades: Cascades): Candidate[] {
+  const min = Math.max(24, Math.round(Math.min(grey.cols, grey.rows) * 0.12));
+  const found: { rect: Box; votes: number }[] = [];
+  for (const cascade of cascades.faces) {
+    const list = new cv.RectVector();
+    try {
+      cascade.detectMultiScale(grey, list, 1.1, 4, 0, new cv.Size(min, min), new cv.Size(0, 0));
+      for (const rect of rects(list)) {
+        const same = found.find((c) => overlap(c.rect, rect) > 0.3);
+        if (same) same.votes++;
+        else found.push({ rect, votes: 1 });
+      }
+    } finally {
+      list.delete();
+    }
+  }
+  const area = grey.cols * grey.rows;
+  return found.map((c) => {
+    const angle = eyeLine(cv, grey, c.rect, cascades.eyes);
+    return { ...c, angle, score: c.votes + (angle !== null ? 1 : 0) + (c.rect.width * c.rect.height) / area };
+  });
+}
+
 /**
  * The most convincing frontal face in a picture, or null. Each cascade proposes faces; a face both agree on,
  * and one whose two eyes are found, counts for more than a large lone hit (a shirt or a flag can pass one
- * cascade). The detector's square covers brows to mouth; the oval we blend reaches from the hairline to the
- * chin, so the square is stretched a little downwards and lengthwise.
+ * cascade). The cascades only find faces within about ten degrees of upright, so when no face with both eyes
+ * turns up, copies turned by ±TURN are searched too. The detector's square covers brows to mouth; the oval we
+ * blend reaches from the hairline to the chin, so the square is stretched a little downwards and lengthwise.
  */
 export function findFace(cv: Cv, pic: RgbPicture, cascades: Cascades): PixelFace | null {
   const rgb = toMat(cv, pic);
   const grey = new cv.Mat();
+  const turned = new cv.Mat();
   try {
     cv.cvtColor(rgb, grey, cv.COLOR_RGB2GRAY);
     const scale = Math.min(1, DETECT_SIDE / Math.max(pic.width, pic.height));
@@ -153,39 +189,51 @@ export function findFace(cv: Cv, pic: RgbPicture, cascades: Cascades): PixelFace
       cv.resize(grey, grey, size, 0, 0, cv.INTER_AREA);
     }
     cv.equalizeHist(grey, grey);
-    const min = Math.max(24, Math.round(Math.min(grey.cols, grey.rows) * 0.12));
-    const candidates: { rect: Box; votes: number }[] = [];
-    for (const cascade of cascades.faces) {
-      const found = new cv.RectVector();
-      try {
-        cascade.detectMultiScale(grey, found, 1.1, 4, 0, new cv.Size(min, min), new cv.Size(0, 0));
-        for (const rect of rects(found)) {
-          const same = candidates.find((c) => overlap(c.rect, rect) > 0.3);
-          if (same) same.votes++;
-          else candidates.push({ rect, votes: 1 });
-        }
-      } finally {
-        found.delete();
+    const centre = { x: grey.cols / 2, y: grey.rows / 2 };
+    let best: (Candidate & { turn: number }) | undefined;
+    const consider = (list: Candidate[], turn: number) => {
+      for (const c of list) {
+        // An upright find wins a tie: turning the picture makes false finds too.
+        const score = c.score - (turn === 0 ? 0 : 0.25);
+        if (!best || score > best.score) best = { ...c, score, turn };
       }
-    }
-    const area = grey.cols * grey.rows;
-    let best: { rect: Box; angle: number | null; score: number } | undefined;
-    for (const c of candidates) {
-      const angle = eyeLine(cv, grey, c.rect, cascades.eyes);
-      const score = c.votes + (angle !== null ? 1 : 0) + (c.rect.width * c.rect.height) / area;
-      if (!best || score > best.score) best = { rect: c.rect, angle, score };
+    };
+    consider(candidatesIn(cv, grey, cascades), 0);
+    for (const turn of best?.angle != null ? [] : [TURN, -TURN]) {
+      // Turning the copy by `turn` (counter-clockwise on screen) stands a face tilted by `turn` upright.
+      const m = cv.getRotationMatrix2D(new cv.Point(centre.x, centre.y), (turn * 180) / Math.PI, 1);
+      try {
+        cv.warpAffine(
+          grey,
+          turned,
+          m,
+          new cv.Size(grey.cols, grey.rows),
+          cv.INTER_LINEAR,
+          cv.BORDER_REPLICATE,
+          new cv.Scalar(),
+        );
+      } finally {
+        m.delete();
+      }
+      consider(candidatesIn(cv, turned, cascades), turn);
     }
     if (!best) return null;
     const face = best.rect;
+    // The oval's centre in the turned copy, mapped back into the picture.
+    const px = face.x + face.width / 2 - centre.x;
+    const py = face.y + face.height * 0.56 - centre.y;
+    const cos = Math.cos(best.turn);
+    const sin = Math.sin(best.turn);
     return {
-      cx: (face.x + face.width / 2) / scale,
-      cy: (face.y + face.height * 0.56) / scale,
+      cx: (centre.x + cos * px - sin * py) / scale,
+      cy: (centre.y + sin * px + cos * py) / scale,
       width: (face.width * 0.84) / scale,
       height: (face.height * 1.12) / scale,
-      angle: best.angle ?? 0,
+      angle: (best.angle ?? 0) + best.turn,
       eyes: best.angle !== null,
     };
   } finally {
+    turned.delete();
     grey.delete();
     rgb.delete();
   }

@@ -20,6 +20,8 @@ export function createOfflinePictureTools(
   return {
     name: 'offline-pictures',
     erase: async (picture, rectangles) => output(await threads.run('inpaint', { picture, rectangles })),
+    sharpen: async (picture) => output(await threads.run('sharpen', { picture })),
+    repair: async (picture) => output(await threads.run('repair', { picture })),
     portrait: async (example, face, exampleFace) =>
       output(await threads.run('portrait', { example, face, exampleFace, cascadeDir: faces.cascadeDir })),
     close: () => threads.close(),

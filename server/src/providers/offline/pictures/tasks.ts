@@ -1,4 +1,5 @@
 import { inpaint } from './inpaint.js';
+import { repair, sharpen } from './restore.js';
 import { portrait } from './portrait.js';
 
 /**
@@ -10,6 +11,8 @@ import { portrait } from './portrait.js';
  */
 export const pictureTasks = {
   inpaint,
+  sharpen,
+  repair,
   portrait,
 };
 

@@ -1,0 +1,223 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Locator, Page } from 'playwright-core';
+import {
+  openSignedIn,
+  phone,
+  screenshot,
+  signInAsDevice,
+  useServerAndBrowser,
+  visibleRoute,
+  type SignedInUser,
+} from './harness';
+
+const live = useServerAndBrowser();
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-tools-e2e-'));
+const photo = path.join(dir, 'lake.jpg');
+const oldPhoto = path.join(dir, 'old.jpg');
+let user: SignedInUser;
+
+/** A soft landscape (sky, hills, lake) with a dark post on the right that the eraser should remove. */
+function landscape(extra = ''): Buffer {
+  return Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="600" height="800">
+    <defs><linearGradient id="s" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#8cc8ff"/><stop offset="1" stop-color="#ffe2b8"/></linearGradient></defs>
+    <rect width="600" height="800" fill="url(#s)"/>
+    <path d="M0 430 L160 300 L300 390 L460 280 L600 380 L600 800 L0 800 Z" fill="#6f8f6a"/>
+    <rect y="520" width="600" height="280" fill="#4f8fc0"/>
+    ${extra}</svg>`);
+}
+
+beforeAll(async () => {
+  await sharp(landscape('<rect x="420" y="330" width="40" height="260" fill="#202020"/>'))
+    .jpeg({ quality: 92 })
+    .toFile(photo);
+  await sharp(landscape('<path d="M120 0 L260 800" stroke="#fff" stroke-width="3"/>'))
+    .greyscale()
+    .jpeg({ quality: 92 })
+    .toFile(oldPhoto);
+  user = await signInAsDevice(live.server);
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+const top = (page: Page) => page.locator('section.page-host:visible');
+const standing = (page: Page) =>
+  expect.poll(() => top(page).evaluate((el) => el.getAnimations().length)).toBe(0);
+
+/** From an entry page, the main button with the album answering `file`; waits for the creation page. */
+async function pick(page: Page, button: string, file: string, route: string) {
+  const chooser = page.waitForEvent('filechooser');
+  await top(page).getByRole('button', { name: button }).click();
+  await (await chooser).setFiles(file);
+  await expect.poll(() => visibleRoute(page)).toBe(route);
+}
+
+/** A finger on the page through the DevTools protocol: down at the first point, through the rest, up. */
+async function drag(page: Page, points: [number, number][]) {
+  const cdp = await page.context().newCDPSession(page);
+  const send = (type: 'touchStart' | 'touchMove' | 'touchEnd', p?: [number, number]) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: p ? [{ x: p[0], y: p[1] }] : [] });
+  await send('touchStart', points[0]);
+  for (const p of points.slice(1)) await send('touchMove', p);
+  await send('touchEnd');
+  await cdp.detach();
+}
+
+/** Holds a finger on an element until `during` has run. */
+async function hold(page: Page, target: Locator, during: () => Promise<void>) {
+  const box = (await target.boundingBox())!;
+  const cdp = await page.context().newCDPSession(page);
+  const p = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [p] });
+  await during();
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+const loaded = (img: Locator) =>
+  expect
+    .poll(() => img.evaluate((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth))
+    .toBeGreaterThan(0);
+
+describe('the picture tools', () => {
+  it.each([
+    [
+      '/pages/image_fix/image_fix',
+      '上传图片开始消除',
+      'pages/image_fix_creat/image_fix_creat',
+      'tool-entry-image_fix',
+    ],
+    [
+      '/pages/image_matting/image_matting',
+      '上传图片开始抠图',
+      'pages/image_matting_creat/image_matting_creat',
+      'tool-entry-image_matting',
+    ],
+    [
+      '/pages/old_photo_fix/old_photo_fix',
+      '上传图片立即修复',
+      'pages/old_photo_fix_creat/old_photo_fix_creat',
+      'tool-entry-old_photo_fix',
+    ],
+    [
+      '/pages/photo_clear/photo_clear',
+      '上传图片立即修复',
+      'pages/photo_clear_creat/photo_clear_creat',
+      'tool-entry-photo_clear',
+    ],
+  ])('%s opens its creation page with the picked picture', async (entry, button, creation, shot) => {
+    const { context, page } = await phone(live.browser);
+    await openSignedIn(page, live.server, entry, { user });
+    await loaded(top(page).locator('.tool-entry__animation'));
+    await screenshot(page, shot);
+    await pick(page, button, photo, creation);
+    expect(decodeURIComponent(page.url())).toMatch(/\?path=blob:.+#lake\.jpg$/);
+    await context.close();
+  });
+
+  it('repairs an old photo with a scratch, compares it while held and saves it', async () => {
+    const { context, page } = await phone(live.browser);
+    await openSignedIn(page, live.server, '/pages/old_photo_fix/old_photo_fix', { user });
+    await pick(page, '上传图片立即修复', oldPhoto, 'pages/old_photo_fix_creat/old_photo_fix_creat');
+    const picture = top(page).getByTestId('restoration-picture');
+    await expect.poll(() => picture.getAttribute('src'), { timeout: 20_000 }).toMatch(/\/files\/w\/.+\.jpg$/);
+    await expect.poll(() => top(page).getByTestId('app-ai-loading-view').count()).toBe(0);
+    await loaded(picture);
+    const result = (await picture.getAttribute('src'))!;
+    await screenshot(page, 'old-photo-fix-result');
+
+    await hold(page, top(page).getByTestId('app-compare-switch'), async () => {
+      await expect.poll(() => picture.getAttribute('src')).toMatch(/\/files\/u\//);
+    });
+    await expect.poll(() => picture.getAttribute('src')).toBe(result);
+
+    // The scratch is gone from the result: along its line the picture matches its neighbourhood.
+    const bytes = Buffer.from(await (await fetch(result)).arrayBuffer());
+    const { data, info } = await sharp(bytes).greyscale().raw().toBuffer({ resolveWithObject: true });
+    let worst = 0;
+    for (let y = 100; y < 700; y += 25) {
+      const x = Math.round(120 + (140 * y) / 800);
+      const at = (xx: number) => data[y * info.width + xx]!;
+      worst = Math.max(worst, Math.abs(at(x) - (at(x - 10) + at(x + 10)) / 2));
+    }
+    expect(worst).toBeLessThan(30);
+
+    const download = page.waitForEvent('download');
+    await top(page).getByRole('button', { name: '立即保存' }).click();
+    await download;
+    await expect.poll(() => page.locator('.van-toast:visible').innerText()).toContain('保存成功');
+    await context.close();
+  });
+
+  it('erases twice, steps back, compares, saves, and the work opens from the works list', async () => {
+    const { context, page } = await phone(live.browser);
+    await openSignedIn(page, live.server, '/pages/image_fix/image_fix', { user });
+    await pick(page, '上传图片开始消除', photo, 'pages/image_fix_creat/image_fix_creat');
+    const picture = top(page).getByTestId('eraser-picture');
+    const canvas = top(page).getByTestId('eraser-canvas');
+    await loaded(picture);
+    await standing(page);
+    const original = (await picture.getAttribute('src'))!;
+    const box = (await canvas.boundingBox())!;
+    // The picture is 600 × 800 shown at box.width: picture pixel → page point.
+    const at = (x: number, y: number): [number, number] => [
+      box.x + (x * box.width) / 600,
+      box.y + (y * box.height) / 800,
+    ];
+
+    const erase = async () => {
+      const before = await picture.getAttribute('src');
+      await expect.poll(() => top(page).locator('.eraser__erase--on').count()).toBe(1);
+      await top(page).getByRole('button', { name: '立即消除' }).click();
+      await expect.poll(() => picture.getAttribute('src'), { timeout: 20_000 }).not.toBe(before);
+      await loaded(picture);
+      await expect.poll(() => page.locator('.van-toast--loading:visible').count()).toBe(0);
+      return (await picture.getAttribute('src'))!;
+    };
+
+    // A wider brush: the slider at 60 gives 30 px.
+    await top(page).getByTestId('eraser-slider').fill('60');
+    await expect.poll(() => top(page).locator('.eraser__width').innerText()).toBe('30px');
+    await drag(page, [at(440, 340), at(445, 420), at(435, 500), at(440, 580)]);
+    await screenshot(page, 'eraser-stroke');
+    const first = await erase();
+    expect(first).toMatch(/\/files\/w\/.+\.png$/);
+    await drag(page, [at(100, 650), at(160, 700)]);
+    const second = await erase();
+    await screenshot(page, 'eraser-erased');
+
+    // The post is gone in the first result.
+    const bytes = Buffer.from(await (await fetch(first)).arrayBuffer());
+    const { data } = await sharp(bytes).greyscale().raw().toBuffer({ resolveWithObject: true });
+    expect(data[460 * 600 + 440]!).toBeGreaterThan(80);
+
+    await top(page).getByTestId('eraser-back').click();
+    await expect.poll(() => picture.getAttribute('src')).toBe(first);
+    await expect
+      .poll(() => top(page).getByTestId('eraser-forward').locator('img').getAttribute('src'))
+      .toContain('next_step_on');
+    await hold(page, top(page).getByTestId('app-compare-switch'), async () => {
+      await expect.poll(() => picture.getAttribute('src')).toBe(original);
+    });
+    await expect.poll(() => picture.getAttribute('src')).toBe(first);
+    await top(page).getByTestId('eraser-forward').click();
+    await expect.poll(() => picture.getAttribute('src')).toBe(second);
+
+    await top(page).getByRole('button', { name: '保存', exact: true }).click();
+    await expect.poll(() => page.locator('.van-toast:visible').innerText()).toContain('保存成功');
+
+    await page.evaluate(() => (location.hash = '#/pages/works_mine/works_mine?category=image_fix'));
+    await expect.poll(() => visibleRoute(page)).toBe('pages/works_mine/works_mine');
+    const works = top(page).getByTestId('app-user-works-item-view');
+    await expect.poll(() => works.count()).toBe(1);
+    await works.first().click();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/photo_creat_success/photo_creat_success');
+    await expect.poll(() => top(page).locator('.title-bar').innerText()).toContain('AI消除');
+    await loaded(top(page).getByTestId('photo-success-picture'));
+    await standing(page);
+    await screenshot(page, 'eraser-work-result');
+    await context.close();
+  });
+});

@@ -1,0 +1,164 @@
+import sharp, { type Sharp } from 'sharp';
+import { free, openCv } from './opencv.js';
+import { decode, type EncodedPicture, type RawPicture } from './picture.js';
+
+export interface RestoreInput {
+  /** The encoded picture (JPEG, PNG, WebP…). */
+  picture: Uint8Array;
+}
+
+/** Longest side and pixel count a sharpened picture may reach (2× upscale, capped). */
+export const SHARPEN_MAX_SIDE = 4096;
+export const SHARPEN_MAX_PIXELS = 12_000_000;
+
+const jpeg = async (p: RawPicture | Sharp, width: number, height: number): Promise<EncodedPicture> => {
+  const img = 'data' in p ? sharp(p.data, { raw: { width, height, channels: p.channels } }) : p;
+  const { data, info } = await img
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: 92, mozjpeg: true })
+    .toBuffer({ resolveWithObject: true });
+  return { data, contentType: 'image/jpeg', width: info.width, height: info.height };
+};
+
+/** The 2× size, shrunk to fit the caps (never below the picture's own size). */
+export function sharpenedSize(width: number, height: number): { width: number; height: number } {
+  let scale = 2;
+  scale = Math.min(scale, SHARPEN_MAX_SIDE / Math.max(width, height));
+  scale = Math.min(scale, Math.sqrt(SHARPEN_MAX_PIXELS / (width * height)));
+  scale = Math.max(1, scale);
+  return { width: Math.round(width * scale), height: Math.round(height * scale) };
+}
+
+/**
+ * Sharpening: edge-preserving denoising (OpenCV's bilateral filter) at the picture's own size, a Lanczos
+ * upscale to twice the size (capped), then an unsharp mask that brings the edges back.
+ */
+export async function sharpen(input: RestoreInput): Promise<EncodedPicture> {
+  const p = await decode(input.picture);
+  const { cv } = await openCv();
+  withRgb(p, cv, (rgb) => {
+    const out = new cv.Mat();
+    try {
+      cv.bilateralFilter(rgb, out, 5, 30, 5, cv.BORDER_DEFAULT);
+      rgb.data.set(out.data);
+    } finally {
+      free(out);
+    }
+  });
+  const size = sharpenedSize(p.width, p.height);
+  const upscaled = sharp(p.data, { raw: { width: p.width, height: p.height, channels: p.channels } })
+    .resize(size.width, size.height, { kernel: 'lanczos3' })
+    .sharpen({ sigma: 1.1, m1: 0.6, m2: 2.5 });
+  return jpeg(upscaled, size.width, size.height);
+}
+
+/** How far (0–255) a pixel must stand out from its neighbourhood's median to count as dust or a scratch. */
+const SPECK_THRESHOLD = 22;
+
+/**
+ * Old photo repair: dust and scratches (thin marks that stand out from their neighbourhood's median) are
+ * found and filled by inpainting, then auto levels and local contrast (CLAHE), and a black-and-white photo
+ * gets a gentle warm toning. This is not colourisation: colours are not guessed.
+ */
+export async function repair(input: RestoreInput): Promise<EncodedPicture> {
+  const p = await decode(input.picture);
+  const { cv } = await openCv();
+  const grey = isGreyscale(p);
+  withRgb(p, cv, (rgb) => {
+    const g = new cv.Mat();
+    const med = new cv.Mat();
+    const diff = new cv.Mat();
+    const mask = new cv.Mat();
+    const kernel = cv.Mat.ones(5, 5, cv.CV_8U);
+    const out = new cv.Mat();
+    try {
+      cv.cvtColor(rgb, g, cv.COLOR_RGB2GRAY);
+      cv.medianBlur(g, med, 7);
+      cv.absdiff(g, med, diff);
+      cv.threshold(diff, mask, SPECK_THRESHOLD, 255, cv.THRESH_BINARY);
+      cv.dilate(mask, mask, kernel);
+      cv.inpaint(rgb, mask, out, 3, cv.INPAINT_TELEA);
+      rgb.data.set(out.data);
+    } finally {
+      free(g, med, diff, mask, kernel, out);
+    }
+  });
+  const { gain, offset } = levels(p);
+  const base = sharp(p.data, { raw: { width: p.width, height: p.height, channels: p.channels } })
+    .linear(gain, offset)
+    .clahe({ width: 64, height: 64, maxSlope: 2 });
+  // A black-and-white photo gets a soft warm tone (its luminance kept, a light cream chroma).
+  return jpeg(grey ? base.tint({ r: 236, g: 228, b: 214 }) : base, p.width, p.height);
+}
+
+/** Largest contrast gain of the auto levels: faded photos are stretched, never blown out. */
+const MAX_GAIN = 1.5;
+
+/**
+ * Auto levels that keep the picture's mean brightness: the 0.5–99.5 % range of its luminance is stretched
+ * towards the full range (at most MAX_GAIN), about the mean, so no large area is pushed to black or white.
+ * Answers the linear map out = gain × in + offset.
+ */
+export function levels(p: RawPicture): { gain: number; offset: number } {
+  const histogram = new Array<number>(256).fill(0);
+  const step = Math.max(1, Math.floor((p.width * p.height) / 200_000));
+  let n = 0;
+  let sum = 0;
+  for (let i = 0; i < p.width * p.height; i += step, n++) {
+    const o = i * p.channels;
+    const y = Math.round(0.299 * p.data[o]! + 0.587 * p.data[o + 1]! + 0.114 * p.data[o + 2]!);
+    histogram[y]!++;
+    sum += y;
+  }
+  const percentile = (q: number) => {
+    let seen = 0;
+    for (let v = 0; v < 256; v++) if ((seen += histogram[v]!) >= q * n) return v;
+    return 255;
+  };
+  const lo = percentile(0.005);
+  const hi = percentile(0.995);
+  const mean = sum / n;
+  const gain = Math.max(1, Math.min(MAX_GAIN, 239 / Math.max(1, hi - lo)));
+  return { gain, offset: mean * (1 - gain) };
+}
+
+/** True when no pixel strays far from grey (a black-and-white photo, maybe slightly tinted). */
+export function isGreyscale(p: RawPicture): boolean {
+  const step = Math.max(1, Math.floor((p.width * p.height) / 40_000));
+  let coloured = 0;
+  let seen = 0;
+  for (let i = 0; i < p.width * p.height; i += step, seen++) {
+    const o = i * p.channels;
+    const r = p.data[o]!;
+    const g = p.data[o + 1]!;
+    const b = p.data[o + 2]!;
+    if (Math.max(r, g, b) - Math.min(r, g, b) > 24) coloured++;
+  }
+  return coloured / seen < 0.02;
+}
+
+/** Runs `fn` on the picture's RGB channels as a CV_8UC3 matrix and copies the result back. */
+function withRgb(
+  p: RawPicture,
+  cv: Awaited<ReturnType<typeof openCv>>['cv'],
+  fn: (rgb: InstanceType<typeof cv.Mat>) => void,
+): void {
+  const rgb = new cv.Mat(p.height, p.width, cv.CV_8UC3);
+  try {
+    const d = rgb.data;
+    const n = p.width * p.height;
+    for (let i = 0, o = 0; i < n; i++, o += p.channels) {
+      d[i * 3] = p.data[o]!;
+      d[i * 3 + 1] = p.data[o + 1]!;
+      d[i * 3 + 2] = p.data[o + 2]!;
+    }
+    fn(rgb);
+    for (let i = 0, o = 0; i < n; i++, o += p.channels) {
+      p.data[o] = d[i * 3]!;
+      p.data[o + 1] = d[i * 3 + 1]!;
+      p.data[o + 2] = d[i * 3 + 2]!;
+    }
+  } finally {
+    free(rgb);
+  }
+}
