@@ -11,6 +11,7 @@ import { createKeyValueStorage, createMemoryStore, type StringStore } from '../k
 import type { NavigationService, Platform } from '../types';
 import { createWebAlbum } from './album';
 import { createWebVideoPlayers } from './av';
+import { createWebCanvas } from './canvas';
 import { createWebClipboard } from './clipboard';
 import { createWebFiles } from './files';
 import { createWebLifecycle } from './lifecycle';
@@ -72,6 +73,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     ...unavailableOnes,
     media: { ...unavailableOnes.media, ...createWebMedia(localFiles) },
     av: { ...unavailableOnes.av, ...createWebVideoPlayers() },
+    canvas: createWebCanvas(localFiles),
     nav: options.nav,
     ui,
     files: { ...unavailableOnes.files, ...createWebFiles({ localFiles, ui }), ...createWebAlbum(localFiles) },
