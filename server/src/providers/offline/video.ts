@@ -146,12 +146,37 @@ function frameFor(width: number, height: number): [number, number] {
   return [720, 720];
 }
 
-/** The still, cropped to the output's shape at twice its size, so the camera's moves stay sharp. */
+/**
+ * The still at twice the output's size, so the camera's moves stay sharp: cropped to the output's shape, or —
+ * for a picture much wider or taller than that (two pictures side by side) — whole, over a blurred copy of
+ * itself, so nothing the user chose is cut away.
+ */
 async function prepareStill(image: Buffer, w: number, h: number, file: string): Promise<void> {
-  await sharp(image, { limitInputPixels: 50_000_000 })
+  const upright = await sharp(image, { limitInputPixels: 50_000_000 })
     .rotate()
-    .resize(w * 2, h * 2, { fit: 'cover' })
     .flatten({ background: '#000' })
+    .png({ compressionLevel: 1 })
+    .toBuffer({ resolveWithObject: true });
+  const ratio = upright.info.width / upright.info.height / (w / h);
+  if (ratio < 1.4 && ratio > 1 / 1.4) {
+    await sharp(upright.data)
+      .resize(w * 2, h * 2, { fit: 'cover' })
+      .png({ compressionLevel: 1 })
+      .toFile(file);
+    return;
+  }
+  const backdrop = await sharp(upright.data)
+    .resize(w * 2, h * 2, { fit: 'cover' })
+    .blur(30)
+    .modulate({ brightness: 0.6 })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+  const whole = await sharp(upright.data)
+    .resize(w * 2, h * 2, { fit: 'inside' })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+  await sharp(backdrop)
+    .composite([{ input: whole, gravity: 'centre' }])
     .png({ compressionLevel: 1 })
     .toFile(file);
 }
