@@ -139,6 +139,44 @@ describe('videos from pictures and prompts', () => {
     expect((await download).suggestedFilename()).toMatch(/\.mp4$/);
   });
 
+  it('same style: a live photo template, "AI制作同款图片" by text to image in callback mode, then the video', async () => {
+    const { page } = await phone(live.browser);
+    const user = await signInAsDevice(live.server);
+    await openSignedIn(page, live.server, '/pages/image_2_video_success/image_2_video_success?id=short_009', {
+      user,
+    });
+    const result = page.getByTestId('image-2-video-success').filter({ visible: true });
+    await expect.poll(() => result.getByTestId('video').count(), { timeout: 10_000 }).toBe(1);
+    await result.getByRole('button', { name: '制作同款' }).click();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/image_2_video_creat/image_2_video_creat');
+    const creat = page.getByTestId('image-2-video-creat').filter({ visible: true });
+    // Same-style mode: the template's picture, no delete icon, no add cell.
+    await expect.poll(() => creat.locator('.i2v__thumb').count()).toBe(1);
+    expect(await creat.getByRole('button', { name: '删除图片' }).count()).toBe(0);
+    expect(await creat.getByTestId('picture-cell').count()).toBe(0);
+    const templatePicture = await creat.locator('.i2v__thumb').getAttribute('src');
+    await page.waitForTimeout(300);
+    await screenshot(page, 'image-2-video-creat-same-style');
+
+    await creat.getByRole('button', { name: 'AI制作同款图片' }).click();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/text_2_image_creat/text_2_image_creat');
+    const t2i = page.getByTestId('text-2-image-creat').filter({ visible: true });
+    await expect.poll(() => t2i.getByTestId('prompt').inputValue()).toMatch(/^月光下的大海/);
+    expect(await t2i.getByTestId('hot-list').count()).toBe(0);
+    await t2i.getByRole('button', { name: '立即创作' }).click();
+    // The picture comes back to the image-to-video screen, which closes nothing and keeps its prompt.
+    await expect
+      .poll(() => visibleRoute(page), { timeout: 30_000 })
+      .toBe('pages/image_2_video_creat/image_2_video_creat');
+    const made = creat.locator('.i2v__thumb');
+    await expect.poll(() => made.getAttribute('src')).not.toBe(templatePicture);
+    expect(await made.getAttribute('src')).toMatch(/\/files\/w\//);
+    await creat.getByRole('button', { name: '立即创作' }).click();
+    await expect.poll(() => visibleRoute(page), { timeout: 30_000 }).toBe('pages/works_mine/works_mine');
+    const work = await finished(user, 'short_film');
+    expect(work.status).toBe('success');
+  });
+
   it('funny video: the entry page, a picture, an effect, and the finished work', async () => {
     const { page } = await phone(live.browser);
     const user = await signInAsDevice(live.server);
