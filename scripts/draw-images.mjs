@@ -1,5 +1,5 @@
-// Draws the app's pictures: every SVG under app/art/ becomes app/public/static/imgs/<name>.png at 3× its
-// declared size, and every `<name>.frames.mjs` (exporting `frame(i)` → SVG, `frameCount`, `delay` in ms, and
+// Draws the app's pictures: every SVG under app/art/ becomes app/public/static/imgs/<name>.png (or .jpg, for a
+// `<name>.jpg.svg`; sources in app/art/static/ go to app/public/static/) at 3× its declared size, and every `<name>.frames.mjs` (exporting `frame(i)` → SVG, `frameCount`, `delay` in ms, and
 // optionally `format` "gif" | "webp" and `scale`) becomes the looping animation app/public/static/imgs/<name>.gif
 // (or .webp). Run `npm run images` after changing a source; the PNGs are committed so a build needs no
 // drawing step. `--check` fails when a PNG is missing or older than its source.
@@ -19,10 +19,20 @@ const sources = fs
   .readdirSync(artDir, { recursive: true })
   .map(String)
   .filter((f) => f.endsWith('.svg'));
+/**
+ * Where a source is drawn: `<name>.svg` → imgs/<name>.png, `<name>.jpg.svg` → imgs/<name>.jpg, and sources under
+ * app/art/static/ into static/ itself (pictures the app names at /static/<name>).
+ */
+function outputOf(rel) {
+  const name = path.basename(rel, '.svg');
+  const dir = rel.split(path.sep)[0] === 'static' ? path.dirname(outDir) : outDir;
+  return path.join(dir, name.endsWith('.jpg') ? name : `${name}.png`);
+}
+
 let stale = 0;
 for (const rel of sources) {
   const src = path.join(artDir, rel);
-  const out = path.join(outDir, path.basename(rel, '.svg') + '.png');
+  const out = outputOf(rel);
   if (check) {
     if (!fs.existsSync(out) || fs.statSync(out).mtimeMs < fs.statSync(src).mtimeMs) {
       console.error(`stale: ${path.relative(root, out)}`);
@@ -30,9 +40,12 @@ for (const rel of sources) {
     }
     continue;
   }
-  await sharp(src, { density: 72 * SCALE })
-    .png({ compressionLevel: 9, palette: false })
-    .toFile(out);
+  const drawn = sharp(src, { density: 72 * SCALE });
+  await (
+    out.endsWith('.jpg')
+      ? drawn.flatten({ background: '#ffffff' }).jpeg({ quality: 90 })
+      : drawn.png({ compressionLevel: 9, palette: false })
+  ).toFile(out);
   console.log(`drew ${path.relative(root, out)}`);
 }
 

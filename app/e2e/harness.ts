@@ -103,10 +103,12 @@ export function chromiumPath(): string {
   );
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** `extraArgs`: switches a test needs, such as Chromium's fake camera and microphone. */
+export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: [
+      ...extraArgs,
       '--disable-gpu',
       '--disable-quic',
       '--no-first-run',
@@ -141,14 +143,17 @@ export async function screenshot(page: Page, name: string): Promise<string> {
  * The real server and Chromium for one test file: both start before its first test and stop after its last.
  * Read `server` and `browser` inside tests (they are set once the file's setup has run).
  */
-export function useServerAndBrowser(env: Record<string, string> = {}): {
+export function useServerAndBrowser(
+  env: Record<string, string> = {},
+  browserArgs: string[] = [],
+): {
   server: TestServer;
   browser: Browser;
 } {
   const live = {} as { server: TestServer; browser: Browser };
   beforeAll(async () => {
     live.server = await startServer(env);
-    live.browser = await launchBrowser();
+    live.browser = await launchBrowser(browserArgs);
   });
   afterAll(async () => {
     await live.browser?.close();
@@ -158,6 +163,13 @@ export function useServerAndBrowser(env: Record<string, string> = {}): {
 }
 
 /** The route of the page on top of the stack. */
+/** Chromium's fake camera and microphone, allowed without asking, and sound that may play without a tap. */
+export const FAKE_MEDIA = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+  '--autoplay-policy=no-user-gesture-required',
+];
+
 export const visibleRoute = (page: Page): Promise<string | null> =>
   page.locator('section.page-host:visible').getAttribute('data-route');
 

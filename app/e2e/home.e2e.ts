@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   openSignedIn,
+  visibleRoute,
   phone,
   screenshot,
   signInAsDevice,
@@ -16,9 +17,16 @@ const scrollTop = (page: Page) =>
 const scrollTo = (page: Page, top: number) =>
   page.locator('section.page-host:visible .page-host__scroll').evaluate((el, y) => el.scrollTo(0, y), top);
 
+/** Whether the screen point (x, y) belongs to the layer with that test id (a tap there reaches it). */
+const coveredAt = (page: Page, testId: string, x: number, y: number) =>
+  page.evaluate(
+    ([id, px, py]) => document.elementFromPoint(px, py)?.closest(`[data-testid="${id}"]`) != null,
+    [testId, x, y] as const,
+  );
+
 /** Closes the binding prompt when it is open (device accounts have no mobile number). */
 async function closeBindPrompt(page: Page): Promise<void> {
-  const pop = home(page).locator('[data-testid="bind-mobile-pop"]');
+  const pop = page.locator('[data-testid="bind-mobile-pop"]:visible');
   await expect.poll(() => pop.count()).toBe(1);
   await pop.locator('img[alt="关闭"]').click();
   await expect.poll(() => pop.count()).toBe(0);
@@ -45,6 +53,11 @@ describe('home tab', () => {
     await openHome(page, live.server, '?os=android', true);
     await page.waitForTimeout(300);
     await screenshot(page, 'home-android-bind-prompt');
+    // The prompt covers the tab bar too: a tap there lands on the prompt's layer, not on a tab.
+    expect(await coveredAt(page, 'bind-mobile-pop', 195, 844 - 25)).toBe(true);
+    await page.mouse.click(290, 844 - 25);
+    await page.waitForTimeout(300);
+    expect(await visibleRoute(page)).toBe('pages/home/home');
     await closeBindPrompt(page);
     expect(await home(page).locator('[data-testid="home-small-tools"] img').count()).toBe(4);
     expect(await home(page).locator('[data-testid="home-banner"]').count()).toBeGreaterThan(1);
@@ -166,9 +179,11 @@ describe('home tab', () => {
         }),
       );
       await openHome(page, live.server, '?os=android');
-      const pop = home(page).locator('[data-testid="version-update-pop"]');
+      const pop = page.locator('[data-testid="version-update-pop"]:visible');
       await expect.poll(() => pop.count()).toBe(1);
       expect(await pop.textContent()).toContain('V1.4.0');
+      // A mandatory update cannot be escaped through the tabs.
+      expect(await coveredAt(page, 'version-update-pop', 290, 844 - 25)).toBe(true);
       if (installs) await screenshot(page, 'home-android-update');
       await pop.getByText('立即体验').click();
       await expect.poll(() => pop.locator('[data-testid="update-progress"]').textContent()).toBe('下载完成');
@@ -194,7 +209,7 @@ describe('home tab', () => {
     });
     await openHome(page, live.server, '?os=harmonyos');
     await page.waitForTimeout(500);
-    expect(await home(page).locator('[data-testid="version-update-pop"]').count()).toBe(0);
+    expect(await page.locator('[data-testid="version-update-pop"]').count()).toBe(0);
     await context.close();
   });
 

@@ -76,4 +76,16 @@ describe('launch', () => {
     await expect.poll(() => visibleRoute(page)).toBe('pages/home/home');
     await context.close();
   });
+
+  it("takes the splash away even when the entry page's code cannot be fetched, and says so", async () => {
+    const { context, page } = await phone(live.browser);
+    await page.route('**/assets/login-*.js', (route) => route.abort('internetdisconnected'));
+    await page.goto(live.server.url);
+    await expect.poll(() => page.locator('#splash').count()).toBe(0);
+    await expect
+      .poll(() => page.getByText('页面加载失败，请检查网络后重试').count(), { timeout: 15_000 })
+      .toBe(1);
+    await screenshot(page, 'launch-entry-page-failed');
+    await context.close();
+  });
 });

@@ -18,6 +18,7 @@ const live = useServerAndBrowser();
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-tools-e2e-'));
 const photo = path.join(dir, 'lake.jpg');
 const oldPhoto = path.join(dir, 'old.jpg');
+const subject = path.join(dir, 'subject.jpg');
 let user: SignedInUser;
 
 /** A soft landscape (sky, hills, lake) with a dark post on the right that the eraser should remove. */
@@ -38,6 +39,13 @@ beforeAll(async () => {
     .greyscale()
     .jpeg({ quality: 92 })
     .toFile(oldPhoto);
+  await sharp(
+    Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="800"><rect width="600" height="800" fill="#dfe6ee"/><circle cx="300" cy="430" r="180" fill="#d0342c"/><rect x="250" y="170" width="100" height="120" fill="#2c5fd0"/></svg>',
+    ),
+  )
+    .jpeg({ quality: 92 })
+    .toFile(subject);
   user = await signInAsDevice(live.server);
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -218,6 +226,90 @@ describe('the picture tools', () => {
     await loaded(top(page).getByTestId('photo-success-picture'));
     await standing(page);
     await screenshot(page, 'eraser-work-result');
+    await context.close();
+  });
+
+  it('cuts out a subject, places it on a material, drags, resizes and rotates it, saves, and opens the work', async () => {
+    const { context, page } = await phone(live.browser);
+    await openSignedIn(page, live.server, '/pages/image_matting/image_matting', { user });
+    await pick(page, '上传图片开始抠图', subject, 'pages/image_matting_creat/image_matting_creat');
+    const decal = top(page).getByTestId('decals-decal');
+    await expect.poll(() => decal.count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => top(page).getByTestId('app-ai-loading-view').count()).toBe(0);
+    await standing(page);
+    // The first material of the catalogue's first category is the background.
+    await expect.poll(() => top(page).getByTestId('decals-background').count()).toBe(1);
+    await loaded(top(page).getByTestId('decals-background'));
+    await expect
+      .poll(() => top(page).locator('[data-testid="matting-material"].matting__cell--on').count())
+      .toBe(1);
+    await screenshot(page, 'matting-cutout');
+
+    const boxOf = async (l: Locator) => (await l.boundingBox())!;
+    const centre = (b: { x: number; y: number; width: number; height: number }): [number, number] => [
+      b.x + b.width / 2,
+      b.y + b.height / 2,
+    ];
+    // Drag the decal 40 px left and 60 px up.
+    const before = await boxOf(decal);
+    const [cx, cy] = centre(before);
+    await drag(page, [
+      [cx, cy],
+      [cx - 20, cy - 30],
+      [cx - 40, cy - 60],
+    ]);
+    const moved = await boxOf(decal);
+    expect(moved.x).toBeCloseTo(before.x - 40, 0);
+    expect(moved.y).toBeCloseTo(before.y - 60, 0);
+
+    // Widen it by dragging the resize handle 30 px right: 60 px wider, as tall as before.
+    const [sx, sy] = centre(await boxOf(top(page).getByTestId('decals-shrink')));
+    await drag(page, [
+      [sx, sy],
+      [sx + 15, sy],
+      [sx + 30, sy],
+    ]);
+    const wider = await boxOf(decal);
+    expect(wider.width).toBeCloseTo(moved.width + 60, 0);
+    expect(wider.height).toBeCloseTo(moved.height, 0);
+
+    // A quarter turn of the rotate handle about the decal's centre.
+    const [ox, oy] = centre(wider);
+    const [rx, ry] = centre(await boxOf(top(page).getByTestId('decals-rotate')));
+    const arc: [number, number][] = [];
+    for (let deg = 0; deg <= 90; deg += 10) {
+      const a = (deg * Math.PI) / 180;
+      arc.push([
+        ox + (rx - ox) * Math.cos(a) - (ry - oy) * Math.sin(a),
+        oy + (rx - ox) * Math.sin(a) + (ry - oy) * Math.cos(a),
+      ]);
+    }
+    await drag(page, arc);
+    const transform = await decal.evaluate((el) => (el as HTMLElement).style.transform);
+    expect(Number(/rotate\(([-\d.]+)deg\)/.exec(transform)?.[1])).toBeCloseTo(90, 0);
+    await screenshot(page, 'matting-edited');
+
+    await top(page).getByRole('button', { name: '立即保存' }).click();
+    await expect
+      .poll(() => page.locator('.van-toast:visible').innerText(), { timeout: 20_000 })
+      .toContain('保存成功');
+
+    await page.evaluate(() => (location.hash = '#/pages/works_mine/works_mine?category=image_matting'));
+    await expect.poll(() => visibleRoute(page)).toBe('pages/works_mine/works_mine');
+    const works = top(page).getByTestId('app-user-works-item-view');
+    await expect.poll(() => works.count()).toBe(1);
+    await works.first().click();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/photo_creat_success/photo_creat_success');
+    await expect.poll(() => top(page).locator('.title-bar').innerText()).toContain('智能抠图');
+    const saved = top(page).getByTestId('photo-success-picture');
+    await loaded(saved);
+    // The composition is the square export, in PNG.
+    const bytes = Buffer.from(await (await fetch((await saved.getAttribute('src'))!)).arrayBuffer());
+    const meta = await sharp(bytes).metadata();
+    expect(meta.format).toBe('png');
+    expect(meta.width).toBe(meta.height);
+    await standing(page);
+    await screenshot(page, 'matting-work-result');
     await context.close();
   });
 });

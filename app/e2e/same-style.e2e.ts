@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openSignedIn, phone, screenshot, useServerAndBrowser } from './harness';
+import { openSignedIn, phone, screenshot, useServerAndBrowser, visibleRoute } from './harness';
 
 interface SeenCall {
   name: string;
@@ -122,7 +122,7 @@ describe('same-style tab', () => {
     const id = await portrait.getAttribute('data-id');
     await portrait.click();
     await expect.poll(() => page.url()).toBe(`${live.server.url}/#/pages/photo_creat/photo_creat?id=${id}`);
-    await expect.poll(() => page.locator('[data-testid="unfinished"]:visible').count()).toBe(1);
+    await expect.poll(() => visibleRoute(page)).toBe('pages/photo_creat/photo_creat');
     await page.goBack();
 
     await tab(page).locator('[data-testid="category-bar"] button', { hasText: 'AI短片' }).click();

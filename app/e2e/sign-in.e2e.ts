@@ -49,10 +49,19 @@ describe('sign-in', () => {
     await screen.getByTestId('sms-send').click();
     await page.waitForTimeout(500);
     expect([...live.server.log().matchAll(new RegExp(`SMS code for ${mobile}`, 'g'))]).toHaveLength(1);
-    await screen.getByPlaceholder('请输入验证码').fill(code);
+
+    // Left and opened again, the page still counts down for that number.
+    await page.goBack();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/login/login');
+    await button(page, '手机号登录').click();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/login_mobile/login_mobile');
+    const reopened = page.getByTestId('login-mobile').filter({ visible: true });
+    await expect.poll(() => reopened.getByPlaceholder('请输入手机号').inputValue()).toBe(mobile);
+    await expect.poll(() => reopened.getByTestId('sms-send').innerText()).toMatch(/^\d{1,2}s$/);
+    await reopened.getByPlaceholder('请输入验证码').fill(code);
     await screenshot(page, 'sign-in-mobile');
 
-    await screen.getByRole('button', { name: '登录' }).click();
+    await reopened.getByRole('button', { name: '登录' }).click();
     await expect.poll(() => visibleRoute(page)).toBe('pages/home/home');
     expect(await cachedUser(page)).toMatchObject({ mobile, token: expect.any(String) });
     expect(await page.locator('section.page-host').count()).toBe(1);
@@ -114,20 +123,19 @@ describe('sign-in', () => {
     expect(await carrier.innerText()).not.toContain('13700001111');
     await screenshot(page, 'sign-in-univerify');
 
-    // A refusal by the backend leaves the carrier page open, with the message; its close icon still closes it.
+    // A refusal by the backend leaves the carrier page open, with the message, and its button usable again.
     await page.route('**/fn/login_univerify', (route) =>
       route.fulfill({ json: { code: 1, message: '登录验证失败，请重试', result: null } }),
     );
-    await carrier.getByRole('button', { name: '本机号码一键登录' }).click();
+    const confirm = carrier.getByRole('button', { name: '本机号码一键登录' });
+    await confirm.click();
     await expect.poll(() => page.locator('.van-toast:visible').innerText()).toContain('登录验证失败，请重试');
     expect(await carrier.isVisible()).toBe(true);
     expect(await visibleRoute(page)).toBe('pages/login/login');
-    await carrier.getByRole('button', { name: '关闭' }).click();
-    expect(await carrier.count()).toBe(0);
+    await expect.poll(() => confirm.isEnabled()).toBe(true);
     await page.unroute('**/fn/login_univerify');
 
-    await button(page, '手机号一键登录').click();
-    await carrier.getByRole('button', { name: '本机号码一键登录' }).click();
+    await confirm.click();
     await expect.poll(() => visibleRoute(page)).toBe('pages/home/home');
     expect(await carrier.count()).toBe(0);
     expect(await cachedUser(page)).toMatchObject({ mobile: '13700001111' });

@@ -12,7 +12,14 @@ import { launchTarget } from './tool/launch';
 import './styles/global.css';
 
 const frame = createFrame(window);
-const platform = createWebPlatform({ nav: frame.nav, search: window.location.search });
+const platform = createWebPlatform({
+  nav: frame.nav,
+  search: window.location.search,
+  speechCredentials: () => {
+    const user = mirevo.session.user();
+    return user ? { user_id: user._id, token: user.token } : undefined;
+  },
+});
 const mirevo = createMirevo(platform, loadAppSettings());
 const context: PageContext = {
   platform,

@@ -118,7 +118,7 @@ export const PAGES: readonly PageRoute[] = [
     path: 'pages/image_matting_creat/image_matting_creat',
     title: '智能抠图',
     noBounce: true,
-    component: unfinished,
+    component: () => import('./pages/image_matting_creat/image_matting_creat.vue'),
   },
   {
     path: 'pages/photo_creat/photo_creat',
@@ -201,29 +201,29 @@ export const PAGES: readonly PageRoute[] = [
     component: () => import('./pages/image_2_image_creat/image_2_image_creat.vue'),
   },
   { path: 'pages/beian_info/beian_info', title: 'AI模型备案信息', component: unfinished },
-  { path: 'pages/camear/camear', ownBar: true, component: unfinished },
+  { path: 'pages/camear/camear', ownBar: true, component: () => import('./pages/camear/camear.vue') },
   {
     path: 'pages/digital_human_creat/digital_human_creat',
     title: '数字人生成',
     ownBar: true,
     swipeBack: false,
-    component: unfinished,
+    component: () => import('./pages/digital_human_creat/digital_human_creat.vue'),
   },
   {
     path: 'pages/digital_human_common_audio/digital_human_common_audio',
     title: 'AI主播配音',
-    component: unfinished,
+    component: () => import('./pages/digital_human_common_audio/digital_human_common_audio.vue'),
   },
   {
     path: 'pages/digital_human_common_person/digital_human_common_person',
     title: 'AI主播模版',
-    component: unfinished,
+    component: () => import('./pages/digital_human_common_person/digital_human_common_person.vue'),
   },
   {
     path: 'pages/digital_human_works/digital_human_works',
     title: '作品记录',
     ownBar: true,
-    component: unfinished,
+    component: () => import('./pages/digital_human_works/digital_human_works.vue'),
   },
 ];
 

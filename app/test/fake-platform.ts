@@ -328,6 +328,8 @@ export function createFakePlatform(): FakePlatform {
         play() {},
         pause() {},
         stop() {},
+        onPlay() {},
+        onPause() {},
         onEnded() {},
         onError(handler) {
           queueMicrotask(() => handler('unavailable'));
@@ -335,9 +337,16 @@ export function createFakePlatform(): FakePlatform {
         destroy() {},
       }),
       recorder: () => unavailable(),
+      duration: no,
     }),
-    ffmpeg: facility('ffmpeg', { run: no }),
-    camera: facility('camera', { takePhoto: no }),
+    ffmpeg: facility('ffmpeg', { run: no, documentsPath: (name) => `_doc/${name}` }),
+    camera: facility('camera', {
+      openPreview: no,
+      closePreview: () => {},
+      onError: () => () => {},
+      setZoom: () => {},
+      takePhoto: no,
+    }),
     speech: facility('speech', { recognize: no, speak: () => {} }),
     deviceId: facility('deviceId', { present: () => false, register: no, identifiers: no, oaid: no }),
     attribution: facility('attribution', {

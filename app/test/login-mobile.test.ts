@@ -126,6 +126,38 @@ describe('mobile sign-in page', () => {
   });
 });
 
+describe('the SMS countdown', () => {
+  it("keeps each number's countdown across openings of the page", async () => {
+    const first = setup();
+    first.model.state.mobile = '13800138000';
+    first.model.smsCodeClick();
+    first.calls[0]!.answer({ code: 0, message: '', result: null });
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(first.model.smsCodeText()).toBe('50s');
+    first.model.onUnload();
+
+    // Opened again on the same phone: the number is there, still counting; a tap sends nothing.
+    const again = createLoginMobileModel(fakeContext(first.fake));
+    again.onLoad({ is4Bind: '1' });
+    expect(again.state.mobile).toBe('13800138000');
+    expect(again.smsCodeText()).toBe('50s');
+    again.smsCodeClick();
+    expect(first.calls).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(again.smsCodeText()).toBe('49s');
+
+    // Another number has no countdown of its own and may be sent a code.
+    again.state.mobile = '13900139000';
+    expect(again.smsCodeText()).toBe('发送');
+    again.smsCodeClick();
+    expect(first.calls.map((c) => c.data.mobile)).toEqual(['13800138000', '13900139000']);
+    again.state.mobile = '13800138000';
+    expect(again.smsCodeText()).toBe('49s');
+    await vi.advanceTimersByTimeAsync(49_000);
+    expect(again.smsCodeText()).toBe('发送');
+  });
+});
+
 describe('binding prompt', () => {
   function prompt(preCheck: boolean) {
     const fake = createFakePlatform();
@@ -168,7 +200,8 @@ describe('binding prompt', () => {
     });
     expect(fake.loadingTitle).toBe('绑定中...');
 
-    calls[0]!.answer({ code: 1, message: '该手机号已绑定其他账号', result: null });
+    // A lost call leaves the prompt for another try.
+    calls[0]!.lose();
     await vi.advanceTimersByTimeAsync(0);
     expect(pop.state.popShow).toBe(true);
     expect(fake.navigations).toEqual([]);
@@ -178,6 +211,17 @@ describe('binding prompt', () => {
     calls[1]!.answer({ code: 0, message: '', result: { _id: 'u1', token: 't1', mobile: '13800138000' } });
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.navigations).toEqual([HOME]);
+  });
+
+  it("a refused one-tap binding (another account's number) leads to binding another number by SMS", async () => {
+    const { pop, fake, calls } = prompt(true);
+    await pop.bindClick();
+    await vi.advanceTimersByTimeAsync(500);
+    calls[0]!.answer({ code: 1, message: '该手机号已绑定其他账号', result: null });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.toasts).toEqual([{ title: '该手机号已绑定其他账号', icon: 'none' }]);
+    expect(pop.state.popShow).toBe(false);
+    expect(fake.navigations).toEqual([{ op: 'push', url: '/pages/login_mobile/login_mobile?is4Bind=1' }]);
   });
 
   it('the close icon hides it and tells the page; close() hides it quietly', () => {

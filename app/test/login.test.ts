@@ -196,8 +196,9 @@ describe('sign-in page: the methods', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.toasts).toEqual([{ title: '登录验证失败，请重试', icon: 'none' }]);
     expect(fake.calls.some((c) => c.method === 'close')).toBe(false);
-
-    await model.loginUniverifyClick();
+    // The still open carrier page is made ready again: the next tap sends again, no new tap on our button.
+    expect(fake.calls.filter((c) => c.group === 'univerify' && c.method === 'login')).toHaveLength(2);
+    expect(calls[1]!.name).toBe('login_univerify');
     calls[1]!.answer({ code: 0, message: '', result: USER });
     await vi.advanceTimersByTimeAsync(0);
     expect(fake.calls.filter((c) => c.group === 'univerify' && c.method === 'close')).toHaveLength(1);

@@ -16,6 +16,24 @@ describe('browser downloads', () => {
   let base = '';
   beforeAll(async () => {
     server = http.createServer((req, res) => {
+      if (req.url === '/stalls-before-answering') return; // never answers
+      if (req.url === '/stalls-midway') {
+        res.writeHead(200, { 'content-length': 1000 });
+        res.write(Buffer.alloc(100));
+        return; // the rest never comes
+      }
+      if (req.url === '/slow-but-alive') {
+        res.writeHead(200, { 'content-length': 5 });
+        let sent = 0;
+        const tick = setInterval(() => {
+          res.write(Buffer.from([sent]));
+          if (++sent === 5) {
+            clearInterval(tick);
+            res.end();
+          }
+        }, 60);
+        return;
+      }
       if (req.url === '/mirevo.apk') {
         res.writeHead(200, { 'content-length': BODY.length, 'content-type': 'application/octet-stream' });
         // In pieces, so progress is reported more than once.
@@ -30,11 +48,11 @@ describe('browser downloads', () => {
   });
   afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
 
-  function setup() {
+  function setup(timeoutMs?: number) {
     const fake = createFakePlatform();
     const localFiles = createLocalFiles();
     const reload = vi.fn();
-    const files = createWebFiles({ localFiles, ui: fake.ui, reload });
+    const files = createWebFiles({ localFiles, ui: fake.ui, reload, timeoutMs });
     return { fake, localFiles, reload, files };
   }
 
@@ -70,6 +88,22 @@ describe('browser downloads', () => {
     expect(await files.download(`${base}/other.apk`)).toEqual({ ok: false, error: 'http 404' });
     const unreachable = await files.download('http://127.0.0.1:1/a.apk');
     expect(unreachable.ok).toBe(false);
+  });
+
+  it.each([
+    ['a host that never answers', '/stalls-before-answering'],
+    ['a host that stops midway', '/stalls-midway'],
+  ])('gives up on %s after the time-out', async (_label, path) => {
+    const { files } = setup(150);
+    const started = Date.now();
+    expect(await files.download(`${base}${path}`)).toEqual({ ok: false, error: 'timeout' });
+    expect(Date.now() - started).toBeLessThan(2000);
+  });
+
+  it('the time-out counts from the last piece, so a slow download that keeps coming completes', async () => {
+    const { files } = setup(150);
+    // 5 pieces 60 ms apart: longer than the time-out in all, never silent for that long.
+    expect((await files.download(`${base}/slow-but-alive`)).ok).toBe(true);
   });
 
   it('offers to reload the app in place of installing, and reloads only when confirmed', async () => {

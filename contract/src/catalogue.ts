@@ -19,6 +19,17 @@ import type { TemplateCategory, TemplateCategoryKey, TemplateRecord, TemplateSeg
 export type MediaRef = string;
 
 /**
+ * Where each dancer's head is in a dance template's video, frame by frame, so the dance renderer can put the
+ * user's face on it. Frame `i` is at `i / fps` seconds; each frame lists one `[x, y, size, angle]` per dancer,
+ * the head's centre and its height as shares of the video's width (x, size) and height (y), and its tilt in
+ * degrees (clockwise). Kept on the server: the template functions never answer it.
+ */
+export interface HeadTrack {
+  fps: number;
+  frames: [number, number, number, number][][];
+}
+
+/**
  * One creation template: the Template record the app reads (media fields may be catalogue paths here),
  * plus catalogue-only fields.
  */
@@ -33,6 +44,8 @@ export interface CatalogueTemplate extends TemplateRecord {
   /** Listed by `template_hot_list` for its category (and sub-category). */
   hot?: boolean;
   sort?: number;
+  /** Dance templates: the dancers' heads in `video`. */
+  head_track?: HeadTrack;
   [key: string]: unknown;
 }
 

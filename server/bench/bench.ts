@@ -67,7 +67,12 @@ async function serve(): Promise<void> {
 
 async function run(): Promise<void> {
   const child = fork(fileURLToPath(import.meta.url), ['--serve'], {
-    execArgv: ['--import', 'tsx'],
+    // BENCH_PROFILE=<dir> writes the servers' CPU profile there (open it in Chrome's DevTools).
+    execArgv: [
+      '--import',
+      'tsx',
+      ...(process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : []),
+    ],
     stdio: 'inherit',
   });
   const { base, bareBase, database } = await new Promise<{

@@ -1,10 +1,13 @@
 /**
  * The offline picture tools on a 1080 × 1440 photo, through the picture threads as the server runs them:
- * erasing three rectangles, sharpening and old photo repair, one at a time and four at once (p50 / p99 per
- * operation), and the worst event-loop delay of the server's thread meanwhile. `npm run bench:tools [runs]`.
+ * erasing three rectangles, sharpening, old photo repair and the portrait face blend, one at a time and four
+ * at once (p50 / p99 per operation), and the worst event-loop delay of the server's thread meanwhile.
+ * `npm run bench:tools [runs]`.
  */
+import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import sharp from 'sharp';
+import { HAIRS, PALETTES, portraitFace, portraitScene, SKINS } from '../demo/draw.js';
 import { createOfflinePictureTools } from '../src/providers/offline/pictures/index.js';
 import type { PictureTools } from '../src/providers/types.js';
 
@@ -66,7 +69,32 @@ async function measure(label: string, run: () => Promise<unknown>, atOnce: numbe
   );
 }
 
+/**
+ * The portrait blend's inputs: a drawn 1080 × 1440 example photo with its face box (as the demo's templates
+ * carry one) and the real face photo of the tests, at the 800 px width the app uploads.
+ */
+async function portraitInputs() {
+  const look = {
+    skin: SKINS[0]!,
+    hair: HAIRS[0]!,
+    hairStyle: 'long',
+    outfit: '#3949ab',
+    outfitStyle: 'hanfu',
+    accessory: 'none',
+    trim: '#ffffff',
+  } as const;
+  const example = await sharp(Buffer.from(portraitScene(1080, 1440, look, PALETTES[2]!, 'stars', 7)))
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  const face = await sharp(path.join(import.meta.dirname, '../test/fixtures/face-photo.jpg'))
+    .resize({ width: 800 })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+  return { example, face, box: portraitFace(1080, 1440) };
+}
+
 const picture = await photo();
+const portrait = await portraitInputs();
 const tools: PictureTools = createOfflinePictureTools({ threads: 4, queue: 16 });
 // Warm every thread (OpenCV loads once in each).
 await Promise.all(Array.from({ length: 4 }, () => tools.erase(picture, [RECTANGLES[0]!])));
@@ -75,5 +103,10 @@ for (const atOnce of [1, 4]) {
   await measure('erase (3 rectangles)', () => tools.erase(picture, RECTANGLES), atOnce);
   await measure('sharpen (2×)', () => tools.sharpen(picture), atOnce);
   await measure('old photo repair', () => tools.repair(picture), atOnce);
+  await measure(
+    'portrait blend',
+    () => tools.portrait(portrait.example, portrait.face, portrait.box),
+    atOnce,
+  );
 }
 await tools.close();

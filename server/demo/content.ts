@@ -18,6 +18,7 @@ import {
   svg,
   FONT,
   type LandscapeKind,
+  type SkyName,
   type Look,
   type Palette,
 } from './draw.js';
@@ -138,6 +139,7 @@ function buildDance(media: MediaSet, t: DemoTemplate[], cats: DemoCategory[]): v
         gif: m.gif,
         image_urls: [],
         video: m.video,
+        head_track: m.head_track,
         template_id: `dance_tpl_${1000 + n}`,
         hot: s.category === 'hot' && i < 8,
       });
@@ -290,7 +292,13 @@ const PAINT_SIZES = [
 ];
 
 function buildPainting(media: MediaSet, t: DemoTemplate[], cats: DemoCategory[]): void {
-  const subs: { title: string; category: string; kinds: LandscapeKind[]; items: [string, string][] }[] = [
+  const subs: {
+    title: string;
+    category: string;
+    kinds: LandscapeKind[];
+    /** title, prompt and, where the picture must show it, the land and the light the title names */
+    items: ([string, string] | [string, string, LandscapeKind, SkyName])[];
+  }[] = [
     {
       title: '国风山水',
       category: 'ink',
@@ -309,12 +317,12 @@ function buildPainting(media: MediaSet, t: DemoTemplate[], cats: DemoCategory[])
       category: 'scenery',
       kinds: ['mountains', 'sea', 'forest', 'desert'],
       items: [
-        ['日落海湾', '温暖的日落海湾，橙粉色天空，波光粼粼的海面，治愈系插画，柔和光影'],
-        ['森林晨光', '清晨的森林，阳光穿过树梢，薄雾弥漫，清新自然，扁平插画'],
-        ['粉色天空', '梦幻粉紫色天空下的连绵群山，星星点点，宫崎骏风格，唯美治愈'],
-        ['沙漠星河', '夜晚的沙漠与璀璨银河，沙丘起伏，深蓝色调，壁纸级画质'],
-        ['湖畔黄昏', '黄昏时分的山间湖泊，倒影清晰，暖色调，宁静氛围'],
-        ['雪山日出', '日出时分的雪山，金色阳光洒在山顶，壮丽辽阔，高清风景'],
+        ['日落海湾', '温暖的日落海湾，橙粉色天空，波光粼粼的海面，治愈系插画，柔和光影', 'sea', 'sunset'],
+        ['森林晨光', '清晨的森林，阳光穿过树梢，薄雾弥漫，清新自然，扁平插画', 'forest', 'morning'],
+        ['粉色天空', '梦幻粉紫色天空下的连绵群山，星星点点，宫崎骏风格，唯美治愈', 'mountains', 'pinkNight'],
+        ['沙漠星河', '夜晚的沙漠与璀璨银河，沙丘起伏，深蓝色调，壁纸级画质', 'desert', 'night'],
+        ['湖畔黄昏', '黄昏时分的山间湖泊，倒影清晰，暖色调，宁静氛围', 'sea', 'dusk'],
+        ['雪山日出', '日出时分的雪山，金色阳光洒在山顶，壮丽辽阔，高清风景', 'mountains', 'snowSunrise'],
       ],
     },
     {
@@ -322,12 +330,12 @@ function buildPainting(media: MediaSet, t: DemoTemplate[], cats: DemoCategory[])
       category: 'city',
       kinds: ['city'],
       items: [
-        ['赛博都市', '赛博朋克风格城市夜景，霓虹灯光，高楼林立，紫蓝色调，未来感'],
-        ['霓虹街角', '下雨后的霓虹街角，灯光倒映在地面，电影感构图，夜色迷人'],
-        ['雨夜城市', '雨夜中的城市天际线，万家灯火，朦胧氛围，插画风格'],
-        ['城市天际线', '繁星下的城市天际线，窗户灯光点点，宁静夜晚，扁平插画'],
-        ['城市黄昏', '黄昏时分的城市剪影，橙红色晚霞，温暖治愈'],
-        ['不夜城', '灯火通明的不夜城，霓虹招牌，热闹繁华，动漫背景风格'],
+        ['赛博都市', '赛博朋克风格城市夜景，霓虹灯光，高楼林立，紫蓝色调，未来感', 'city', 'night'],
+        ['霓虹街角', '下雨后的霓虹街角，灯光倒映在地面，电影感构图，夜色迷人', 'city', 'night'],
+        ['雨夜城市', '雨夜中的城市天际线，万家灯火，朦胧氛围，插画风格', 'city', 'night'],
+        ['城市天际线', '繁星下的城市天际线，窗户灯光点点，宁静夜晚，扁平插画', 'city', 'night'],
+        ['城市黄昏', '黄昏时分的城市剪影，橙红色晚霞，温暖治愈', 'city', 'dusk'],
+        ['不夜城', '灯火通明的不夜城，霓虹招牌，热闹繁华，动漫背景风格', 'city', 'night'],
       ],
     },
   ];
@@ -335,13 +343,16 @@ function buildPainting(media: MediaSet, t: DemoTemplate[], cats: DemoCategory[])
   let n = 0;
   for (const s of subs) {
     segments.push({ title: s.title, category: s.category });
-    s.items.forEach(([title, prompt], i) => {
+    s.items.forEach(([title, prompt, kind, sky], i) => {
       n++;
       const id = `painting_${pad(n)}`;
       const size = pick(PAINT_SIZES, n);
       const w = Math.round(size.width * 1.5);
       const h = Math.round(size.height * 1.5);
-      const cover = media.picture(id, landscape(w, h, pick(s.kinds, i), pal(n * 3 + 1), 3000 + n));
+      const cover = media.picture(
+        id,
+        landscape(w, h, kind ?? pick(s.kinds, i), pal(n * 3 + 1), 3000 + n, sky),
+      );
       t.push({
         _id: id,
         category: 'painting',
@@ -370,16 +381,24 @@ function buildShortFilm(media: MediaSet, t: DemoTemplate[], cats: DemoCategory[]
     '生日惊喜',
     '下雪啦',
   ];
-  const live: { title: string; kind: LandscapeKind | 'portrait'; source: string; desc: string }[] = [
+  const live: {
+    title: string;
+    kind: LandscapeKind | 'portrait';
+    sky?: SkyName;
+    source: string;
+    desc: string;
+  }[] = [
     {
       title: '海上明月',
       kind: 'sea',
+      sky: 'night',
       source: '月光下的大海，一轮明月倒映在海面，深蓝色调插画',
       desc: '月光洒满海面，波光缓缓流动',
     },
     {
       title: '雪落山间',
       kind: 'mountains',
+      sky: 'snowDay',
       source: '冬日雪山，群峰连绵，淡蓝色天空，治愈插画',
       desc: '雪花缓缓飘落，镜头慢慢推进',
     },
@@ -392,18 +411,21 @@ function buildShortFilm(media: MediaSet, t: DemoTemplate[], cats: DemoCategory[]
     {
       title: '星河流转',
       kind: 'desert',
+      sky: 'night',
       source: '沙漠上空的璀璨星河，夜色深邃，壁纸画质',
       desc: '星光闪烁，银河缓缓流转',
     },
     {
       title: '城市灯火',
       kind: 'city',
+      sky: 'night',
       source: '夜晚的城市天际线，霓虹灯光，扁平插画',
       desc: '城市灯火闪烁，镜头缓缓平移',
     },
     {
       title: '林间光影',
       kind: 'forest',
+      sky: 'morning',
       source: '清晨的森林，阳光透过树梢，薄雾弥漫',
       desc: '光影在林间流动，微风拂过',
     },
@@ -416,6 +438,7 @@ function buildShortFilm(media: MediaSet, t: DemoTemplate[], cats: DemoCategory[]
     {
       title: '晚霞漫天',
       kind: 'mountains',
+      sky: 'dusk',
       source: '漫天晚霞下的群山剪影，橙粉色天空',
       desc: '晚霞流动，天色渐暗',
     },
@@ -468,7 +491,7 @@ function buildShortFilm(media: MediaSet, t: DemoTemplate[], cats: DemoCategory[]
     const still = (w: number, h: number) =>
       item.kind === 'portrait'
         ? portraitScene(w, h, look(PHOTO_STYLES[0]!.looks[i % 3]!, n), pal(8 + i), 'petals', 5000 + n)
-        : landscape(w, h, item.kind, p, 5000 + n);
+        : landscape(w, h, item.kind, p, 5000 + n, item.sky);
     const video = media.motion(id, {
       source: still(720, 1280),
       width: 360,

@@ -282,6 +282,20 @@ function limb(
 }
 
 /** A dancing figure silhouette with a soft glow, on a transparent canvas of w × h (figure about 0.9 h tall). */
+/**
+ * Where the figure `dancer(w, h, pose)` draws its head: centre, radius and lean in degrees (the head leans
+ * with the torso). The dance clips' head tracks are worked out from it.
+ */
+export function dancerHead(w: number, h: number, pose: Pose) {
+  const k = h / 330;
+  const torso = 92 * k;
+  const lean = rad(pose.lean);
+  const neckX = w / 2 + Math.sin(lean) * torso;
+  const neckY = h * 0.55 - Math.cos(lean) * torso;
+  const r = 21 * k;
+  return { neckX, neckY, x: neckX + Math.sin(lean) * r * 1.3, y: neckY - r * 1.25, r, angle: pose.lean };
+}
+
 export function dancer(
   w: number,
   h: number,
@@ -293,18 +307,12 @@ export function dancer(
   const k = h / 330;
   const hipX = w / 2;
   const hipY = h * 0.55;
-  const torso = 92 * k;
-  const lean = rad(pose.lean);
-  const neckX = hipX + Math.sin(lean) * torso;
-  const neckY = hipY - Math.cos(lean) * torso;
+  const { neckX, neckY, x: headX, y: headY, r: headR } = dancerHead(w, h, pose);
   const shY = neckY + 10 * k;
   const [la] = limb(neckX - 4 * k, shY, pose.lShoulder, 48 * k, pose.lElbow, 44 * k);
   const [ra] = limb(neckX + 4 * k, shY, pose.rShoulder, 48 * k, pose.rElbow, 44 * k);
   const [ll] = limb(hipX - 8 * k, hipY, pose.lHip, 62 * k, pose.lKnee, 60 * k);
   const [rl] = limb(hipX + 8 * k, hipY, pose.rHip, 62 * k, pose.rKnee, 60 * k);
-  const headR = 21 * k;
-  const headX = neckX + Math.sin(lean) * headR * 1.3;
-  const headY = neckY - headR * 1.25;
   const limbs = `<path d="${la} ${ra} ${ll} ${rl}" stroke="${color}" stroke-width="${f(17 * k)}" stroke-linecap="round" stroke-linejoin="round" fill="none"/>`;
   const body = `<path d="M${f(neckX)},${f(neckY)} L${f(hipX)},${f(hipY)}" stroke="${color}" stroke-width="${f(36 * k)}" stroke-linecap="round"/>`;
   const skirt =
@@ -493,20 +501,94 @@ export function portraitScene(
 export type LandscapeKind = 'mountains' | 'ink' | 'sea' | 'city' | 'forest' | 'desert';
 
 /** A painted landscape: sky gradient, sun or moon, layered ridges and a kind-specific foreground. */
-export function landscape(w: number, h: number, kind: LandscapeKind, p: Palette, seed: number): string {
+/** The light of a landscape, so a picture shows what its title says (a sunset, a starry night, snow). */
+export type SkyName = 'sunset' | 'morning' | 'pinkNight' | 'night' | 'dusk' | 'snowDay' | 'snowSunrise';
+
+interface Sky {
+  palette: Palette;
+  stars: boolean;
+  body: 'sun' | 'moon' | 'none';
+  snow: boolean;
+}
+
+export const SKIES: Record<SkyName, Sky> = {
+  sunset: {
+    palette: { bg: ['#ff7e5f', '#feb47b'], accent: '#fff3b0', light: '#fff7ec', deep: '#7a2e1c' },
+    stars: false,
+    body: 'sun',
+    snow: false,
+  },
+  morning: {
+    palette: { bg: ['#9fd8ff', '#fdf3cf'], accent: '#fff2b3', light: '#ffffff', deep: '#24563a' },
+    stars: false,
+    body: 'sun',
+    snow: false,
+  },
+  pinkNight: {
+    palette: { bg: ['#5b2a86', '#f19ac2'], accent: '#ffe3f1', light: '#fff0f7', deep: '#34163f' },
+    stars: true,
+    body: 'none',
+    snow: false,
+  },
+  night: {
+    palette: { bg: ['#000428', '#004e92'], accent: '#cfe8ff', light: '#f5f3e6', deep: '#00010f' },
+    stars: true,
+    body: 'moon',
+    snow: false,
+  },
+  dusk: {
+    palette: { bg: ['#d76d77', '#ffaf7b'], accent: '#ffe0a3', light: '#fff1dc', deep: '#3a1c71' },
+    stars: false,
+    body: 'sun',
+    snow: false,
+  },
+  snowDay: {
+    palette: { bg: ['#a9cdee', '#eef6ff'], accent: '#ffffff', light: '#ffffff', deep: '#52708f' },
+    stars: false,
+    body: 'none',
+    snow: true,
+  },
+  snowSunrise: {
+    palette: { bg: ['#ffb88c', '#ffe8c8'], accent: '#fff2c2', light: '#fffaf0', deep: '#4d5f80' },
+    stars: false,
+    body: 'sun',
+    snow: true,
+  },
+};
+
+export function landscape(
+  w: number,
+  h: number,
+  kind: LandscapeKind,
+  palette: Palette,
+  seed: number,
+  skyName?: SkyName,
+): string {
   const r = rng(seed);
   const ink = kind === 'ink';
+  const theSky = skyName ? SKIES[skyName] : undefined;
+  const p = theSky?.palette ?? palette;
   const sky = ink ? ['#f4efe4', '#e6dccb'] : [p.bg[0], p.bg[1]];
   const defs =
     linear('sky', sky) + radial('sun', ink ? '#d94032' : p.accent, 0.9) + linear('water', [p.bg[1], p.deep]);
   const parts: string[] = [`<rect width="${w}" height="${h}" fill="url(#sky)"/>`];
-  if (kind !== 'ink' && (kind === 'city' || r() > 0.4)) parts.push(motifLayer('stars', w, h * 0.5, p, r));
+  const stars = theSky ? theSky.stars : kind !== 'ink' && (kind === 'city' || r() > 0.4);
+  if (stars) parts.push(motifLayer('stars', w, h * 0.5, p, r));
   const sunX = w * (0.2 + r() * 0.6);
   const sunY = h * (0.18 + r() * 0.15);
-  parts.push(`<circle cx="${f(sunX)}" cy="${f(sunY)}" r="${f(w * 0.22)}" fill="url(#sun)"/>`);
-  parts.push(
-    `<circle cx="${f(sunX)}" cy="${f(sunY)}" r="${f(w * 0.08)}" fill="${ink ? '#c8372d' : p.light}" opacity="0.95"/>`,
-  );
+  const body = theSky?.body ?? 'sun';
+  if (body === 'sun') {
+    parts.push(`<circle cx="${f(sunX)}" cy="${f(sunY)}" r="${f(w * 0.22)}" fill="url(#sun)"/>`);
+    parts.push(
+      `<circle cx="${f(sunX)}" cy="${f(sunY)}" r="${f(w * 0.08)}" fill="${ink ? '#c8372d' : p.light}" opacity="0.95"/>`,
+    );
+  } else if (body === 'moon') {
+    parts.push(`<circle cx="${f(sunX)}" cy="${f(sunY)}" r="${f(w * 0.14)}" fill="#f5f3e6" opacity="0.12"/>`);
+    parts.push(`<circle cx="${f(sunX)}" cy="${f(sunY)}" r="${f(w * 0.06)}" fill="#f5f3e6"/>`);
+    parts.push(
+      `<circle cx="${f(sunX + w * 0.025)}" cy="${f(sunY - w * 0.012)}" r="${f(w * 0.052)}" fill="${p.bg[0]}" opacity="0.9"/>`,
+    );
+  }
   const layers = kind === 'city' || kind === 'sea' ? 2 : 4;
   for (let l = 0; l < layers; l++) {
     const base = h * (0.45 + l * 0.1);
@@ -517,8 +599,16 @@ export function landscape(w: number, h: number, kind: LandscapeKind, p: Palette,
     d += ` L${w},${h} Z`;
     const color = ink
       ? ['#b9b4aa', '#8d877d', '#5b5650', '#2e2b28'][l]
-      : mix(p.bg[1], p.deep, (l + 1) / (layers + 1));
+      : theSky?.snow && l < 2
+        ? mix('#ffffff', p.deep, l * 0.25)
+        : mix(p.bg[1], p.deep, (l + 1) / (layers + 1));
     parts.push(`<path d="${d}" fill="${color}" opacity="${ink ? 0.85 : 0.95}"/>`);
+  }
+  if (theSky?.snow) {
+    for (let i = 0; i < 90; i++)
+      parts.push(
+        `<circle cx="${f(r() * w)}" cy="${f(r() * h)}" r="${f(1 + r() * 2.5)}" fill="#ffffff" opacity="${f(0.5 + r() * 0.5)}"/>`,
+      );
   }
   if (kind === 'sea') {
     parts.push(`<rect y="${f(h * 0.62)}" width="${w}" height="${f(h * 0.38)}" fill="url(#water)"/>`);

@@ -6,7 +6,8 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import pLimit from 'p-limit';
 import sharp, { type Sharp } from 'sharp';
-import { dancer, particles, POSES, stage, type Motif, type Palette } from './draw.js';
+import type { HeadTrack } from '@mirevo/contract';
+import { dancer, dancerHead, particles, POSES, stage, type Motif, type Palette } from './draw.js';
 
 type PictureFormat = 'jpg' | 'png' | 'webp';
 
@@ -73,6 +74,97 @@ const X264 = [
   '+faststart',
   '-an',
 ];
+/** H.264 picture settings without the container flags, for clips that carry sound. */
+const X264_VIDEO = ['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '26', '-pix_fmt', 'yuv420p'];
+
+// The dance clips: size, frame rate, the figure's drawing size and how often it changes pose.
+const CLIP_W = 720;
+const CLIP_H = 1280;
+const CLIP_FPS = 24;
+// Wide enough for the arms of every pose; the figure stands in the middle.
+const DANCER_W = 600;
+const DANCER_H = 800;
+const POSES_PER_SECOND = 4;
+
+/**
+ * How the figures move: their drawn size and, per dancer, the overlay position as an ffmpeg expression and as
+ * the same function in JavaScript (`at(t)` → the figure's top-left corner), so the head track follows the clip.
+ */
+function danceMotion(duo: boolean) {
+  const figW = duo ? 450 : DANCER_W;
+  const figH = duo ? 600 : DANCER_H;
+  const sway = (amp: number) => (t: number) => amp * Math.sin(2 * Math.PI * t * 1.3);
+  const hop =
+    (amp: number, phase = 0) =>
+    (t: number) =>
+      Math.abs(amp * Math.sin(2 * Math.PI * t * 2 + phase));
+  const dancers = duo
+    ? [
+        {
+          x: `W/2-w/2-168+20*sin(2*PI*t*1.3)`,
+          y: `H-h-88-abs(28*sin(2*PI*t*2))`,
+          at: (t: number) =>
+            [CLIP_W / 2 - figW / 2 - 168 + sway(20)(t), CLIP_H - figH - 88 - hop(28)(t)] as const,
+        },
+        {
+          x: `W/2-w/2+168+20*sin(2*PI*t*1.3)`,
+          y: `H-h-88-abs(28*sin(2*PI*t*2+0.6))`,
+          at: (t: number) =>
+            [CLIP_W / 2 - figW / 2 + 168 + sway(20)(t), CLIP_H - figH - 88 - hop(28, 0.6)(t)] as const,
+        },
+      ]
+    : [
+        {
+          x: `(W-w)/2+32*sin(2*PI*t*1.3)`,
+          y: `H-h-72-abs(36*sin(2*PI*t*2))`,
+          at: (t: number) => [(CLIP_W - figW) / 2 + sway(32)(t), CLIP_H - figH - 72 - hop(36)(t)] as const,
+        },
+      ];
+  return { figW, figH, x: dancers.map((d) => d.x), y: dancers.map((d) => d.y), at: dancers.map((d) => d.at) };
+}
+
+/** Every frame's heads: the figure's position at that time plus where its pose of the moment draws the head. */
+function headTrack(m: ReturnType<typeof danceMotion>, seconds: number): HeadTrack {
+  const scale = m.figW / DANCER_W;
+  const r4 = (n: number) => Math.round(n * 10_000) / 10_000;
+  const frames: HeadTrack['frames'] = [];
+  for (let n = 0; n < Math.round(seconds * CLIP_FPS); n++) {
+    const t = n / CLIP_FPS;
+    const pose = POSES[Math.floor(t * POSES_PER_SECOND + 1e-9) % POSES.length]!;
+    const head = dancerHead(DANCER_W, DANCER_H, pose);
+    frames.push(
+      m.at.map((at) => {
+        const [left, top] = at(t);
+        return [
+          r4((left + head.x * scale) / CLIP_W),
+          r4((top + head.y * scale) / CLIP_H),
+          r4((2 * head.r * scale) / CLIP_W),
+          head.angle,
+        ];
+      }),
+    );
+  }
+  return { fps: CLIP_FPS, frames };
+}
+
+/**
+ * A dance beat and a little tune for a clip, as an aevalsrc expression: a kick on every beat (120 a minute), a
+ * tick on the half beats and a pentatonic melody of eighth notes whose key and steps come from the seed.
+ */
+function music(seed: number): string {
+  const base = [196, 220, 247, 262, 294][seed % 5]!;
+  const step = 1 + (seed % 4);
+  const turn = seed % 5;
+  const note = `mod(floor(t*4)*${step}+floor(t/2)*${turn},5)`;
+  const freq = `${base}*pow(2,(2*${note}+floor(${note}/3))/12)`;
+  return [
+    `0.55*sin(2*PI*(50+60*exp(-30*mod(t,0.5)))*t)*exp(-8*mod(t,0.5))`,
+    `0.06*sin(2*PI*3800*t)*exp(-60*mod(t+0.25,0.5))`,
+    `0.2*sin(2*PI*${freq}*t)*exp(-5*mod(t,0.25))`,
+    `0.07*sin(4*PI*${freq}*t)*exp(-9*mod(t,0.25))`,
+  ].join('+');
+}
+
 const WEBP_ANIM = ['-c:v', 'libwebp_anim', '-quality', '70', '-compression_level', '3', '-loop', '0', '-an'];
 
 export class MediaSet {
@@ -124,10 +216,15 @@ export class MediaSet {
   }
 
   /**
-   * A dancing figure on a moving stage: a 360 × 640 H.264 clip of `seconds`, its cover (600 × 800, the stage
-   * with the figure in its first pose) and an animated 3:4 preview cut from the clip.
+   * A dancing figure (or two) on a moving stage: a 720 × 1280, 24 fps H.264 clip of `seconds` with music, its
+   * cover (600 × 800, the stage with the figure in its first pose), an animated 3:4 preview cut from the clip,
+   * and the track of every dancer's head in the clip, worked out from the same motion the clip is drawn with.
    */
-  dance(name: string, recipe: DanceRecipe, seconds = 3): { video: string; cover: string; gif: string } {
+  dance(
+    name: string,
+    recipe: DanceRecipe,
+    seconds = 4,
+  ): { video: string; cover: string; gif: string; head_track: HeadTrack } {
     const video = this.claim(name, 'mp4');
     const gif = this.claim(`${name}_preview`, 'webp');
     const cover = this.picture(`${name}_cover`, async () => {
@@ -155,51 +252,56 @@ export class MediaSet {
         { input: small, left: 280, top: 230 },
       ]);
     });
+    const m = danceMotion(recipe.duo);
     this.clip(video, async () => {
-      const bg = await this.layer(`${name}_bg`, stage(432, 768, recipe.palette, recipe.motif, recipe.seed));
+      const bg = await this.layer(`${name}_bg`, stage(864, 1536, recipe.palette, recipe.motif, recipe.seed));
       await Promise.all(
         POSES.map((pose, i) =>
           this.layer(
             `${name}_pose${i}`,
-            dancer(240, 400, pose, recipe.color, recipe.palette.accent, recipe.outfit),
+            dancer(DANCER_W, DANCER_H, pose, recipe.color, recipe.palette.accent, recipe.outfit),
           ),
         ),
       );
       const fx = await this.tiledParticles(
         `${name}_fx`,
-        360,
-        640,
+        CLIP_W,
+        CLIP_H,
         recipe.particles,
         recipe.palette,
         recipe.seed,
       );
       const poses = path.join(this.layersDir, `${name}_pose%d.png`);
+      const S = seconds;
       await ffmpeg([
         // Stills are decoded once and repeated by the loop filter rather than decoded for every frame.
         ...['-i', bg],
-        ...['-loop', '1', '-framerate', '4', '-start_number', '0', '-i', poses],
+        ...['-loop', '1', '-framerate', String(POSES_PER_SECOND), '-start_number', '0', '-i', poses],
         ...['-i', fx],
+        ...['-f', 'lavfi', '-i', `aevalsrc=exprs='${music(recipe.seed)}':s=44100:d=${S}`],
         '-filter_complex',
         [
-          `[0:v]loop=loop=-1:size=1,fps=24,crop=360:640:x='36+36*sin(2*PI*t/${seconds})':y='64+60*sin(2*PI*t/${seconds}+1)',hue=h='12*sin(2*PI*t/${seconds})'[b]`,
-          `[2:v]loop=loop=-1:size=1,fps=24[fx]`,
-          `[b][fx]overlay=x=0:y='-mod(t*70\\,640)'[b2]`,
+          `[0:v]loop=loop=-1:size=1,fps=${CLIP_FPS},crop=${CLIP_W}:${CLIP_H}:x='72+72*sin(2*PI*t/${S})':y='128+120*sin(2*PI*t/${S}+1)',hue=h='12*sin(2*PI*t/${S})'[b]`,
+          `[2:v]loop=loop=-1:size=1,fps=${CLIP_FPS}[fx]`,
+          `[b][fx]overlay=x=0:y='-mod(t*140\\,${CLIP_H})'[b2]`,
           ...(recipe.duo
             ? [
-                `[1:v]fps=24,scale=180:300,split[d1][d2]`,
-                `[b2][d1]overlay=x='W/2-w+6+10*sin(2*PI*t*1.3)':y='H-h-44-abs(14*sin(2*PI*t*2))'[b3]`,
-                `[b3][d2]overlay=x='W/2-6+10*sin(2*PI*t*1.3)':y='H-h-44-abs(14*sin(2*PI*t*2+0.6))',fade=in:st=0:d=0.25,format=yuv420p[v]`,
+                `[1:v]fps=${CLIP_FPS},scale=${m.figW}:${m.figH},split[d1][d2]`,
+                `[b2][d1]overlay=x='${m.x[0]}':y='${m.y[0]}'[b3]`,
+                `[b3][d2]overlay=x='${m.x[1]}':y='${m.y[1]}',fade=in:st=0:d=0.25,format=yuv420p[v]`,
               ]
             : [
-                `[1:v]fps=24[d]`,
-                `[b2][d]overlay=x='(W-w)/2+16*sin(2*PI*t*1.3)':y='H-h-36-abs(18*sin(2*PI*t*2))',fade=in:st=0:d=0.25,format=yuv420p[v]`,
+                `[1:v]fps=${CLIP_FPS}[d]`,
+                `[b2][d]overlay=x='${m.x[0]}':y='${m.y[0]}',fade=in:st=0:d=0.25,format=yuv420p[v]`,
               ]),
         ].join(';'),
-        ...['-map', '[v]', '-t', String(seconds), '-r', '24', ...X264, this.abs(video)],
+        ...['-map', '[v]', '-map', '3:a', '-t', String(S), '-r', String(CLIP_FPS)],
+        ...X264_VIDEO,
+        ...['-c:a', 'aac', '-b:a', '96k', '-movflags', '+faststart', this.abs(video)],
       ]);
       await this.previewFrom(video, gif, 0.85);
     });
-    return { video, cover, gif };
+    return { video, cover, gif, head_track: headTrack(m, seconds) };
   }
 
   /** A clip made from one still: slow push-in, drift, optional sway and floating particles. */

@@ -1,6 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, {
+  LogController,
+  type FastifyBaseLogger,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyRequest,
+} from 'fastify';
+import pino from 'pino';
 import fastifyStatic from '@fastify/static';
 import rateLimit from '@fastify/rate-limit';
 import { Type } from '@sinclair/typebox';
@@ -19,6 +26,10 @@ import { Refusal, type FunctionDefinition, type RateGroup } from './functions/re
 import { createStore, type FileStore } from './storage/store.js';
 import { sharePageRoutes } from './showcase/sharePage.js';
 import { uploadRoutes } from './storage/uploads.js';
+import { createSpeech, type SpeechSynthesizer } from './speech/index.js';
+import { speechRoutes } from './speech/route.js';
+import { databaseRateStore } from './rateStore.js';
+import { sessionCache } from './users/sessionCache.js';
 import { verifySession } from './users/sessions.js';
 import { createLlmService, LlmError, type LlmService } from './llm/index.js';
 import { relayRoutes, RELAY_PATH } from './llm/relay.js';
@@ -72,16 +83,80 @@ export interface AppOptions {
   functions?: ReadonlyMap<string, FunctionDefinition>;
   /** Generation providers; made from the settings, except those a test brings its own of. */
   providers?: Partial<Providers>;
+  /** Speech synthesis; espeak-ng from the settings unless a test brings its own. */
+  speech?: SpeechSynthesizer;
   /** The LLM service; made from the settings unless a test brings its own. */
   llm?: LlmService;
   /** The picture tools function handlers call; the offline ones (closed with the app) unless given. */
   pictures?: PictureTools;
 }
 
+/** Logs all requests, none, or a sample (decided once per request); a request that errored always. */
+class RequestLog extends LogController {
+  constructor(rate: number) {
+    const sampled = new WeakSet<object>();
+    super({
+      disableRequestLogging:
+        rate >= 1
+          ? false
+          : (req) => {
+              if (sampled.has(req.raw)) return false;
+              if (rate > 0 && Math.random() < rate) {
+                sampled.add(req.raw);
+                return false;
+              }
+              return true;
+            },
+    });
+  }
+
+  override requestCompleted(
+    error: Error | null | undefined,
+    request: FastifyRequest,
+    reply: FastifyReply,
+    metadata?: Record<string, unknown>,
+  ): void {
+    if (error)
+      reply.log.error({ res: reply, err: error, responseTime: reply.elapsedTime }, 'request errored');
+    else super.requestCompleted(error, request, reply, metadata);
+  }
+}
+
+/**
+ * The server's log: JSON lines on standard output, written asynchronously through a bounded buffer — when the
+ * output cannot keep up, lines are dropped (and counted) rather than held in memory without end.
+ */
+function serverLogger() {
+  const destination = pino.destination({
+    dest: 1,
+    sync: false,
+    maxLength: 16 * 1024 * 1024,
+  });
+  // Whatever is still buffered goes out before the process ends.
+  process.once('exit', () => {
+    try {
+      destination.flushSync();
+    } catch {
+      // nothing more can be done at exit
+    }
+  });
+  let dropped = 0;
+  destination.on('drop', () => void dropped++);
+  const logger = pino({ redact: ['req.headers.authorization'] }, destination);
+  setInterval(() => {
+    if (dropped === 0) return;
+    logger.warn({ dropped }, 'log lines dropped: the output was too slow');
+    dropped = 0;
+  }, 10_000).unref();
+  return logger;
+}
+
 export function openDatabase(settings: Settings): Db {
   return openDb({
     databaseUrl: settings.databaseUrl,
     sqliteFile: path.join(settings.dataDir, 'mirevo.db'),
+    poolSize: settings.databasePoolSize,
+    ...(settings.databaseSchema ? { pgSchema: settings.databaseSchema } : {}),
   });
 }
 
@@ -91,6 +166,7 @@ declare module 'fastify' {
     files: FileStore;
     /** Built with the app, started by the caller (`app.jobs.start()`), stopped when the app closes. */
     jobs: JobQueue;
+    speech: SpeechSynthesizer;
     llm: LlmService;
   }
 }
@@ -99,7 +175,9 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   const app = Fastify({
     // Long function names reach the dispatcher (answered "功能不存在") instead of the router's own 414.
     routerOptions: { maxParamLength: 2048 },
-    logger: opts.logger ? { redact: ['req.headers.authorization'] } : false,
+    ...(opts.logger ? { loggerInstance: serverLogger() as FastifyBaseLogger } : { logger: false }),
+    // Request lines are a setting (off in production, or a sample); failed requests are always logged.
+    logController: new RequestLog(settings.logRequests),
     bodyLimit: settings.bodyLimit,
     // Behind a trusted reverse proxy the client's address, scheme and host come from its X-Forwarded-* headers.
     trustProxy: settings.trustProxy,
@@ -118,7 +196,9 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   const table = opts.functions ?? functions;
   app.decorate('db', db);
   app.decorate('files', files);
-  const providers: Providers = { ...createProviders(settings), ...opts.providers };
+  const speech = opts.speech ?? createSpeech(settings);
+  app.decorate('speech', speech);
+  const providers: Providers = { ...createProviders(settings, speech), ...opts.providers };
   const jobs = createJobQueue({
     db,
     settings,
@@ -133,7 +213,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   // preClose runs before every onClose hook, so running jobs let go while the database is still open.
   app.addHook('preClose', () => jobs.stop());
 
-  await app.register(rateLimit, { global: false });
+  await app.register(rateLimit, { global: false, store: databaseRateStore(db) });
   const rateKeys = new WeakMap<FastifyRequest, string>();
   const limiters = new Map<string, ReturnType<typeof app.createRateLimit>>();
   /** True when the caller went over the limit (`isAllowed` only means allow-listed). */
@@ -214,8 +294,13 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     let user: { id: string; token: string } | null = null;
     const { user_id, token } = body;
     if (user_id !== undefined || token !== undefined) {
-      if (!user_id || !token || !(await verifySession(db, user_id, token, Date.now(), settings.sessionTtlMs)))
-        return refuse(4, SIGNED_OUT);
+      if (!user_id || !token) return refuse(4, SIGNED_OUT);
+      if (!sessionCache.has(user_id, token)) {
+        if (!(await verifySession(db, user_id, token, Date.now(), settings.sessionTtlMs))) {
+          return refuse(4, SIGNED_OUT);
+        }
+        sessionCache.remember(user_id, token);
+      }
       user = { id: user_id, token };
     }
     if (fn.needsUser && !user) return refuse(4, SIGNED_OUT);
@@ -257,6 +342,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   }
 
   await uploadRoutes(app, { db, files, settings });
+  await speechRoutes(app, { db, settings, speech });
   await relayRoutes(app, { settings, llm });
   await sharePageRoutes(app, { db, settings });
 

@@ -1,15 +1,14 @@
+import cluster from 'node:cluster';
 import fs from 'node:fs';
 import path from 'node:path';
 import { buildApp, openDatabase } from './app.js';
 import { catalogueIsEmpty, loadCatalogueFile } from './catalogue/load.js';
+import { isClusterPrimary, joinSessionBroadcast, processRole, runCluster } from './cluster.js';
 import { migrateToLatest } from './db/index.js';
+import { startMaintenance } from './maintenance.js';
 import { describeDevSignIn, loadSettings } from './settings.js';
 import { createStore } from './storage/store.js';
 import { ensureDemoShowcase } from './showcase/samples.js';
-import { runFileRemovals } from './storage/removals.js';
-import { pruneExpired } from './users/sessions.js';
-import { purgeExpiredDrafts } from './pictures/pictures.js';
-import { purgeExpiredWorks } from './works/repository.js';
 import { ensureDemoCatalogue } from '../demo/index.js';
 
 const settings = loadSettings();
@@ -42,32 +41,24 @@ if (settings.demoCatalogue && (await catalogueIsEmpty(db))) {
 if (settings.signIn.devVerifiers) app.log.warn(describeDevSignIn(settings));
 else app.log.info(describeDevSignIn(settings));
 
-await pruneExpired(db);
-const prune = setInterval(() => void pruneExpired(db).catch(() => {}), 3600_000);
-prune.unref();
+if (isClusterPrimary(settings)) {
+  // The database is ready and the catalogue loaded: the processes take it from here.
+  await app.close();
+  runCluster(settings, app.log);
+  app.log.info(`Mirevo is serving on http://localhost:${settings.port} with data in ${settings.dataDir}`);
+} else {
+  joinSessionBroadcast();
+  startMaintenance(db, files, app.log);
 
-// Works older than the kept 30 days go, with their files.
-const purgeWorks = () => {
-  void purgeExpiredWorks(db, files).catch((err: unknown) => app.log.error({ err }, 'works cleanup failed'));
-  void purgeExpiredDrafts(db, files).catch((err: unknown) => app.log.error({ err }, 'drafts cleanup failed'));
-};
-purgeWorks();
-const worksCleanup = setInterval(purgeWorks, 3600_000);
-worksCleanup.unref();
-
-// Stored files of deleted rows that an interruption left behind.
-const removeFiles = () =>
-  void runFileRemovals(db, files).catch((err: unknown) => app.log.error({ err }, 'file removal failed'));
-removeFiles();
-const fileRemovals = setInterval(removeFiles, 3600_000);
-fileRemovals.unref();
-
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    void app.close().then(() => process.exit(0));
-  });
+  const role = processRole();
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      void app.close().then(() => process.exit(0));
+    });
+  }
+  if (role !== 'jobs') await app.listen({ port: settings.port, host: settings.host });
+  if (role !== 'api') await app.jobs.start();
+  if (cluster.isPrimary) {
+    app.log.info(`Mirevo is serving on http://localhost:${settings.port} with data in ${settings.dataDir}`);
+  }
 }
-
-await app.listen({ port: settings.port, host: settings.host });
-await app.jobs.start();
-app.log.info(`Mirevo is serving on http://localhost:${settings.port} with data in ${settings.dataDir}`);

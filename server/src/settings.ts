@@ -2,6 +2,9 @@ import path from 'node:path';
 import type { AppSettings } from '@mirevo/contract';
 import type { JobLimits } from './jobs/limits.js';
 
+/** Where Debian's opencv-data puts OpenCV's Haar cascades. */
+export const DEFAULT_CASCADE_DIR = '/usr/share/opencv4/haarcascades';
+
 /** A per-IP and a per-user (or per-device) ceiling within the rate window. */
 export interface RateLimit {
   perIp: number;
@@ -90,6 +93,16 @@ export interface Settings {
   dataDir: string;
   /** Built app served at `/`. */
   appDist: string;
+  /** PostgreSQL connections each process may hold. */
+  databasePoolSize: number;
+  /** PostgreSQL schema the tables live in; the connection's default when empty. */
+  databaseSchema: string;
+  /** Request lines in the log: every request, none, or this fraction of them (errors are always logged). */
+  logRequests: number;
+  /** API processes sharing the port (Node's cluster); 1: this process alone. */
+  webConcurrency: number;
+  /** Processes that only run jobs; 0: the API processes run them too. */
+  jobWorkers: number;
   /** PostgreSQL connection string; SQLite at `<dataDir>/mirevo.db` when empty. */
   databaseUrl: string;
   /** Public base address of this server (for file addresses); the request's own origin when empty. */
@@ -122,6 +135,18 @@ export interface Settings {
     upload: RateLimit;
     /** Relay requests and `volcengine` calls. */
     llm: RateLimit;
+    /** The speech endpoint (for signed-in sessions). */
+    speech: RateLimit;
+  };
+  /** Speech synthesis (espeak-ng): the camera's spoken answers and the digital humans' text-driven voices. */
+  speech: {
+    espeakPath: string;
+    /** espeak-ng voice: "cmn" is Mandarin. */
+    voice: string;
+    /** Longest text the speech endpoint speaks (characters). */
+    maxChars: number;
+    /** Spoken texts kept in the cache (files); the least recently used go first. */
+    cacheFiles: number;
   };
   /** Local media tools used by the offline providers. */
   media: {
@@ -177,6 +202,15 @@ export interface Settings {
 function env(name: string, fallback: string, source: NodeJS.ProcessEnv): string {
   const value = source[name];
   return value === undefined || value === '' ? fallback : value;
+}
+
+/** `on`, `off` or a sample rate between 0 and 1. */
+function requestLogging(raw: string): number {
+  if (raw === 'on') return 1;
+  if (raw === 'off') return 0;
+  const rate = Number(raw);
+  if (!Number.isFinite(rate) || rate < 0 || rate > 1) throw new Error('LOG_REQUESTS must be on, off or 0…1');
+  return rate;
 }
 
 function int(name: string, fallback: number, source: NodeJS.ProcessEnv, min = 0): number {
@@ -353,6 +387,11 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     dataDir,
     appDist: path.resolve(env('MIREVO_APP_DIST', path.join(root, 'app/dist'), source)),
     databaseUrl: env('DATABASE_URL', '', source),
+    databasePoolSize: int('DATABASE_POOL_SIZE', 20, source, 1),
+    databaseSchema: env('DATABASE_SCHEMA', '', source),
+    logRequests: requestLogging(env('LOG_REQUESTS', production ? 'off' : 'on', source)),
+    webConcurrency: int('WEB_CONCURRENCY', 1, source, 1),
+    jobWorkers: int('JOB_WORKERS', 0, source, 0),
     publicUrl,
     demoCacheDir: path.resolve(env('MIREVO_DEMO_CACHE', path.join(dataDir, 'demo'), source)),
     demoCatalogue: bool('MIREVO_DEMO_CATALOGUE', true, source),
@@ -386,6 +425,13 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
       sms: limit('RATE_SMS', 10, 3),
       upload: limit('RATE_UPLOAD', 120, 60),
       llm: limit('RATE_LLM', 120, 30),
+      speech: limit('RATE_SPEECH', 120, 60),
+    },
+    speech: {
+      espeakPath: env('ESPEAK_PATH', 'espeak-ng', source),
+      voice: env('SPEECH_VOICE', 'cmn', source),
+      maxChars: int('SPEECH_MAX_CHARS', 300, source, 1),
+      cacheFiles: int('SPEECH_CACHE_FILES', 2000, source, 1),
     },
     media: {
       ffmpegPath: env('FFMPEG_PATH', 'ffmpeg', source),
@@ -394,7 +440,7 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     pictures: {
       threads: int('PICTURE_THREADS', 2, source, 1),
       queue: int('PICTURE_QUEUE', 16, source, 0),
-      cascadeDir: env('OPENCV_CASCADE_DIR', '/usr/share/opencv4/haarcascades', source),
+      cascadeDir: env('OPENCV_CASCADE_DIR', DEFAULT_CASCADE_DIR, source),
     },
     jobs: {
       concurrency: int('JOB_CONCURRENCY', 2, source, 1),

@@ -20,7 +20,7 @@ beforeAll(async () => {
   dir = await mkdtemp(path.join(tmpdir(), 'dance-'));
   template = path.join(dir, 'template.mp4');
   face = path.join(dir, 'face.jpg');
-  // A 2 s dance stand-in with sound, larger than the 720 px cap.
+  // A 2 s dance stand-in with sound.
   await exec('ffmpeg', [
     ...['-hide_banner', '-loglevel', 'error', '-y'],
     ...['-f', 'lavfi', '-i', 'testsrc2=size=1000x600:rate=25:duration=2'],
@@ -108,7 +108,7 @@ describe('offline dance renderer', () => {
     const video = result.video.path!;
     const info = await probe(video);
     const picture = info.streams.find((s) => s.codec_type === 'video');
-    expect(picture).toMatchObject({ codec_name: 'h264', pix_fmt: 'yuv420p', width: 720, height: 432 });
+    expect(picture).toMatchObject({ codec_name: 'h264', pix_fmt: 'yuv420p', width: 1000, height: 600 });
     expect(info.streams.some((s) => s.codec_type === 'audio')).toBe(true);
     expect(Math.abs(Number(info.format.duration) - 2)).toBeLessThan(0.3);
     // faststart: the index comes before the media data so playback starts while downloading.
@@ -117,16 +117,82 @@ describe('offline dance renderer', () => {
     expect(head.indexOf('moov')).toBeLessThan(head.indexOf('mdat'));
 
     const cover = await sharp(result.cover.path!).metadata();
-    expect(cover).toMatchObject({ format: 'jpeg', width: 720, height: 432 });
+    expect(cover).toMatchObject({ format: 'jpeg', width: 1000, height: 600 });
 
     const [before, after] = await Promise.all([frameAt1s(template, 720, 432), frameAt1s(video, 720, 432)]);
     // The face rests over the upper middle; the bottom corner is the untouched dance.
     expect(meanDiff(before, after, 720, { x: 340, y: 110, size: 40 })).toBeGreaterThan(60);
     expect(meanDiff(before, after, 720, { x: 20, y: 380, size: 40 })).toBeLessThan(12);
-    // …and it is the face's own colour there.
+    // …and it is the face's own colour there, lit like the spot it rests on, never a white ring.
     const at = (130 * 720 + 360) * 3;
     const [r = 0, g = 0, b = 0] = after.subarray(at, at + 3);
-    expect(r > 200 && g < 60 && b > 200).toBe(true);
+    expect(r - g > 80 && b - g > 80).toBe(true);
+  });
+
+  it('puts the face on every head of the track and keeps it there, feathered at its edge', async () => {
+    // Two dancers whose heads move across a plain stage: one left to right, one right to left.
+    const stage = path.join(dir, 'stage.mp4');
+    await exec('ffmpeg', [
+      ...['-hide_banner', '-loglevel', 'error', '-y'],
+      ...['-f', 'lavfi', '-i', 'color=c=0x203040:size=720x1280:rate=24:duration=2'],
+      ...['-f', 'lavfi', '-i', 'sine=frequency=330:duration=2'],
+      ...[
+        '-c:v',
+        'libx264',
+        '-preset',
+        'ultrafast',
+        '-pix_fmt',
+        'yuv420p',
+        '-c:a',
+        'aac',
+        '-shortest',
+        stage,
+      ],
+    ]);
+    const frames: [number, number, number, number][][] = Array.from({ length: 48 }, (_, n) => {
+      const k = n / 47;
+      return [
+        [0.2 + 0.6 * k, 0.3, 0.15, 0],
+        [0.8 - 0.6 * k, 0.7, 0.15, 10],
+      ];
+    });
+    const result = await createOfflineDanceProvider(tools).render({
+      templateVideo: { path: stage },
+      face: { path: face },
+      headTrack: { fps: 24, frames },
+      workDir: path.join(dir, 'track'),
+    });
+    const info = await probe(result.video.path!);
+    expect(info.streams.find((s) => s.codec_type === 'video')).toMatchObject({ width: 720, height: 1280 });
+    expect(info.streams.some((s) => s.codec_type === 'audio')).toBe(true);
+    expect(Math.abs(Number(info.format.duration) - 2)).toBeLessThan(0.2);
+    const magenta = (rgb: Buffer, x: number, y: number) => {
+      const i = (Math.round(y) * 720 + Math.round(x)) * 3;
+      const [r = 0, g = 0, b = 0] = rgb.subarray(i, i + 3);
+      return r - g > 60 && b - g > 60;
+    };
+    for (const t of [0.25, 1, 1.75]) {
+      const { stdout: rgb } = await exec(
+        'ffmpeg',
+        [
+          ...['-loglevel', 'error', '-ss', String(t), '-i', result.video.path!, '-frames:v', '1'],
+          ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+        ],
+        { encoding: 'buffer', maxBuffer: 16 * 1024 * 1024 },
+      );
+      const k = (t * 24) / 47;
+      const heads = [
+        [(0.2 + 0.6 * k) * 720, 0.3 * 1280],
+        [(0.8 - 0.6 * k) * 720, 0.7 * 1280],
+      ];
+      for (const [x, y] of heads) {
+        // The face covers the head and ends within its reach.
+        expect(magenta(rgb, x!, y!), `face at ${t}s`).toBe(true);
+        expect(magenta(rgb, x!, y! - 0.15 * 720 * 0.8), `nothing spills above the head at ${t}s`).toBe(false);
+      }
+      // Away from the heads the stage is untouched.
+      expect(magenta(rgb, 360, 1200)).toBe(false);
+    }
   });
 
   it('keeps a small template at its size, without sound, even when it records no duration', async () => {

@@ -27,6 +27,7 @@ function catalogue(): CatalogueFile {
         cover: 'media/cover.png',
         video: 'media/clip.mp4',
         template_id: 'tpl_1001',
+        head_track: { fps: 24, frames: [[[0.5, 0.3, 0.12, 0]], [[0.52, 0.31, 0.12, 4]]] },
       },
     ],
     template_categories: [],
@@ -158,6 +159,28 @@ describe.each(databases)('dance videos (%s)', (kind) => {
     await t.app.jobs.drained();
     const [work] = await danceWorks(t, user);
     expect(work).toMatchObject({ status: 'fail', remark: '人脸图片无法识别，请换一张照片' });
+  });
+
+  it('hands the template’s head track to the renderer and never answers it to the app', async () => {
+    const seen: unknown[] = [];
+    const capturing: DanceProvider = {
+      name: 'capturing',
+      needs: 'path',
+      render: async (input) => {
+        seen.push(input.headTrack);
+        throw new ProviderError('failed', '视频合成失败', 'captured');
+      },
+    };
+    const t = await setUp(kind, { dance: capturing });
+    const { user, face } = await userWithFace(t);
+    const template = await call(t.app, 'template', { id: 'dance_01' });
+    expect(template.result).not.toHaveProperty('head_track');
+    const listed = await call(t.app, 'templates', { category: 'dance', limit: 20 });
+    expect(listed.result[0]).not.toHaveProperty('head_track');
+    expect((await submit(t, user, face)).code).toBe(0);
+    await t.app.jobs.start();
+    await t.app.jobs.drained();
+    expect(seen).toEqual([catalogue().templates[0]!.head_track]);
   });
 
   it('refuses an unknown template, and a face picture that is not the caller’s own upload', async () => {

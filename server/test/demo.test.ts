@@ -241,6 +241,40 @@ describe('demo catalogue', () => {
     expect(cat.material_categories.some((c) => c.materials.some((m) => m.frame))).toBe(true);
   });
 
+  it('draws dance clips at 720 × 1280 and 24 fps with music, and tracks every dancer’s head through them', async () => {
+    const dances = cat.templates.filter((t) => t.category === 'dance');
+    const duo = dances.find((t) => t.head_track?.frames[0]?.length === 2);
+    const solo = dances.find((t) => t.head_track?.frames[0]?.length === 1);
+    expect(duo && solo).toBeTruthy();
+    for (const t of [solo!, duo!]) {
+      const { stdout } = await run('ffprobe', [
+        ...['-v', 'error', '-show_entries', 'stream=codec_type,width,height,avg_frame_rate:format=duration'],
+        ...['-of', 'json', path.join(path.dirname(file), t.video!)],
+      ]);
+      const info = JSON.parse(stdout) as {
+        streams: { codec_type: string; width?: number; height?: number; avg_frame_rate?: string }[];
+        format: { duration: string };
+      };
+      expect(info.streams.find((s) => s.codec_type === 'video')).toMatchObject({
+        width: 720,
+        height: 1280,
+        avg_frame_rate: '24/1',
+      });
+      expect(info.streams.some((s) => s.codec_type === 'audio')).toBe(true);
+      const track = t.head_track!;
+      expect(track.fps).toBe(24);
+      expect(track.frames.length).toBe(Math.round(Number(info.format.duration) * 24));
+      for (const frame of track.frames)
+        for (const [x, y, size] of frame) {
+          expect(x).toBeGreaterThan(0.05);
+          expect(x).toBeLessThan(0.95);
+          expect(y).toBeGreaterThan(0.2);
+          expect(y).toBeLessThan(0.7);
+          expect(size).toBeGreaterThan(0.05);
+        }
+    }
+  });
+
   it('references only files that exist and are real pictures, videos and sounds', async () => {
     const refs = mediaRefs(cat);
     expect(refs.length).toBeGreaterThan(300);

@@ -35,6 +35,10 @@ beforeAll(async () => {
       .jpeg({ quality: 95 })
       .toFile(path.join(mediaDir, 'media', name));
   await Promise.all([draw('a1.jpg', 0), draw('a2.jpg', 1), draw('cover.jpg', 2), draw('other.jpg', 3)]);
+  // A real photo as an example, for a template that gives no face boxes.
+  await sharp(FACE_PHOTO)
+    .resize({ width: 720 })
+    .toFile(path.join(mediaDir, 'media', 'real.jpg'));
 });
 afterAll(() => fs.rmSync(mediaDir, { recursive: true, force: true }));
 
@@ -56,8 +60,8 @@ function catalogue(): CatalogueFile {
     templates: [
       photo('photo_a', { image_urls: ['media/a1.jpg', 'media/a2.jpg'], image_faces: [FACE, FACE] }),
       photo('photo_b', { image_urls: [], cover: 'media/other.jpg', cover_face: FACE }),
-      // No face box: the example's face is found by the detector, or the template cannot be used.
-      photo('photo_c', { image_urls: ['media/a1.jpg'], image_faces: [null], cover: 'media/a2.jpg' }),
+      // No face boxes: the example's face is looked for by the detector.
+      photo('photo_c', { image_urls: ['media/real.jpg', 'media/a1.jpg'], cover: 'media/a2.jpg' }),
     ],
     template_categories: [],
     banners: [],
@@ -80,8 +84,8 @@ afterEach(async () => {
 
 const ORIGIN = 'http://localhost:80';
 
-async function setUp(kind: 'sqlite' | 'postgres') {
-  const t = await build(kind);
+async function setUp(kind: 'sqlite' | 'postgres', env: Record<string, string> = {}) {
+  const t = await build(kind, env);
   open.push(t);
   await loadCatalogueData(t.db, t.files, catalogue(), mediaDir);
   return t;
@@ -175,6 +179,12 @@ describe.each(databases)('photo_creat (%s)', (kind) => {
 
     const works = await photoWorks(t, user);
     expect(works).toHaveLength(1);
+    const row = await t.db
+      .selectFrom('works')
+      .select('provider')
+      .where('id', '=', works[0]._id)
+      .executeTakeFirst();
+    expect(row?.provider).toMatch(/^offline/);
     expect(works[0]).toMatchObject({
       category: 'photo',
       status: 'success',
@@ -194,15 +204,15 @@ describe.each(databases)('photo_creat (%s)', (kind) => {
       image_url: face,
     });
     expect(byCover.code, byCover.message).toBe(0);
-    // Without a face box, the example's face is found by the detector.
+    // Without a face box, the face of a real example photo is found by the detector; a drawn one is not, and
+    // the template's picture is refused without a work.
     const c = await template(t, 'photo_c');
-    const found = await call(t.app, 'photo_creat', {
-      ...session(user),
-      id: 'photo_c',
-      template_url: c.image_urls[0],
-      image_url: face,
-    });
+    const make = (template_url: string) =>
+      call(t.app, 'photo_creat', { ...session(user), id: 'photo_c', template_url, image_url: face });
+    const found = await make(c.image_urls[0]);
     expect(found.code, found.message).toBe(0);
+    expect([(await make(c.image_urls[1])).message]).toEqual(['模板图片中未找到人脸']);
+    expect(await photoWorks(t, user)).toHaveLength(2);
   }, 60_000);
 
   it('refuses example photos from outside the template and faces that are not the caller’s, storing nothing', async () => {
@@ -268,5 +278,18 @@ describe.each(databases)('photo_creat (%s)', (kind) => {
     expect(await photoWorks(t, user)).toEqual([]);
     const stored = await t.db.selectFrom('files').select('key').where('user_id', '=', user._id).execute();
     expect(stored.map((f) => f.key)).toEqual([t.files.keyOf(face, ORIGIN)]);
+  }, 60_000);
+
+  it('without the cascade files, says face finding is unavailable and stores nothing', async () => {
+    const t = await setUp(kind, { OPENCV_CASCADE_DIR: path.join(mediaDir, 'no-cascades') });
+    const { user, face } = await userWith(t, fs.readFileSync(FACE_PHOTO));
+    const a = await template(t, 'photo_a');
+    const reply = await call(t.app, 'photo_creat', {
+      ...session(user),
+      template_url: a.image_urls[0],
+      image_url: face,
+    });
+    expect([reply.code, reply.message]).toEqual([1, '人脸识别不可用，请稍后重试']);
+    expect(await photoWorks(t, user)).toEqual([]);
   }, 60_000);
 });

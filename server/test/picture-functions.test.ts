@@ -1,5 +1,7 @@
+import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { loadCatalogueFile } from '../src/catalogue/load.js';
 import { purgeExpiredDrafts, DRAFT_TTL_MS } from '../src/pictures/pictures.js';
 import { createOfflinePictureTools } from '../src/providers/offline/pictures/index.js';
 import { newKey } from '../src/storage/store.js';
@@ -73,6 +75,8 @@ describe.each(databases)('picture tools (%s)', (kind) => {
     ['photo_clear_fix', {}],
     ['image_fix', { rectangles: [{ x: 1, y: 1, width: 5, height: 5 }] }],
     ['image_fix', { action: 'save' }],
+    ['image_matting', {}],
+    ['image_matting_save', {}],
   ])('%s %j refuses a picture that is not the caller’s', async (fn, extra) => {
     const t = await setUp(kind);
     const owner = await signIn(t.app);
@@ -160,6 +164,63 @@ describe.each(databases)('picture tools (%s)', (kind) => {
         message: '参数错误',
       });
     }
+  });
+
+  it('cuts the subject out with transparency around it, and a saved composition becomes a work', async () => {
+    const t = await setUp(kind);
+    const user = await signIn(t.app);
+    // A red disc on a plain light background.
+    const body = await sharp(
+      Buffer.from(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="300" height="400"><rect width="300" height="400" fill="#dfe6ee"/><circle cx="150" cy="220" r="90" fill="#d0342c"/></svg>',
+      ),
+    )
+      .jpeg()
+      .toBuffer();
+    const key = newKey('u', 'jpg');
+    await saveFile(t.db, t.files, { key, body, contentType: 'image/jpeg', userId: user._id });
+    const reply = await call(t.app, 'image_matting', {
+      ...session(user),
+      image_url: t.files.url(key, 'http://localhost:80'),
+    });
+    expect(reply.code).toBe(0);
+    const cut = await fetchPicture(t, reply.result.images[0]);
+    expect(cut.info.channels).toBe(4);
+    // Trimmed to the disc (180 px across, give or take the feathered edge).
+    expect(Math.abs(cut.info.width - 180)).toBeLessThan(12);
+    expect(Math.abs(cut.info.height - 180)).toBeLessThan(12);
+    const alphaAt = (x: number, y: number) => cut.data[(y * cut.info.width + x) * 4 + 3]!;
+    const c = Math.floor(cut.info.width / 2);
+    expect(alphaAt(c, c)).toBe(255);
+    expect(alphaAt(c + 40, c - 40)).toBe(255);
+    expect(alphaAt(1, 1)).toBe(0);
+    expect(alphaAt(cut.info.width - 2, cut.info.height - 2)).toBe(0);
+    expect(await works(t, user)).toEqual([]);
+
+    // The app uploads the composed picture and saves it.
+    const composed = await upload(t, user);
+    expect(await call(t.app, 'image_matting_save', { ...session(user), image_url: composed })).toMatchObject({
+      code: 0,
+    });
+    expect(await works(t, user)).toMatchObject([
+      { category: 'image_matting', status: 'success', cover: composed },
+    ]);
+  });
+
+  it('answers the matting materials of the catalogue', async () => {
+    const t = await setUp(kind);
+    await loadCatalogueFile(t.db, t.files, path.join(import.meta.dirname, 'fixtures/catalogue.json'));
+    const reply = await call(t.app, 'template_material', { action: 'image_matting' });
+    expect(reply.code).toBe(0);
+    expect(reply.result).toEqual([
+      {
+        title: '背景',
+        materials: [
+          { url: expect.stringMatching(/\/files\/catalogue\//), frame: expect.stringMatching(/\/files\//) },
+        ],
+      },
+    ]);
+    expect((await call(t.app, 'template_material', { action: 'other' })).code).toBe(1);
   });
 
   it('removes drafts nobody saved after a day, with their files', async () => {

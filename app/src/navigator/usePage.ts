@@ -13,6 +13,8 @@ export interface PageHost {
   route: PageRoute;
   /** A root of the stack: no back control. */
   root: boolean;
+  /** The page is the one on top (reactive). */
+  isTop(): boolean;
   attach(hooks: PageHooks): void;
 }
 

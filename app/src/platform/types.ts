@@ -300,6 +300,10 @@ export interface AudioPlayer {
   play(): void;
   pause(): void;
   stop(): void;
+  /** Playing has started (or resumed). */
+  onPlay(handler: () => void): void;
+  /** Paused or stopped before the end. */
+  onPause(handler: () => void): void;
   onEnded(handler: () => void): void;
   onError(handler: (error: string) => void): void;
   destroy(): void;
@@ -316,25 +320,48 @@ export interface AvService {
   videoPlayer(videoId: string): VideoPlayer | undefined;
   audioPlayer(src: string): AudioPlayer;
   recorder(): Result<AudioRecorder>;
+  /** The length of an audio or video file, in seconds. */
+  duration(src: string): Promise<Result<number>>;
 }
 
 export interface FfmpegService {
-  /** Runs one FFmpeg command on local files; answers the output file path. */
+  /**
+   * Runs one FFmpeg command on local files (`args` as the command line's words, local paths as they are);
+   * `output` is the path the command writes, in the app's documents folder. Answers the output's local path.
+   */
   run(args: string[], output: string): Promise<Result<string>>;
+  /** A path in the app's private documents folder. */
+  documentsPath(fileName: string): string;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
 // Camera, speech recognition, queued text-to-speech
 
+export interface CameraPreviewOptions {
+  /** Pinch to zoom. */
+  zoom?: boolean;
+  /** The view's own toasts, vibration and shutter sound (all off when false or absent). */
+  showToast?: boolean;
+  vibrate?: boolean;
+  beep?: boolean;
+}
+
 export interface CameraService {
-  /** Takes a picture from the preview shown by the page; answers its local path. */
+  /** Shows the camera in the page's preview element (by its id); fails when no camera is allowed or present. */
+  openPreview(previewId: string, options?: CameraPreviewOptions): Promise<Result>;
+  closePreview(): void;
+  /** Errors of an open preview (the camera is taken away or stops). */
+  onError(handler: (error: string) => void): Unsubscribe;
+  /** Zoom factor of an open preview (1: none), within what the camera offers. */
+  setZoom(factor: number): void;
+  /** Takes a picture from the open preview; answers its local path. */
   takePhoto(): Promise<Result<string>>;
 }
 
 export interface SpeechService {
   /** One utterance, with punctuation and a 10-second time-out; answers the recognised text. */
   recognize(options: { engine?: string; timeout?: number; punctuation?: boolean }): Promise<Result<string>>;
-  /** Queued: each text is spoken after the one before. */
+  /** Queued: each text is spoken after the one before, at full volume. */
   speak(text: string): void;
 }
 
@@ -416,7 +443,10 @@ export interface UniverifyStyle {
 
 export interface UniverifyService {
   preLogin(): Promise<Result>;
-  /** Opens the carrier's page; answers the authorisation record, passed on whole. */
+  /**
+   * Opens the carrier's page; answers the authorisation record, passed on whole. Asked again while the page is
+   * still open after an approval (the app's sign-in was refused), it makes that page ready for another tap.
+   */
   login(style: UniverifyStyle): Promise<Result<Record<string, unknown>>>;
   close(): void;
 }

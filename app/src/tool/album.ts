@@ -12,16 +12,19 @@ export async function saveToAlbum(
 ): Promise<boolean> {
   const { ui, files } = ctx.platform;
   ui.showLoading(SAVING_TITLE);
-  const downloaded = await files.download(url).catch(() => undefined);
-  const saved =
-    downloaded?.ok === true
-      ? await (
-          kind === 'video'
-            ? files.saveVideoToAlbum(downloaded.value.tempFilePath)
-            : files.saveImageToAlbum(downloaded.value.tempFilePath)
-        ).catch(() => undefined)
-      : undefined;
-  ui.hideLoading();
+  let saved: { ok: boolean } | undefined;
+  try {
+    // A download gives up on a stalled host after the network time-out, so this always ends.
+    const downloaded = await files.download(url);
+    if (downloaded.ok) {
+      const path = downloaded.value.tempFilePath;
+      saved = await (kind === 'video' ? files.saveVideoToAlbum(path) : files.saveImageToAlbum(path));
+    }
+  } catch (error) {
+    console.log('saving to the album failed', error);
+  } finally {
+    ui.hideLoading();
+  }
   if (saved?.ok) {
     ui.toast({ title: '保存成功', icon: 'success' });
     return true;

@@ -7,6 +7,7 @@ import type { Database } from '../db/schema.js';
 import { detectMedia, extensionOf } from '../storage/media.js';
 import type { FileStore } from '../storage/store.js';
 import { saveFile } from '../storage/uploads.js';
+import { forgetCatalogueRecords } from './repository.js';
 import { CatalogueSchema, type CatalogueData } from './schema.js';
 
 /** A catalogue file that cannot be loaded; the message says what and where. */
@@ -283,6 +284,7 @@ export async function loadCatalogueData(
       { name: 'contact', data: json(data.contact) },
     ]);
   });
+  forgetCatalogueRecords(db);
   return data;
 }
 

@@ -13,7 +13,9 @@ import type {
   CatalogueToolCategory,
   ConfigRecord,
   ContactRecord,
+  HeadTrack,
 } from '@mirevo/contract';
+import { LRUCache } from 'lru-cache';
 import type { DbOrTrx } from '../db/index.js';
 
 // Reads of the catalogue for the functions that serve it. Records come back as loaded, in serving
@@ -46,10 +48,26 @@ export async function catalogueRecord(
   name: 'contact',
 ): Promise<ContactRecord | undefined>;
 export async function catalogueRecord(db: DbOrTrx, origin: string, name: string): Promise<unknown> {
-  return one(
-    await db.selectFrom('cat_records').select('data').where('name', '=', name).executeTakeFirst(),
-    origin,
-  );
+  // Read on every launch and home refresh: kept for a few seconds, dropped when this process loads a
+  // catalogue (a load by another process shows within the few seconds).
+  let records = recordCache.get(db);
+  if (!records) recordCache.set(db, (records = new LRUCache({ max: 50, ttl: RECORD_TTL_MS })));
+  // Kept parsed per origin; callers answer it as it is and never change it.
+  const key = `${name}\u0000${origin}`;
+  let cached = records.get(key);
+  if (!cached) {
+    const row = await db.selectFrom('cat_records').select('data').where('name', '=', name).executeTakeFirst();
+    records.set(key, (cached = { value: one(row, origin) }));
+  }
+  return cached.value;
+}
+
+const RECORD_TTL_MS = 5000;
+const recordCache = new WeakMap<object, LRUCache<string, { value: unknown }>>();
+
+/** Forgets the cached records of a database (its catalogue was just replaced). */
+export function forgetCatalogueRecords(db: DbOrTrx): void {
+  recordCache.delete(db);
 }
 
 /**
@@ -68,7 +86,7 @@ export async function listTemplates(
   // The loader stores each record as JSON.stringify wrote it, so an empty cover is exactly this text.
   if (q.withCover) query = query.where('data', 'not like', '%"cover":""%');
   const { limit, offset } = pageOf(q);
-  return parse(await query.limit(limit).offset(offset).execute(), origin);
+  return parse<CatalogueTemplate>(await query.limit(limit).offset(offset).execute(), origin).map(served);
 }
 
 export async function getTemplate(
@@ -76,10 +94,24 @@ export async function getTemplate(
   origin: string,
   id: string,
 ): Promise<CatalogueTemplate | undefined> {
-  return one(
+  const found = one<CatalogueTemplate>(
     await db.selectFrom('cat_templates').select('data').where('id', '=', id).executeTakeFirst(),
     origin,
   );
+  return found && served(found);
+}
+
+/** A template as the functions answer it: the dance renderer's head track stays on the server. */
+function served(template: CatalogueTemplate): CatalogueTemplate {
+  if (!template.head_track) return template;
+  const { head_track: _track, ...rest } = template;
+  return rest;
+}
+
+/** The head track of the dance template with this id, for the dance job. */
+export async function templateHeadTrack(db: DbOrTrx, id: string): Promise<HeadTrack | undefined> {
+  const row = await db.selectFrom('cat_templates').select('data').where('id', '=', id).executeTakeFirst();
+  return row ? (JSON.parse(row.data) as CatalogueTemplate).head_track : undefined;
 }
 
 /** The home tab: banners, and sections with their templates in place of the ids. */
@@ -105,7 +137,7 @@ export async function homeIndex(
       await db.selectFrom('cat_templates').select('data').where('id', 'in', ids).execute(),
       origin,
     )) {
-      byId.set(t._id, t);
+      byId.set(t._id, served(t));
     }
   }
   return {
@@ -208,6 +240,18 @@ export async function getAssistant(
 
 export async function stockAnchors(db: DbOrTrx, origin: string): Promise<CatalogueStockAnchor[]> {
   return parse(await db.selectFrom('cat_stock_anchors').select('data').orderBy('pos').execute(), origin);
+}
+
+/** One stock anchor, by its id. */
+export async function stockAnchor(
+  db: DbOrTrx,
+  origin: string,
+  id: string,
+): Promise<CatalogueStockAnchor | undefined> {
+  return one(
+    await db.selectFrom('cat_stock_anchors').select('data').where('id', '=', id).executeTakeFirst(),
+    origin,
+  );
 }
 
 export async function randomPrompts(db: DbOrTrx, origin: string): Promise<CatalogueRandomPrompt[]> {

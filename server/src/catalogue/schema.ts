@@ -58,6 +58,17 @@ export const CatalogueSchema = Type.Object({
       template_id: Type.Optional(Str(200)),
       size: Type.Optional(Type.Object({ width: Type.Number(), height: Type.Number() })),
       source_desc: Type.Optional(Str(10_000)),
+      head_track: Type.Optional(
+        Type.Object({
+          fps: Type.Number({ exclusiveMinimum: 0, maximum: 120 }),
+          frames: Type.Array(
+            Type.Array(Type.Tuple([Type.Number(), Type.Number(), Type.Number(), Type.Number()]), {
+              maxItems: 8,
+            }),
+            { maxItems: 120 * 600 },
+          ),
+        }),
+      ),
       image_faces: Type.Optional(List(Type.Union([FaceBox(), Type.Null()]))),
       cover_face: Type.Optional(FaceBox()),
       hot: Type.Optional(Type.Boolean()),

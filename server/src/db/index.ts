@@ -14,10 +14,12 @@ import * as m0510 from './migrations/0510_job_submissions.js';
 import * as m0600 from './migrations/0600_works_provider.js';
 import * as m0601 from './migrations/0601_works_task.js';
 import * as m0800 from './migrations/0800_picture_drafts.js';
+import * as m1000 from './migrations/1000_digital_humans.js';
 import * as m1100 from './migrations/1100_reports.js';
 import * as m1101 from './migrations/1101_showcase.js';
 import * as m1102 from './migrations/1102_file_removals.js';
 import * as m1200 from './migrations/1200_job_workers.js';
+import * as m1201 from './migrations/1201_rate_counters.js';
 
 export type { Database, Db, DbOrTrx } from './schema.js';
 
@@ -33,10 +35,12 @@ const migrations: Record<string, Migration> = {
   '0600_works_provider': m0600,
   '0601_works_task': m0601,
   '0800_picture_drafts': m0800,
+  '1000_digital_humans': m1000,
   '1100_reports': m1100,
   '1101_showcase': m1101,
   '1102_file_removals': m1102,
   '1200_job_workers': m1200,
+  '1201_rate_counters': m1201,
 };
 
 export interface DbOptions {
@@ -46,6 +50,8 @@ export interface DbOptions {
   sqliteFile: string;
   /** PostgreSQL schema to work in (tests give each file its own). */
   pgSchema?: string;
+  /** PostgreSQL connections this process may hold. */
+  poolSize?: number;
 }
 
 /** The PostgreSQL schema each database works in, when not the default one. */
@@ -61,7 +67,7 @@ export function openDb(opts: DbOptions): Db {
     if (opts.pgSchema && !/^[a-z_][a-z0-9_]*$/.test(opts.pgSchema)) throw new Error('bad schema name');
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
-      max: 20,
+      max: opts.poolSize ?? 20,
       types,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });

@@ -181,6 +181,13 @@ export interface WorksTable {
 }
 
 /** A queued job of the in-process queue: "queued" → "running" → "done" or "failed". */
+/** Calls counted per rate-limit key in the current window. */
+export interface RateCountersTable {
+  key: string;
+  window_start: number;
+  count: number;
+}
+
 export interface JobWorkersTable {
   id: string;
   host: string;
@@ -242,6 +249,35 @@ export interface PictureDraftsTable {
   previous_id: string | null;
   result_key: string;
   created_at: number;
+}
+
+/** A saved digital human: the user's own person video (and its first-frame picture), to be chosen again. */
+export interface DigitalHumansTable {
+  id: string;
+  user_id: string;
+  /** The id the app sends back as `chanjing_person_id`. */
+  person_id: string;
+  /** Stored addresses ("/files/…") of the user's own uploads. */
+  video: string;
+  cover: string;
+  created_at: number;
+}
+
+/** A digital human job of the digital human works list: "pending" → "processing" → "success" or "fail". */
+export interface DigitalHumanWorksTable {
+  id: string;
+  user_id: string;
+  status: string;
+  /** The job's person as JSON: a stock anchor, a saved digital human or the user's own video. */
+  person: string;
+  audio_text: string;
+  result_video: string;
+  result_cover: string;
+  remark: string;
+  /** The provider that made it ("offline"). */
+  provider: string;
+  created_at: number;
+  updated_at: number;
 }
 
 /** A published work of the showcase; `images`, `tool` and `inputs` are JSON, addresses stored as ours. */
@@ -306,11 +342,14 @@ export interface Database {
   reports: ReportsTable;
   job_submissions: JobSubmissionsTable;
   picture_drafts: PictureDraftsTable;
+  digital_humans: DigitalHumansTable;
+  digital_human_works: DigitalHumanWorksTable;
   showcase_works: ShowcaseWorksTable;
   showcase_work_files: ShowcaseWorkFilesTable;
   file_removals: FileRemovalsTable;
   job_workers: JobWorkersTable;
   job_runs: JobRunsTable;
+  rate_counters: RateCountersTable;
 }
 
 export type Db = Kysely<Database>;

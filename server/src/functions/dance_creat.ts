@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { listTemplates } from '../catalogue/repository.js';
+import { listTemplates, templateHeadTrack } from '../catalogue/repository.js';
 import type { DbOrTrx } from '../db/index.js';
 import { DANCE_JOB, type DanceJob } from '../jobs/dance.js';
 import { admitJob } from '../jobs/limits.js';
@@ -52,6 +52,8 @@ export default defineFunction({
       face_url: files.url(faceKey, origin),
       origin,
     };
+    const track = await templateHeadTrack(db, template._id);
+    if (track) job.head_track = track;
     await db.transaction().execute(async (trx) => {
       await admitJob(trx, settings.jobs.perUser, user!.id, DANCE_JOB);
       const work = await createWork(

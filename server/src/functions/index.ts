@@ -3,12 +3,16 @@ import app_active from './app_active.js';
 import category from './category.js';
 import config from './config.js';
 import contact from './contact.js';
+import chanjing from './chanjing.js';
 import dance_creat from './dance_creat.js';
+import digital_human from './digital_human.js';
 import ext_storage_co from './ext_storage_co.js';
 import home_index from './home_index.js';
 import image_2_image from './image_2_image.js';
 import image_2_video from './image_2_video.js';
 import image_fix from './image_fix.js';
+import image_matting from './image_matting.js';
+import image_matting_save from './image_matting_save.js';
 import llm_credential from './llm_credential.js';
 import login from './login.js';
 import login_apple from './login_apple.js';
@@ -24,6 +28,7 @@ import share_data from './share_data.js';
 import template from './template.js';
 import template_category from './template_category.js';
 import template_hot_list from './template_hot_list.js';
+import template_material from './template_material.js';
 import templates from './templates.js';
 import text_2_image from './text_2_image.js';
 import text_2_image_prompt from './text_2_image_prompt.js';
@@ -44,11 +49,15 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     config,
     contact,
     dance_creat,
+    digital_human,
+    chanjing,
     ext_storage_co,
     home_index,
     image_2_image,
     image_2_video,
     image_fix,
+    image_matting,
+    image_matting_save,
     llm_credential,
     login,
     login_apple,
@@ -64,6 +73,7 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     template,
     template_category,
     template_hot_list,
+    template_material,
     templates,
     text_2_image,
     text_2_image_prompt,

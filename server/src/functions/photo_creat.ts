@@ -89,7 +89,8 @@ export default defineFunction({
     id: Type.Optional(Text(100, { minLength: 1 })),
     template_url: Text(2048, { minLength: 1 }),
     image_url: Text(2048, { minLength: 1 }),
-    desc: Type.Optional(Text(200)),
+    /** The template's title (up to 2000 in the catalogue) and "·写真". */
+    desc: Type.Optional(Text(2010)),
   }),
   needsUser: true,
   handler: async (data, ctx) => {
@@ -141,6 +142,8 @@ export default defineFunction({
           title: example.template.title,
           desc: data.desc ?? example.template.title,
           size: { width: result.width, height: result.height },
+          // Named on the work, so a face blend made on this machine is never taken for a model's.
+          provider: pictures.name,
         },
         { files, origin },
       );

@@ -1,3 +1,4 @@
+import type { HeadTrack } from '@mirevo/contract';
 import { readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/index.js';
@@ -27,6 +28,8 @@ export interface DanceJob {
   face_url: string;
   /** Origin the results' addresses are made at (the public base address, or the caller's origin). */
   origin: string;
+  /** The template's head track from the catalogue, when it has one. */
+  head_track?: HeadTrack;
 }
 
 export const DANCE_FAILED = '视频合成失败';
@@ -75,6 +78,7 @@ export function danceJobHandler(deps: {
         const result = await providers.dance.render({
           templateVideo: { path: templatePath },
           face: { path: facePath },
+          ...(job.head_track ? { headTrack: job.head_track } : {}),
           workDir: path.join(dir, 'out'),
           signal,
         });

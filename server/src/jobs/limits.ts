@@ -50,6 +50,13 @@ export async function admitJob(
     .where('user_id', '=', userId)
     .where('status', 'in', IN_PROGRESS)
     .execute();
-  if (Number(running) >= limits.maxInProgress) throw new Refusal(JOBS_BUSY);
+  // Jobs of the digital human works list are the user's works in progress too.
+  const [{ n: listed } = { n: 0 }] = await trx
+    .selectFrom('digital_human_works')
+    .select((eb) => eb.fn.countAll<string | number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('status', 'in', IN_PROGRESS)
+    .execute();
+  if (Number(running) + Number(listed) >= limits.maxInProgress) throw new Refusal(JOBS_BUSY);
   await trx.insertInto('job_submissions').values({ user_id: userId, job, created_at: now }).execute();
 }

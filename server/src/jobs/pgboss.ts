@@ -1,3 +1,5 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { CompiledQuery } from 'kysely';
@@ -21,7 +23,8 @@ export function createPgBossQueue(
   const staleMs = opts.staleMs ?? 30_000;
   const maxRestarts = opts.maxRestarts ?? 10;
   const presence = workerPresence(db, log, { beatMs: opts.beatMs ?? 5000, staleMs });
-  const scratchRoot = opts.scratchRoot ?? path.join(os.tmpdir(), 'mirevo-jobs');
+  // Without a root of its own (tests), a folder of this queue's alone: a sweep never reaches another's runs.
+  const scratchRoot = opts.scratchRoot ?? path.join(os.tmpdir(), `mirevo-jobs-${crypto.randomUUID()}`);
   let monitor: NodeJS.Timeout | null = null;
   const boss = new PgBoss({
     connectionString: opts.connectionString,
@@ -51,6 +54,20 @@ export function createPgBossQueue(
     })());
 
   /** Jobs whose worker died go back to pg-boss's retry at once (a cut-off run, not a failure). */
+  /** One recovery at a time: a slow one (a busy database) is not piled upon by the next tick. */
+  let recovering = false;
+  async function recoverOnce() {
+    if (recovering) return;
+    recovering = true;
+    try {
+      await recover();
+    } catch (err) {
+      log.error({ err }, 'recovering jobs failed');
+    } finally {
+      recovering = false;
+    }
+  }
+
   async function recover() {
     const alive = await presence.alive();
     await sweepScratch(scratchRoot, alive, log);
@@ -91,10 +108,7 @@ export function createPgBossQueue(
       started = true;
       await prepare();
       await presence.start();
-      monitor = setInterval(
-        () => void recover().catch((err: unknown) => log.error({ err }, 'recovering jobs failed')),
-        staleMs / 3,
-      );
+      monitor = setInterval(() => void recoverOnce(), staleMs / 3);
       monitor.unref();
       for (const [name, handler] of handlers) {
         const poll = { batchSize: 1, pollingIntervalSeconds: Math.max(0.5, (opts.pollMs ?? 2000) / 1000) };
@@ -167,6 +181,7 @@ export function createPgBossQueue(
       ready = null;
       await boss.stop({ graceful: true, wait: true, timeout: 30_000 });
       await presence.stop();
+      if (!opts.scratchRoot) await fs.rm(scratchRoot, { recursive: true, force: true });
     },
     async drained() {
       for (;;) {

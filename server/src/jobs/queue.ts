@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
@@ -96,7 +97,8 @@ export function createLocalQueue(opts: QueueOptions): JobQueue {
   const staleMs = opts.staleMs ?? 30_000;
   const maxRestarts = opts.maxRestarts ?? 10;
   const presence = workerPresence(db, log, { beatMs: opts.beatMs ?? 5000, staleMs });
-  const scratchRoot = opts.scratchRoot ?? path.join(os.tmpdir(), 'mirevo-jobs');
+  // Without a root of its own (tests), a folder of this queue's alone: a sweep never reaches another's runs.
+  const scratchRoot = opts.scratchRoot ?? path.join(os.tmpdir(), `mirevo-jobs-${crypto.randomUUID()}`);
   let recovery: NodeJS.Timeout | null = null;
   let stopping: AbortController | null = null;
   let loops: Promise<void>[] = [];
@@ -189,6 +191,20 @@ export function createLocalQueue(opts: QueueOptions): JobQueue {
   }
 
   /** Puts jobs of dead workers back in the queue; a job cut off too often is given up. */
+  /** One recovery at a time: a slow one (a busy database) is not piled upon by the next tick. */
+  let recovering = false;
+  async function recoverOnce() {
+    if (recovering) return;
+    recovering = true;
+    try {
+      await recover();
+    } catch (err) {
+      log.error({ err }, 'recovering jobs failed');
+    } finally {
+      recovering = false;
+    }
+  }
+
   async function recover() {
     const alive = await presence.alive();
     await sweepScratch(scratchRoot, alive, log);
@@ -255,10 +271,7 @@ export function createLocalQueue(opts: QueueOptions): JobQueue {
       if (stopping) return;
       await presence.start();
       await recover();
-      recovery = setInterval(
-        () => void recover().catch((err: unknown) => log.error({ err }, 'recovering jobs failed')),
-        Math.max(pollMs, staleMs / 3),
-      );
+      recovery = setInterval(() => void recoverOnce(), Math.max(pollMs, staleMs / 3));
       recovery.unref();
       stopping = new AbortController();
       const stop = stopping.signal;
@@ -272,6 +285,7 @@ export function createLocalQueue(opts: QueueOptions): JobQueue {
       for (const c of running.values()) c.abort();
       await Promise.all(loops);
       await presence.stop();
+      if (!opts.scratchRoot) await fs.rm(scratchRoot, { recursive: true, force: true });
       stopping = null;
       loops = [];
     },

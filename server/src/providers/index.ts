@@ -1,9 +1,12 @@
 import type { Settings } from '../settings.js';
+import { createSpeech, type SpeechSynthesizer } from '../speech/index.js';
 import { createArkImageProvider } from './ark/images.js';
 import { createArkVideoProvider } from './ark/video.js';
 import { fetchRemote } from '../storage/remote.js';
+import type { DigitalHumanProvider } from './digitalHuman.js';
 import { withCeiling } from './limit.js';
 import { createOfflineDanceProvider } from './offline/dance.js';
+import { createOfflineDigitalHumanProvider } from './offline/digitalHuman.js';
 import { createOfflineImageProvider } from './offline/images.js';
 import { createOfflineVideoProvider } from './offline/video.js';
 import type { DanceProvider, ImageProvider, VideoProvider } from './types.js';
@@ -15,6 +18,7 @@ export interface Providers {
   image: ImageProvider;
   /** Videos from a picture, a prompt or a funny effect (jobs). */
   video: VideoProvider;
+  digitalHuman: DigitalHumanProvider;
 }
 
 export function createImageProvider(settings: Settings): ImageProvider {
@@ -51,10 +55,14 @@ export function createVideoProvider(settings: Settings): VideoProvider {
   });
 }
 
-export function createProviders(settings: Settings): Providers {
+export function createProviders(
+  settings: Settings,
+  speech: SpeechSynthesizer = createSpeech(settings),
+): Providers {
   return {
     dance: createOfflineDanceProvider(settings.media),
     image: createImageProvider(settings),
+    digitalHuman: createOfflineDigitalHumanProvider({ ...settings.media, speech }),
     video: createVideoProvider(settings),
   };
 }

@@ -1,4 +1,4 @@
-import type { FaceBox } from '@mirevo/contract';
+import type { FaceBox, HeadTrack } from '@mirevo/contract';
 
 /**
  * Providers do the generation behind the job queue: one interface per capability, with an offline family
@@ -26,6 +26,8 @@ export interface DanceInput {
   templateVideo: MediaRef;
   /** The user's face picture. */
   face: MediaRef;
+  /** Where the template's dancers have their heads, when the catalogue knows (see `HeadTrack`). */
+  headTrack?: HeadTrack;
   /** A directory owned by this job; results and scratch files go here. */
   workDir: string;
   /** Aborting stops the render at once (the worker shuts down or the job is cancelled). */
@@ -101,6 +103,8 @@ export interface PictureTools {
   readonly name: string;
   /** Fills the rectangles from their surroundings; everything outside them stays as it was. */
   erase(picture: Buffer, rectangles: EraseRectangle[]): Promise<PictureOutput>;
+  /** The subject cut out of its background: a PNG with transparency, trimmed to the subject. */
+  cutout(picture: Buffer): Promise<PictureOutput>;
   /** Sharpening: a 2× upscale (capped) with denoising and an unsharp mask. */
   sharpen(picture: Buffer): Promise<PictureOutput>;
   /** Old photo repair: dust and scratches, levels and contrast, a gentle toning of black-and-white photos. */

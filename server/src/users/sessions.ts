@@ -1,5 +1,6 @@
 import crypto from 'node:crypto';
 import type { DbOrTrx } from '../db/index.js';
+import { sessionCache } from './sessionCache.js';
 
 /** sha256 of a token, hex: what the database keeps instead of the token. */
 export function hashToken(token: string): string {
@@ -68,6 +69,13 @@ export async function endSession(db: DbOrTrx, userId: string, token: string): Pr
     .where('token_hash', '=', hashToken(token))
     .where('user_id', '=', userId)
     .execute();
+  sessionCache.forget(userId, hashToken(token));
+}
+
+/** Ends every session of a user (account cancellation). */
+export async function endUserSessions(db: DbOrTrx, userId: string): Promise<void> {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+  sessionCache.forget(userId, null);
 }
 
 /** Drops expired sessions and upload tickets; run now and then. */

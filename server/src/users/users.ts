@@ -1,4 +1,5 @@
 import crypto from 'node:crypto';
+import type { CompiledQuery } from 'kysely';
 import type { DbOrTrx } from '../db/index.js';
 import type { UsersTable } from '../db/schema.js';
 
@@ -26,8 +27,17 @@ export function toUserRecord(row: UsersTable, token: string): UserRecord {
 }
 
 export async function findUser(db: DbOrTrx, userId: string): Promise<UsersTable | undefined> {
-  return db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
+  // Read on every tab show: the query is built and compiled once per database, then run with the id.
+  let compiled = findUserQuery.get(db);
+  if (!compiled) {
+    compiled = db.selectFrom('users').selectAll().where('id', '=', '').compile();
+    findUserQuery.set(db, compiled);
+  }
+  const { rows } = await db.executeQuery<UsersTable>({ ...compiled, parameters: [userId] });
+  return rows[0];
 }
+
+const findUserQuery = new WeakMap<object, CompiledQuery<UsersTable>>();
 
 function randomDisId(): string {
   // Eight digits, never starting with 0: short enough to read out, room for tens of millions.

@@ -50,7 +50,13 @@ export function createBindMobilePop(ctx: Pick<PageContext, 'platform' | 'cloud'>
           loadingTitle: '绑定中...',
           // The home tab's refresh of the User record brings in the bound number.
           success: () => platform.nav.relaunch(HOME_ROUTE),
-          fail: () => {},
+          // Refused (say, the number belongs to another account): this device's number cannot be bound, so
+          // lead on to binding another number by SMS. A lost call leaves the prompt for another try.
+          fail: (code) => {
+            if (code === -1) return;
+            state.popShow = false;
+            platform.nav.push(BIND_MOBILE_ROUTE);
+          },
         });
       }, BIND_DELAY_MS);
     },

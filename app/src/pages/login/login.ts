@@ -71,6 +71,27 @@ export function createLoginModel(ctx: PageContext) {
     app.enter();
   }
 
+  /**
+   * The carrier's one-tap page, then `login_univerify`. A failed sign-in leaves the page open and ready for
+   * another tap (asking the service again re-arms its open page), so the user may try again.
+   */
+  async function univerifySignIn(): Promise<void> {
+    const auth = await platform.univerify.login(univerifyStyle('login'));
+    // Closing the carrier page, "其他登录方式" or a carrier refusal: nothing to show.
+    if (!auth.ok) return void console.log('univerify', auth.error);
+    cloud.callFunction({
+      name: 'login_univerify',
+      data: { ...signInFields(), authResult: auth.value },
+      showLoading: true,
+      loadingTitle: SIGNING_IN,
+      success: (user) => {
+        platform.univerify.close();
+        signedIn(user);
+      },
+      fail: () => void univerifySignIn(),
+    });
+  }
+
   const model = {
     state,
     controls,
@@ -123,21 +144,7 @@ export function createLoginModel(ctx: PageContext) {
 
     async loginUniverifyClick() {
       if (!agreed('univerify')) return;
-      const auth = await platform.univerify.login(univerifyStyle('login'));
-      // Closing the carrier page, "其他登录方式" or a carrier refusal: nothing to show.
-      if (!auth.ok) return void console.log('univerify', auth.error);
-      cloud.callFunction({
-        name: 'login_univerify',
-        data: { ...signInFields(), authResult: auth.value },
-        showLoading: true,
-        loadingTitle: SIGNING_IN,
-        success: (user) => {
-          platform.univerify.close();
-          signedIn(user);
-        },
-        // The carrier page stays open so the user may try again.
-        fail: () => {},
-      });
+      await univerifySignIn();
     },
 
     async loginAppleClick() {

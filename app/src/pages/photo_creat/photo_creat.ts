@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { PageContext } from '@/pageContext';
 import { LOGIN_ROUTE } from '@/tool/cloud';
-import { drawsThumbnail, readFaces, withFaceAdded, withFaceMovedToFront, writeFaces } from '@/tool/faces';
+import { readFaces, shownFaces, withFaceAdded, withFaceMovedToFront, writeFaces } from '@/tool/faces';
 import { confirmReport, TEMPLATE_REPORT_DIALOG } from '@/tool/report';
 
 export const HOME_ROUTE = '/pages/home/home';
@@ -70,7 +70,7 @@ export function createPhotoCreatModel(ctx: PageContext) {
         },
       });
       state.faces = readFaces(platform.storage);
-      state.selectFace = state.faces.find(drawsThumbnail) ?? null;
+      state.selectFace = shownFaces(state.faces)[0] ?? null;
     },
 
     backClick() {

@@ -46,12 +46,39 @@ export const MEASURE_DELAY_MS = 100;
 
 const PHOTO_CATEGORIES = ['photo', 'image_fix', 'image_matting', 'photo_clear', 'old_photo_fix'];
 
-export function createWorksMineModel(ctx: PageContext) {
+/** A work as a list holds it: its id and status, the management mark, and whatever its cards show. */
+export interface ListedWork {
+  _id: string;
+  status: string;
+  select?: boolean;
+}
+
+export interface StatusEntry {
+  title: string;
+  buttonTitle: string;
+  status_type: string | null;
+}
+
+/**
+ * Where a works list gets its works and what its cards do: the works list's own source below, or another
+ * (the digital human works page) with its categories, statuses, backend actions and taps.
+ */
+export interface WorksSource<W extends ListedWork> {
+  categories: readonly { title: string; category: string | null }[];
+  statuses: readonly StatusEntry[];
+  /** The backend call of one page (`filters`, `limit` and, for a next page, `skip`). */
+  listCall(query: Record<string, unknown>): { name: string; data: Record<string, unknown> };
+  deleteCall(ids: string[]): { name: string; data: Record<string, unknown> };
+  /** A tap on a card outside management mode. */
+  open(ctx: PageContext, item: W): void;
+}
+
+export function createWorksListModel<W extends ListedWork>(ctx: PageContext, source: WorksSource<W>) {
   const state = reactive({
-    list: [] as WorkRecord[],
+    list: [] as W[],
     categoryIndex: 0,
     sortType: 0 as 0 | 1,
-    statusType: null as WorkStatusType | null,
+    statusType: null as string | null,
     menu: 'none' as WorksMenu,
     /** The pull-down refresh indicator. */
     triggered: false,
@@ -67,7 +94,7 @@ export function createWorksMineModel(ctx: PageContext) {
   let loadingMore = false;
 
   const filters = () => ({
-    category: CATEGORY_LIST[state.categoryIndex]?.category ?? null,
+    category: source.categories[state.categoryIndex]?.category ?? null,
     status_type: state.statusType,
     sort_type: state.sortType,
   });
@@ -79,13 +106,12 @@ export function createWorksMineModel(ctx: PageContext) {
     const mine = ++generation;
     loadingMore = false;
     state.triggered = true;
-    ctx.cloud.callFunction<WorkRecord[]>({
-      name: 'user_works',
-      data: { action: 'get', ...filters(), limit: WORKS_PAGE_LIMIT },
+    ctx.cloud.callFunction<W[]>({
+      ...source.listCall({ ...filters(), limit: WORKS_PAGE_LIMIT }),
       showLoading: true,
       success: (result) => {
         if (mine !== generation) return;
-        state.list = Array.isArray(result) ? result : [];
+        state.list = (Array.isArray(result) ? result : []) as typeof state.list;
         state.triggered = false;
       },
       fail: () => {
@@ -98,14 +124,13 @@ export function createWorksMineModel(ctx: PageContext) {
     if (loadingMore) return;
     loadingMore = true;
     const mine = generation;
-    ctx.cloud.callFunction<WorkRecord[]>({
-      name: 'user_works',
-      data: { action: 'get', ...filters(), limit: WORKS_PAGE_LIMIT, skip: state.list.length },
+    ctx.cloud.callFunction<W[]>({
+      ...source.listCall({ ...filters(), limit: WORKS_PAGE_LIMIT, skip: state.list.length }),
       showLoading: true,
       success: (result) => {
         if (mine !== generation) return;
         loadingMore = false;
-        if (Array.isArray(result) && result.length) state.list.push(...result);
+        if (Array.isArray(result) && result.length) state.list.push(...(result as typeof state.list));
       },
       fail: () => {
         if (mine === generation) loadingMore = false;
@@ -119,33 +144,12 @@ export function createWorksMineModel(ctx: PageContext) {
     state.listHeight = ctx.platform.system.info().windowHeight - bottom + 10;
   }
 
-  function openWork(item: WorkRecord) {
-    const data = ctx.app.globalData;
-    const { category } = item;
-    if (category === 'dance') {
-      data.danceData = { video: item.video, image_url: item.source, template: item };
-      ctx.platform.nav.push('/pages/dance_creat_success/dance_creat_success');
-    } else if (PHOTO_CATEGORIES.includes(category)) {
-      ctx.platform.nav.push(
-        `/pages/photo_creat_success/photo_creat_success?category=${encodeURIComponent(category)}&result=${encodeURIComponent(item.cover ?? '')}`,
-      );
-    } else if (category === 'painting' || category === 'image2image') {
-      data.template = item as unknown as Record<string, unknown>;
-      ctx.platform.nav.push('/pages/text_2_image/text_2_image');
-    } else if (category === 'short_film' || category === 'funy_video') {
-      data.image2VideoData = { desc: item.desc, video: item.video, cover: item.cover, type: category };
-      ctx.platform.nav.push('/pages/image_2_video_success/image_2_video_success');
-    } else if (category === 'digital_human') {
-      data.danceData = { video: item.video };
-      ctx.platform.nav.push('/pages/dance_creat_success/dance_creat_success');
-    }
-  }
-
   return {
     state,
+    source,
 
     onLoad(query: Record<string, string>) {
-      const index = CATEGORY_LIST.findIndex((c) => c.category !== null && c.category === query.category);
+      const index = source.categories.findIndex((c) => c.category !== null && c.category === query.category);
       if (index >= 0) state.categoryIndex = index;
       loadFirstPage();
       measureTimer = setTimeout(measure, MEASURE_DELAY_MS);
@@ -190,21 +194,18 @@ export function createWorksMineModel(ctx: PageContext) {
       state.menu = 'none';
       loadFirstPage();
     },
-    statusSelectClick(statusType: WorkStatusType | null) {
+    statusSelectClick(statusType: string | null) {
       state.statusType = statusType;
       state.menu = 'none';
       loadFirstPage();
     },
 
-    itemClick(item: WorkRecord) {
+    itemClick(item: W) {
       if (state.editing) {
         item.select = !item.select;
         return;
       }
-      if (item.status === 'processing')
-        return ctx.platform.ui.toast({ title: PROCESSING_TOAST, icon: 'none' });
-      if (item.status === 'fail') return ctx.platform.ui.toast({ title: FAIL_TOAST, icon: 'none' });
-      openWork(item);
+      source.open(ctx, item);
     },
 
     /**
@@ -220,8 +221,7 @@ export function createWorksMineModel(ctx: PageContext) {
         batches.push(ids.slice(i, i + WORKS_DELETE_LIMIT));
       const send = (n: number) =>
         ctx.cloud.callFunction({
-          name: 'user_works',
-          data: { action: 'delete', ids: batches[n] },
+          ...source.deleteCall(batches[n]!),
           showLoading: true,
           success: () => {
             if (n + 1 < batches.length) return send(n + 1);
@@ -240,5 +240,45 @@ export function createWorksMineModel(ctx: PageContext) {
     },
   };
 }
+
+export type WorksListModel<W extends ListedWork = ListedWork> = ReturnType<typeof createWorksListModel<W>>;
+
+/** A finished work opens the result page of its kind. */
+function openWork(ctx: PageContext, item: WorkRecord) {
+  const data = ctx.app.globalData;
+  const { category } = item;
+  if (category === 'dance') {
+    data.danceData = { video: item.video, image_url: item.source, template: item };
+    ctx.platform.nav.push('/pages/dance_creat_success/dance_creat_success');
+  } else if (PHOTO_CATEGORIES.includes(category)) {
+    ctx.platform.nav.push(
+      `/pages/photo_creat_success/photo_creat_success?category=${encodeURIComponent(category)}&result=${encodeURIComponent(item.cover ?? '')}`,
+    );
+  } else if (category === 'painting' || category === 'image2image') {
+    data.template = item as unknown as Record<string, unknown>;
+    ctx.platform.nav.push('/pages/text_2_image/text_2_image');
+  } else if (category === 'short_film' || category === 'funy_video') {
+    data.image2VideoData = { desc: item.desc, video: item.video, cover: item.cover, type: category };
+    ctx.platform.nav.push('/pages/image_2_video_success/image_2_video_success');
+  } else if (category === 'digital_human') {
+    data.danceData = { video: item.video };
+    ctx.platform.nav.push('/pages/dance_creat_success/dance_creat_success');
+  }
+}
+
+/** The works list's own source: `user_works` and the eleven categories. */
+export const WORKS_SOURCE: WorksSource<WorkRecord> = {
+  categories: CATEGORY_LIST,
+  statuses: STATUS_LIST,
+  listCall: (query) => ({ name: 'user_works', data: { action: 'get', ...query } }),
+  deleteCall: (ids) => ({ name: 'user_works', data: { action: 'delete', ids } }),
+  open(ctx, item) {
+    if (item.status === 'processing') return ctx.platform.ui.toast({ title: PROCESSING_TOAST, icon: 'none' });
+    if (item.status === 'fail') return ctx.platform.ui.toast({ title: FAIL_TOAST, icon: 'none' });
+    openWork(ctx, item);
+  },
+};
+
+export const createWorksMineModel = (ctx: PageContext) => createWorksListModel(ctx, WORKS_SOURCE);
 
 export type WorksMineModel = ReturnType<typeof createWorksMineModel>;

@@ -1,23 +1,25 @@
-// The browser's 2D canvas: a page's <canvas> by id, pictures loaded for drawing, and a region exported to a local
-// file (registered like a picked one, so it can be compressed and uploaded by its path).
+// The browser's 2D canvas service: a canvas element of the page by id, pictures loaded for drawing, and a
+// region's export to a local picture file (a registered Blob, like a picked picture), PNG unless asked
+// otherwise so transparency stays.
 import { fail, ok, type CanvasService } from '../types';
 import type { LocalFiles } from './localFiles';
 
+function canvasById(id: string): HTMLCanvasElement | undefined {
+  const el = document.getElementById(id);
+  return el instanceof HTMLCanvasElement ? el : undefined;
+}
+
 export function createWebCanvas(localFiles: LocalFiles): CanvasService {
-  const element = (id: string): HTMLCanvasElement | null => {
-    const el = document.getElementById(id);
-    return el instanceof HTMLCanvasElement ? el : null;
-  };
   return {
     context(canvasId) {
-      const context = element(canvasId)?.getContext('2d');
-      return context ? ok(context) : fail(`no canvas "${canvasId}"`);
+      const context = canvasById(canvasId)?.getContext('2d');
+      return context ? ok(context) : fail(`no canvas ${canvasId}`);
     },
 
     image(src) {
       return new Promise((resolve) => {
         const img = new Image();
-        // Our own file addresses answer with CORS headers or are same-origin; either way the canvas stays exportable.
+        // Our own file addresses are same-origin or answer CORS; either way the canvas stays exportable.
         if (/^https?:/i.test(src)) img.crossOrigin = 'anonymous';
         img.onload = () => resolve(ok(img));
         img.onerror = () => resolve(fail(`picture could not be loaded: ${src}`));
@@ -25,29 +27,31 @@ export function createWebCanvas(localFiles: LocalFiles): CanvasService {
       });
     },
 
-    async toTempFile(options) {
-      const canvas = element(options.canvasId);
-      if (!canvas) return fail(`no canvas "${options.canvasId}"`);
-      const x = options.x ?? 0;
-      const y = options.y ?? 0;
-      const width = Math.round(options.width ?? canvas.width - x);
-      const height = Math.round(options.height ?? canvas.height - y);
-      if (width <= 0 || height <= 0) return fail('empty region');
+    async toTempFile({
+      canvasId,
+      x = 0,
+      y = 0,
+      width,
+      height,
+      destWidth,
+      destHeight,
+      fileType = 'png',
+      quality,
+    }) {
+      const source = canvasById(canvasId);
+      if (!source) return fail(`no canvas ${canvasId}`);
+      const w = width ?? source.width - x;
+      const h = height ?? source.height - y;
       const out = document.createElement('canvas');
-      out.width = Math.round(options.destWidth ?? width);
-      out.height = Math.round(options.destHeight ?? height);
-      out.getContext('2d')?.drawImage(canvas, x, y, width, height, 0, 0, out.width, out.height);
-      const type = options.fileType === 'png' ? 'image/png' : 'image/jpeg';
-      try {
-        const blob = await new Promise<Blob | null>((resolve) =>
-          out.toBlob(resolve, type, options.quality ?? 0.92),
-        );
-        if (!blob) return fail('export failed');
-        return ok(localFiles.register(blob, `canvas.${options.fileType === 'png' ? 'png' : 'jpg'}`));
-      } catch (error) {
-        // A picture from another origin without CORS taints the canvas: it can no longer be exported.
-        return fail((error as Error).message);
-      }
+      out.width = Math.max(1, Math.round(destWidth ?? w));
+      out.height = Math.max(1, Math.round(destHeight ?? h));
+      const g = out.getContext('2d');
+      if (!g) return fail('no 2d context');
+      g.drawImage(source, x, y, w, h, 0, 0, out.width, out.height);
+      const type = fileType === 'jpg' ? 'image/jpeg' : 'image/png';
+      const blob = await new Promise<Blob | null>((resolve) => out.toBlob(resolve, type, quality));
+      if (!blob) return fail('export failed');
+      return ok(localFiles.register(blob, `canvas.${fileType}`));
     },
   };
 }

@@ -2,6 +2,7 @@
 // stand-in for the package installer (a browser cannot install a package; it offers to reload the app, which
 // picks up the newest build the server has).
 import type { LocalFiles } from './localFiles';
+import { NETWORK_TIMEOUT_MS } from '../timeouts';
 import { fail, ok, okVoid, type FilesService, type Result, type UiService } from '../types';
 
 export const RELOAD_TITLE = '新版本已下载';
@@ -23,28 +24,53 @@ export function createWebFiles(deps: {
   ui: UiService;
   fetch?: typeof fetch;
   reload?: () => void;
+  /** The network time-out: how long a download may wait for its answer, or between two pieces of it. */
+  timeoutMs?: number;
 }): Pick<FilesService, 'download' | 'sha256' | 'installPackage'> {
   const doFetch = deps.fetch ?? ((input, init) => fetch(input, init));
+  const timeoutMs = deps.timeoutMs ?? NETWORK_TIMEOUT_MS;
   return {
     async download(url, onProgress, onState) {
       onState?.('started');
-      let response: Response;
+      // A host that stalls — no answer, or no next piece — for the time-out ends the download. The limit runs
+      // from the last sign of life rather than for the whole file, so a large package on a slow line still
+      // arrives.
+      const controller = new AbortController();
+      let stalled = false;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const alive = () => {
+        clearTimeout(timer);
+        timer = setTimeout(() => {
+          stalled = true;
+          controller.abort();
+        }, timeoutMs);
+      };
+      alive();
       try {
-        response = await doFetch(url);
+        return await receive();
       } catch (error) {
-        return fail(`network: ${String(error)}`);
+        return fail(stalled ? 'timeout' : `network: ${String(error)}`);
+      } finally {
+        clearTimeout(timer);
       }
-      if (response.status !== 200) return fail(`http ${response.status}`);
-      onState?.('connected');
-      const total = Number(response.headers.get('content-length') ?? 0);
-      const chunks: Uint8Array[] = [];
-      let written = 0;
-      try {
+
+      async function receive(): Promise<Result<{ tempFilePath: string }>> {
+        const response = await doFetch(url, { signal: controller.signal });
+        if (response.status !== 200) {
+          void response.body?.cancel().catch(() => {});
+          return fail(`http ${response.status}`);
+        }
+        alive();
+        onState?.('connected');
+        const total = Number(response.headers.get('content-length') ?? 0);
+        const chunks: Uint8Array[] = [];
+        let written = 0;
         const reader = response.body?.getReader();
         if (reader) {
           for (;;) {
             const { done, value } = await reader.read();
             if (done) break;
+            alive();
             chunks.push(value);
             written += value.byteLength;
             onState?.('receiving');
@@ -55,17 +81,13 @@ export function createWebFiles(deps: {
             });
           }
         } else {
-          const bytes = new Uint8Array(await response.arrayBuffer());
-          chunks.push(bytes);
-          written = bytes.byteLength;
+          chunks.push(new Uint8Array(await response.arrayBuffer()));
         }
-      } catch (error) {
-        return fail(`network: ${String(error)}`);
+        onState?.('finished');
+        const type = response.headers.get('content-type') ?? 'application/octet-stream';
+        const blob = new Blob(chunks as BlobPart[], { type });
+        return ok({ tempFilePath: deps.localFiles.register(blob, fileName(url)) });
       }
-      onState?.('finished');
-      const type = response.headers.get('content-type') ?? 'application/octet-stream';
-      const blob = new Blob(chunks as BlobPart[], { type });
-      return ok({ tempFilePath: deps.localFiles.register(blob, fileName(url)) });
     },
 
     async sha256(filePath): Promise<Result<string>> {

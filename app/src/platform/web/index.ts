@@ -10,7 +10,10 @@ import { createAppleStandin, createDouyinStandin, createUniverifyStandin } from 
 import { createKeyValueStorage, createMemoryStore, type StringStore } from '../keyValueStorage';
 import type { NavigationService, Platform } from '../types';
 import { createWebAlbum } from './album';
+import { createWebAudio } from './audio';
 import { createWebVideoPlayers } from './av';
+import { createWebFfmpeg } from './ffmpeg';
+import { createWebCamera } from './camera';
 import { createWebCanvas } from './canvas';
 import { createWebClipboard } from './clipboard';
 import { createWebFiles } from './files';
@@ -19,6 +22,7 @@ import { createLocalFiles, type LocalFiles } from './localFiles';
 import { createWebMedia } from './media';
 import { createWebNetwork } from './network';
 import { createWebOrientation } from './orientation';
+import { createWebSpeech } from './speech';
 import { createWebSse } from './sse';
 import { createWebSystem, resolveProfile } from './system';
 import { createWebUi } from './ui';
@@ -31,6 +35,8 @@ export interface WebPlatformOptions {
   search?: string;
   /** Local files made by pickers and canvases; uploads read them back by path. */
   localFiles?: LocalFiles;
+  /** The signed-in session, for the backend's speech endpoint (the app's Session store supplies it). */
+  speechCredentials?: () => { user_id: string; token: string } | undefined;
 }
 
 function browserStore(get: () => Storage): StringStore {
@@ -72,8 +78,9 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   return {
     ...unavailableOnes,
     media: { ...unavailableOnes.media, ...createWebMedia(localFiles) },
-    av: { ...unavailableOnes.av, ...createWebVideoPlayers() },
     canvas: createWebCanvas(localFiles),
+    av: { ...unavailableOnes.av, ...createWebVideoPlayers(), ...createWebAudio(localFiles) },
+    ffmpeg: createWebFfmpeg(localFiles),
     nav: options.nav,
     ui,
     files: { ...unavailableOnes.files, ...createWebFiles({ localFiles, ui }), ...createWebAlbum(localFiles) },
@@ -85,6 +92,11 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     lifecycle: createWebLifecycle(),
     events: createEventBus(),
     transport: createWebTransport({ localFiles }),
+    camera: createWebCamera(localFiles),
+    speech: createWebSpeech({
+      profile: () => profile,
+      credentials: () => options.speechCredentials?.(),
+    }),
     sse: createWebSse(),
     deviceId: createDeviceIdStandin(identity),
     attribution: createAttributionStandin(identity),

@@ -45,10 +45,71 @@ const TYPES: Record<string, string> = {
   'image/gif': 'gif',
 };
 
+/** Length and size of a video file, read by a <video> element. */
+function videoFacts(src: string): Promise<{ duration: number; width: number; height: number } | undefined> {
+  return new Promise((resolve) => {
+    const video = document.createElement('video');
+    video.preload = 'metadata';
+    video.muted = true;
+    video.onloadedmetadata = () =>
+      resolve({ duration: video.duration, width: video.videoWidth, height: video.videoHeight });
+    video.onerror = () => resolve(undefined);
+    video.src = src;
+  });
+}
+
+const EXTENSION_TYPES: Record<string, string> = {
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  wav: 'audio/wav',
+  mp4: 'video/mp4',
+  mov: 'video/quicktime',
+  wmv: 'video/x-ms-wmv',
+};
+
 export function createWebMedia(
   localFiles: LocalFiles,
-): Pick<MediaService, 'chooseImage' | 'compressImage' | 'imageInfo'> {
+): Pick<MediaService, 'chooseImage' | 'chooseVideo' | 'chooseFile' | 'compressImage' | 'imageInfo'> {
   return {
+    async chooseVideo({ sourceType = ['album', 'camera'] }) {
+      const files = await pickFiles({
+        accept: 'video/*',
+        multiple: false,
+        capture: sourceType.length === 1 && sourceType[0] === 'camera',
+      });
+      const file = files[0];
+      if (!file) return fail(CANCEL);
+      const path = localFiles.register(file, file.name);
+      const facts = await videoFacts(path);
+      if (!facts || !Number.isFinite(facts.duration)) {
+        localFiles.release(path);
+        return fail('not a video');
+      }
+      return ok({
+        path,
+        duration: facts.duration,
+        size: file.size,
+        width: facts.width,
+        height: facts.height,
+      });
+    },
+
+    async chooseFile({ extensions, count = 1 }) {
+      const accept = extensions?.length
+        ? extensions.map((e) => (e.includes('/') ? e : `.${e.replace(/^\./, '')}`)).join(',')
+        : '*/*';
+      const files = (await pickFiles({ accept, multiple: count > 1 })).slice(0, count);
+      if (files.length === 0) return fail(CANCEL);
+      return ok(
+        files.map((f) => {
+          const ext = /\.([a-z0-9]+)$/i.exec(f.name)?.[1]?.toLowerCase() ?? '';
+          const typed = f.type ? f : new File([f], f.name, { type: EXTENSION_TYPES[ext] ?? '' });
+          return localFiles.register(typed, f.name);
+        }),
+      );
+    },
+
     async chooseImage({ count = 9, sourceType = ['album', 'camera'] }) {
       const files = await pickFiles({
         accept: 'image/*',

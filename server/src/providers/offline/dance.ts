@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Sharp } from 'sharp';
+import type { HeadTrack } from '@mirevo/contract';
 import {
   ProviderError,
   type DanceInput,
@@ -11,8 +12,11 @@ import {
 } from '../types.js';
 
 /**
- * Offline dance renderer: the user's face, cut to a soft oval with a white ring, bounces and sways over the
- * template's dance video. No face swap happens here; it is an honest local stand-in for the cloud renderer.
+ * Offline dance renderer: the user's face, cut to a feathered oval and lit like the figure it lands on, is put
+ * on every dancer's head, frame by frame, along the template's head track (from the catalogue). A template
+ * without a track gets the face swaying and bouncing over its upper middle instead. The result keeps the
+ * template's size (up to 1920 px), frame rate, length and sound. No face swap happens here; it is an honest
+ * local stand-in for a cloud renderer.
  */
 
 export interface OfflineDanceOptions {
@@ -33,9 +37,9 @@ const REASON = {
   aborted: '视频合成已取消',
 } as const;
 
-const MAX_SIDE = 720;
-const MAX_SECONDS = 10;
-const MAX_FPS = 30;
+const MAX_SIDE = 1920;
+const MAX_SECONDS = 60;
+const MAX_FPS = 60;
 /** The face's motion repeats every SWAY seconds; the sprite loop covers exactly one cycle. */
 const SWAY_SECONDS = 2;
 const SPRITE_FPS = 24;
@@ -90,16 +94,30 @@ async function render(tools: Tools, input: DanceInput): Promise<DanceResult> {
     probeTemplate(tools, templatePath, signal),
   ]);
   const layout = planLayout(template);
+  const track = usableTrack(input.headTrack);
   const video = path.join(workDir, 'dance.mp4');
   const cover = path.join(workDir, 'dance-cover.jpg');
   const spriteDir = await mkdtemp(path.join(workDir, 'face-'));
   try {
-    await writeSprites(face, layout, spriteDir).catch((error: unknown) => {
+    // The figure's light: the template's colours where the face goes, one second in.
+    const still = path.join(spriteDir, 'still.png');
+    const at = Math.min(1, layout.seconds / 2);
+    await run(tools, tools.ffmpeg, stillArgs(templatePath, layout, still, at), spriteDir, signal);
+    const light = await sceneLight(still, layout, track ? headsAt(track, at, layout) : undefined);
+    let args: string[];
+    try {
+      if (track) {
+        const box = await writeTrackSprites(face, light, track, layout, spriteDir);
+        args = trackArgs(template, layout, templatePath, video, box);
+      } else {
+        await writeSprites(face, light, layout, spriteDir);
+        args = renderArgs(template, layout, templatePath, video);
+      }
+    } catch (error) {
       throw new ProviderError('failed', REASON.failed, `face sprites: ${message(error)}`);
-    });
-    await run(tools, tools.ffmpeg, renderArgs(template, layout, templatePath, video), spriteDir, signal);
-    const coverAt = Math.min(1, layout.seconds / 2);
-    await run(tools, tools.ffmpeg, coverArgs(video, cover, coverAt), spriteDir, signal);
+    }
+    await run(tools, tools.ffmpeg, args, spriteDir, signal);
+    await run(tools, tools.ffmpeg, coverArgs(video, cover, at), spriteDir, signal);
     return { video: { path: video }, cover: { path: cover } };
   } catch (error) {
     await Promise.all([rm(video, { force: true }), rm(cover, { force: true })]);
@@ -200,7 +218,10 @@ export interface Layout {
   width: number;
   height: number;
   seconds: number;
+  /** A lower frame rate to convert to, or null to keep the template's. */
   fps: number | null;
+  /** The result's frame rate. */
+  frameRate: number;
   /** The face oval at its rest size. */
   faceWidth: number;
   faceHeight: number;
@@ -234,6 +255,7 @@ export function planLayout(t: TemplateInfo): Layout {
     height,
     seconds: Math.min(t.seconds, MAX_SECONDS),
     fps: t.fps > MAX_FPS + 0.5 ? MAX_FPS : null,
+    frameRate: Math.min(t.fps, MAX_FPS),
     faceWidth,
     faceHeight,
     canvas,
@@ -251,8 +273,8 @@ function spritePose(k: number): { scale: number; angle: number } {
   return { scale: 1 + PULSE * lift, angle: TILT * Math.cos(2 * Math.PI * phase) };
 }
 
-async function writeSprites(face: Sharp, layout: Layout, dir: string): Promise<void> {
-  const sticker = await faceSticker(face, layout.faceWidth, layout.faceHeight);
+async function writeSprites(face: Sharp, light: Rgb, layout: Layout, dir: string): Promise<void> {
+  const sticker = await faceCut(face, layout.faceWidth, layout.faceHeight, light);
   const frames = Array.from({ length: SPRITE_FRAMES }, async (_, k) => {
     const { scale, angle } = spritePose(k);
     const posed = await sharp(sticker.data)
@@ -272,46 +294,209 @@ async function writeSprites(face: Sharp, layout: Layout, dir: string): Promise<v
   await Promise.all(frames);
 }
 
-/** The face cut to a soft-edged oval with a thin white ring and a faint shadow, on a transparent margin. */
-async function faceSticker(face: Sharp, w: number, h: number) {
-  const ring = Math.max(2, Math.round(w * 0.022));
-  const pad = Math.round(w * PAD);
-  const W = w + 2 * pad;
-  const H = h + 2 * pad;
-  const ellipse = (fill: string, extra = '') =>
+/**
+ * The part of a portrait where the face is: phone portraits hold it in the middle of the upper half, about
+ * two thirds of the picture wide. Pictures wider than tall are taken around their middle.
+ */
+async function portraitFace(face: Sharp): Promise<Buffer> {
+  const { data, info } = await face.clone().rotate().png().toBuffer({ resolveWithObject: true });
+  const { width: W, height: H } = info;
+  const w = Math.min(W, Math.round(Math.min(W, H) * 0.66));
+  const h = Math.min(H, Math.round(w * 1.18));
+  const cy = W < H ? H * 0.42 : H / 2;
+  const left = Math.round((W - w) / 2);
+  const top = Math.round(Math.max(0, Math.min(H - h, cy - h / 2)));
+  return sharp(data).extract({ left, top, width: w, height: h }).png().toBuffer();
+}
+
+export interface Rgb {
+  r: number;
+  g: number;
+  b: number;
+}
+
+/** How far the face's colours move toward the light of the spot it lands on. */
+const LIGHT_MATCH = 0.45;
+
+/**
+ * The face cut to a feathered oval: its edge fades out over a tenth of its width, so it melts into the head
+ * under it, and its colours are pulled toward the figure's light (`light`, the mean colour where it lands).
+ */
+export async function faceCut(face: Sharp, w: number, h: number, light: Rgb) {
+  const photo = sharp(await portraitFace(face)).resize(w, h, {
+    fit: 'cover',
+    position: sharp.strategy.attention,
+  });
+  const { channels } = await photo.clone().stats();
+  const mean = channels.slice(0, 3).map((c) => Math.max(1, c.mean));
+  const target = [light.r, light.g, light.b];
+  const gains = mean.map((m, i) => {
+    const g = 1 + LIGHT_MATCH * (target[i]! / m - 1);
+    return Math.max(0.55, Math.min(1.7, g));
+  });
+  const feather = Math.max(1, w * 0.05);
+  const mask = await sharp(
     Buffer.from(
-      `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">` +
-        `<ellipse cx="${W / 2}" cy="${H / 2}" rx="${w / 2}" ry="${h / 2}" fill="${fill}" ${extra}/></svg>`,
+      `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">` +
+        `<ellipse cx="${w / 2}" cy="${h / 2}" rx="${Math.max(1, w / 2 - 2 * feather)}" ry="${Math.max(1, h / 2 - 2 * feather)}" fill="#fff"/></svg>`,
+    ),
+  )
+    .blur(feather)
+    .extractChannel(3)
+    .toBuffer();
+  // Two passes: sharp would otherwise join the mask before applying the colour gains.
+  const lit = await photo.removeAlpha().linear(gains, [0, 0, 0]).png().toBuffer();
+  const { data, info } = await sharp(lit).joinChannel(mask).png().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The head track
+
+/** A track with at least one frame, a frame rate and numbers in range; anything else is not used. */
+function usableTrack(track: HeadTrack | undefined): HeadTrack | undefined {
+  if (!track || !(track.fps > 0) || !Array.isArray(track.frames) || track.frames.length === 0)
+    return undefined;
+  const fine = track.frames.every(
+    (frame) =>
+      Array.isArray(frame) &&
+      frame.every(
+        (head) =>
+          Array.isArray(head) &&
+          head.length === 4 &&
+          head.every((n) => Number.isFinite(n)) &&
+          head[2]! > 0 &&
+          head[2]! < 1,
+      ),
+  );
+  return fine ? track : undefined;
+}
+
+interface Head {
+  x: number;
+  y: number;
+  size: number;
+  angle: number;
+}
+
+/** The heads at `t` seconds in output pixels, between the two nearest track frames. */
+export function headsAt(track: HeadTrack, t: number, layout: Pick<Layout, 'width' | 'height'>): Head[] {
+  const pos = Math.max(0, t * track.fps);
+  const last = track.frames.length - 1;
+  const i = Math.min(last, Math.floor(pos));
+  const j = Math.min(last, i + 1);
+  const k = i === j ? 0 : pos - i;
+  const a = track.frames[i]!;
+  const b = track.frames[j]!;
+  return a.map((h, n) => {
+    const o = b.length === a.length ? b[n]! : h;
+    const mix = (p: number) => h[p]! + (o[p]! - h[p]!) * k;
+    return {
+      x: mix(0) * layout.width,
+      y: mix(1) * layout.height,
+      size: mix(2) * layout.width,
+      // Poses change at once: the tilt follows the nearer frame rather than swinging through.
+      angle: k < 0.5 ? h[3]! : o[3]!,
+    };
+  });
+}
+
+/** The face oval over a head: a little larger than the head, taller than wide, so it covers it whole. */
+const FACE_OVER_HEAD = { w: 1.2, h: 1.42 };
+
+/**
+ * One sprite frame per output frame, each the size of the box every face passes through, holding the faces of
+ * that frame's heads. Answers the box (where the sprites go on the video, in output pixels).
+ */
+async function writeTrackSprites(
+  face: Sharp,
+  light: Rgb,
+  track: HeadTrack,
+  layout: Layout,
+  dir: string,
+): Promise<{ x: number; y: number }> {
+  const count = Math.max(1, Math.round(layout.seconds * layout.frameRate));
+  const frames = Array.from({ length: count }, (_, i) => headsAt(track, i / layout.frameRate, layout));
+  const biggest = Math.max(...frames.flat().map((h) => h.size), 1);
+  const base = await faceCut(
+    face,
+    Math.max(8, Math.round(biggest * FACE_OVER_HEAD.w)),
+    Math.max(8, Math.round(biggest * FACE_OVER_HEAD.h)),
+    light,
+  );
+  // Faces are scaled and turned once per size and tilt, then reused across frames.
+  const posed = new Map<string, Promise<{ data: Buffer; width: number; height: number }>>();
+  const pose = (h: Head) => {
+    const w = Math.max(4, Math.round(h.size * FACE_OVER_HEAD.w));
+    const hh = Math.max(4, Math.round(h.size * FACE_OVER_HEAD.h));
+    const angle = Math.round(h.angle);
+    const key = `${w}x${hh}@${angle}`;
+    let found = posed.get(key);
+    if (!found) {
+      found = sharp(base.data)
+        .resize(w, hh, { fit: 'fill' })
+        .rotate(angle, { background: { r: 0, g: 0, b: 0, alpha: 0 } })
+        .png()
+        .toBuffer({ resolveWithObject: true })
+        .then(({ data, info }) => ({ data, width: info.width, height: info.height }));
+      posed.set(key, found);
+    }
+    return found;
+  };
+  const placed = await Promise.all(
+    frames.map((heads) => Promise.all(heads.map(async (h) => ({ head: h, sprite: await pose(h) })))),
+  );
+  let [x0, y0, x1, y1] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const { head, sprite } of placed.flat()) {
+    x0 = Math.min(x0, head.x - sprite.width / 2);
+    y0 = Math.min(y0, head.y - sprite.height / 2);
+    x1 = Math.max(x1, head.x + sprite.width / 2);
+    y1 = Math.max(y1, head.y + sprite.height / 2);
+  }
+  const bx = Math.floor(x0);
+  const by = Math.floor(y0);
+  const width = Math.max(2, Math.ceil(x1) - bx);
+  const height = Math.max(2, Math.ceil(y1) - by);
+  for (let start = 0; start < placed.length; start += 8) {
+    await Promise.all(
+      placed.slice(start, start + 8).map((heads, n) =>
+        sharp({ create: { width, height, channels: 4, background: '#00000000' } })
+          .composite(
+            heads.map(({ head, sprite }) => ({
+              input: sprite.data,
+              left: Math.round(head.x - sprite.width / 2 - bx),
+              top: Math.round(head.y - sprite.height / 2 - by),
+            })),
+          )
+          .png({ compressionLevel: 1 })
+          .toFile(path.join(dir, `track_${String(start + n).padStart(5, '0')}.png`)),
+      ),
     );
-  const photo = await face
-    .rotate()
-    .resize(w, h, { fit: 'cover', position: sharp.strategy.attention })
-    .extend({ top: pad, bottom: pad, left: pad, right: pad, background: '#00000000' })
-    .ensureAlpha()
-    .png()
-    .toBuffer();
-  const mask = await sharp(ellipse('#fff'))
-    .blur(Math.max(0.6, w * 0.006))
-    .png()
-    .toBuffer();
-  const cut = await sharp(photo)
-    .composite([{ input: mask, blend: 'dest-in' }])
-    .png()
-    .toBuffer();
-  const shadow = await sharp(ellipse('#000', 'fill-opacity="0.45"'))
-    .blur(Math.max(1, w * 0.03))
-    .png()
-    .toBuffer();
-  const outline = ellipse('none', `stroke="#fff" stroke-width="${ring}" stroke-opacity="0.95"`);
-  return sharp({ create: { width: W, height: H, channels: 4, background: '#00000000' } })
-    .composite([
-      { input: shadow, left: 0, top: Math.round(pad * 0.35) },
-      { input: cut, left: 0, top: 0 },
-      { input: outline, left: 0, top: 0 },
-    ])
-    .png()
-    .toBuffer({ resolveWithObject: true })
-    .then(({ data, info }) => ({ data, width: info.width, height: info.height }));
+  }
+  return { x: bx, y: by };
+}
+
+/** The mean colour of the still where the faces go (the heads, or the resting spot of the swaying face). */
+async function sceneLight(still: string, layout: Layout, heads?: Head[]): Promise<Rgb> {
+  const { data, info } = await sharp(still).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const spots = heads?.length
+    ? heads.map((h) => ({ x: h.x, y: h.y, r: h.size / 2 }))
+    : [{ x: layout.centerX, y: layout.centerY, r: layout.faceWidth / 2 }];
+  let [sr, sg, sb, n] = [0, 0, 0, 0];
+  for (const spot of spots) {
+    const r = Math.max(1, spot.r * 0.8);
+    for (let y = Math.max(0, Math.round(spot.y - r)); y < Math.min(info.height, spot.y + r); y++) {
+      for (let x = Math.max(0, Math.round(spot.x - r)); x < Math.min(info.width, spot.x + r); x++) {
+        const i = (y * info.width + x) * info.channels;
+        sr += data[i]!;
+        sg += data[i + 1]!;
+        sb += data[i + 2]!;
+        n++;
+      }
+    }
+  }
+  if (!n) return { r: 128, g: 128, b: 128 };
+  return { r: sr / n, g: sg / n, b: sb / n };
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -339,6 +524,36 @@ function renderArgs(t: TemplateInfo, l: Layout, template: string, out: string): 
     ...(t.hasAudio ? ['-map', '0:a:0', '-c:a', 'aac', '-b:a', '128k'] : ['-an']),
     ...['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '22', '-pix_fmt', 'yuv420p'],
     ...['-movflags', '+faststart', '-t', n(l.seconds), '-f', 'mp4', `file:${out}`],
+  ];
+}
+
+/** The template's frame at `at` seconds, at the output size, as a PNG. */
+function stillArgs(template: string, l: Layout, out: string, at: number): string[] {
+  return [
+    ...['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-protocol_whitelist', 'file'],
+    ...['-ss', at.toFixed(3), '-i', `file:${template}`, '-frames:v', '1'],
+    ...['-vf', `scale=${l.width}:${l.height},setsar=1`, '-f', 'image2', '-update', '1', `file:${out}`],
+  ];
+}
+
+/** The template with one sprite frame per video frame laid over it at the faces' box. */
+function trackArgs(t: TemplateInfo, l: Layout, template: string, out: string, box: { x: number; y: number }) {
+  const base = [
+    `scale=${l.width}:${l.height}`,
+    'setsar=1',
+    ...(l.fps ? [`fps=${l.fps}`] : []),
+    'setpts=PTS-STARTPTS',
+  ].join(',');
+  const graph = `[0:v]${base}[bg];[1:v]setpts=PTS-STARTPTS[face];[bg][face]overlay=x=${box.x}:y=${box.y}:eof_action=pass,format=yuv420p[v]`;
+  return [
+    ...['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-protocol_whitelist', 'file'],
+    ...['-i', `file:${template}`],
+    // Sprite frames are named relative to ffmpeg's working directory so no path goes through the pattern.
+    ...['-framerate', l.frameRate.toFixed(3), '-start_number', '0', '-i', 'track_%05d.png'],
+    ...['-filter_complex', graph, '-map', '[v]'],
+    ...(t.hasAudio ? ['-map', '0:a:0', '-c:a', 'aac', '-b:a', '128k'] : ['-an']),
+    ...['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '21', '-pix_fmt', 'yuv420p'],
+    ...['-movflags', '+faststart', '-t', l.seconds.toFixed(3), '-f', 'mp4', `file:${out}`],
   ];
 }
 

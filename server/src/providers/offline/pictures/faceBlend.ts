@@ -57,7 +57,7 @@ export interface Cascades {
 }
 
 /** Detection runs on a copy at most this many pixels on its longer side. */
-const DETECT_SIDE = 640;
+const DETECT_SIDE = 512;
 /** The patch reaches this share of the face's size beyond the oval on every side. */
 const PATCH_MARGIN = 0.3;
 /**
@@ -84,13 +84,14 @@ const MAX_TILT = (35 * Math.PI) / 180;
 export function pixelFace(box: FaceBox, width: number, height: number): PixelFace {
   const eyes = box.eyes;
   const angle = eyes ? Math.atan2((eyes[1].y - eyes[0].y) * height, (eyes[1].x - eyes[0].x) * width) : 0;
+  const level = eyes !== undefined && Math.abs(angle) <= MAX_TILT;
   return {
     cx: (box.x + box.width / 2) * width,
     cy: (box.y + box.height / 2) * height,
     width: box.width * width,
     height: box.height * height,
-    angle: eyes && Math.abs(angle) <= MAX_TILT ? angle : 0,
-    eyes: Boolean(eyes),
+    angle: level ? angle : 0,
+    eyes: level,
   };
 }
 
@@ -217,7 +218,8 @@ export function findFace(cv: Cv, pic: RgbPicture, cascades: Cascades): PixelFace
       }
       consider(candidatesIn(cv, turned, cascades), turn);
     }
-    if (!best) return null;
+    // A lone hit of one cascade without eyes is more often a pattern than a face.
+    if (!best || best.votes + (best.angle !== null ? 1 : 0) < 2) return null;
     const face = best.rect;
     // The oval's centre in the turned copy, mapped back into the picture.
     const px = face.x + face.width / 2 - centre.x;

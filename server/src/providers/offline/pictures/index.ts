@@ -1,6 +1,7 @@
 import type { PictureOutput, PictureTools } from '../../types.js';
 import type { EncodedPicture } from './picture.js';
 import { createPicturePool, type PicturePool, type PicturePoolOptions } from './pool.js';
+import { DEFAULT_CASCADE_DIR } from '../../../settings.js';
 
 export { createPicturePool, type PicturePool } from './pool.js';
 
@@ -14,12 +15,13 @@ const output = (p: EncodedPicture): PictureOutput => ({
 /** The offline picture tools: OpenCV (WebAssembly) and sharp on this machine, in the pool's threads. */
 export function createOfflinePictureTools(
   pool: PicturePool | PicturePoolOptions,
-  faces: { cascadeDir: string } = { cascadeDir: '/usr/share/opencv4/haarcascades' },
+  faces: { cascadeDir: string } = { cascadeDir: DEFAULT_CASCADE_DIR },
 ): PictureTools {
   const threads = 'run' in pool ? pool : createPicturePool(pool);
   return {
     name: 'offline-pictures',
     erase: async (picture, rectangles) => output(await threads.run('inpaint', { picture, rectangles })),
+    cutout: async (picture) => output(await threads.run('cutout', { picture })),
     sharpen: async (picture) => output(await threads.run('sharpen', { picture })),
     repair: async (picture) => output(await threads.run('repair', { picture })),
     portrait: async (example, face, exampleFace) =>

@@ -1,3 +1,4 @@
+import { cutout } from './cutout.js';
 import { inpaint } from './inpaint.js';
 import { repair, sharpen } from './restore.js';
 import { portrait } from './portrait.js';
@@ -11,6 +12,7 @@ import { portrait } from './portrait.js';
  */
 export const pictureTasks = {
   inpaint,
+  cutout,
   sharpen,
   repair,
   portrait,

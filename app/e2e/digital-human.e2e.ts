@@ -1,0 +1,199 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  ANDROID,
+  FAKE_MEDIA,
+  openSignedIn,
+  phone,
+  screenshot,
+  useServerAndBrowser,
+  visibleRoute,
+  type TestServer,
+} from './harness';
+
+const CREAT = '/pages/digital_human_creat/digital_human_creat';
+const visible = (page: Page) => page.locator('section.page-host:visible');
+const idle = (page: Page) =>
+  expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 20_000 }).toBe(0);
+const SPOKEN = '大家好，我是你的数字人主播，今天给大家介绍一款特别好用的产品，欢迎大家多多支持。';
+
+/** Waits until no page is sliding in and no toast is up, so a screenshot shows the screen as it stands. */
+async function calm(page: Page) {
+  await expect.poll(() => visible(page).getAttribute('class')).not.toMatch(/enter/);
+  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
+}
+
+/** A person video of `seconds` seconds, 720p, with a tone for its sound. */
+function personVideo(server: TestServer, seconds: number): string {
+  const file = path.join(server.dataDir, `person-${seconds}.mp4`);
+  execFileSync('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y'],
+    ...['-f', 'lavfi', '-i', `testsrc2=size=720x1280:rate=15:duration=${seconds}`],
+    ...['-f', 'lavfi', '-i', `sine=frequency=330:duration=${seconds}`],
+    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file],
+  ]);
+  return file;
+}
+
+/** Waits until the list shows the first card finished, choosing the status filter again to reload it. */
+async function untilFinished(page: Page, card: string) {
+  await expect
+    .poll(
+      async () => {
+        await page.locator('[data-menu="status"]').click();
+        await page.locator('.works-mine__menu-item', { hasText: /^\s*不限\s*$/ }).click();
+        await idle(page);
+        return visible(page).locator(card).first().getAttribute('data-status');
+      },
+      { timeout: 60_000, interval: 1500 },
+    )
+    .toBe('success');
+}
+
+describe('digital humans', () => {
+  const live = useServerAndBrowser({}, FAKE_MEDIA);
+
+  it('a text-driven stock anchor job from the creation screen to its works page and the played video', async () => {
+    const { server, browser } = live;
+    const { page } = await phone(browser);
+    await openSignedIn(page, server, CREAT, { profile: ANDROID });
+    const screen = visible(page);
+    await expect.poll(() => screen.getByText('文字驱动').count()).toBe(1);
+    await calm(page);
+    await screenshot(page, 'digital-human-creat');
+
+    // The video source sheet.
+    await screen.getByText('添加视频').click();
+    await page.getByTestId('dhc-source-sheet').waitFor();
+    await calm(page);
+    await screenshot(page, 'digital-human-source-sheet');
+    await page.getByTestId('dhc-source-sheet').click({ position: { x: 20, y: 20 } });
+
+    // A stock anchor, previewed full screen; the back key ends the preview, then "确定选择".
+    await screen.getByText('选择AI主播 ›').click();
+    await expect
+      .poll(() => visibleRoute(page))
+      .toBe('pages/digital_human_common_person/digital_human_common_person');
+    await expect
+      .poll(() => visible(page).getByTestId('anchor-row').count(), { timeout: 10_000 })
+      .toBeGreaterThan(1);
+    await calm(page);
+    await screenshot(page, 'digital-human-stock-anchors');
+    await visible(page).getByTestId('anchor-row').first().getByRole('button').click();
+    await page.getByTestId('anchor-preview').waitFor();
+    await page.waitForTimeout(600);
+    await calm(page);
+    await screenshot(page, 'digital-human-anchor-preview');
+    await page.goBack();
+    await expect.poll(() => page.getByTestId('anchor-preview').count()).toBe(0);
+    expect(await visibleRoute(page)).toBe('pages/digital_human_common_person/digital_human_common_person');
+    await visible(page).getByRole('button', { name: '确定选择' }).click();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/digital_human_creat/digital_human_creat');
+    await expect
+      .poll(() => screen.getByTestId('dhc-video').getAttribute('src'))
+      .toMatch(/\/files\/catalogue\//);
+
+    // The text sheet: 19 characters are refused, the spoken text is taken.
+    await screen.getByText('文字驱动').click();
+    const sheet = page.getByTestId('dh-text-pop');
+    await sheet.locator('textarea').fill('一二三四五六七八九十一二三四五六七八九');
+    await sheet.getByText('确定提交').click();
+    await expect.poll(() => page.getByText('请输入至少20字内容').count()).toBe(1);
+    await sheet.locator('textarea').fill(SPOKEN);
+    await calm(page);
+    await screenshot(page, 'digital-human-text-sheet');
+    await sheet.getByText('确定提交').click();
+    await expect.poll(() => screen.getByTestId('dhc-audio-text').textContent()).toContain('数字人主播');
+    await calm(page);
+    await screenshot(page, 'digital-human-creat-ready');
+
+    await screen.getByText('快速生成视频').click();
+    await expect
+      .poll(() => visibleRoute(page), { timeout: 20_000 })
+      .toBe('pages/digital_human_works/digital_human_works');
+    await idle(page);
+    const card = '[data-testid="app-digital-human-works-item-view"]';
+    await expect.poll(() => visible(page).locator(card).count()).toBe(1);
+    await calm(page);
+    await screenshot(page, 'digital-human-works-queued');
+    await untilFinished(page, card);
+    await expect.poll(() => visible(page).locator(card).first().textContent()).toContain('数字人主播');
+    await calm(page);
+    await screenshot(page, 'digital-human-works');
+
+    await visible(page).locator(card).first().click();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/dance_creat_success/dance_creat_success');
+    const video = visible(page).locator('video');
+    await expect
+      .poll(() => video.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && v.duration), {
+        timeout: 15_000,
+      })
+      .toBeGreaterThan(3);
+    await calm(page);
+    await screenshot(page, 'digital-human-result');
+  }, 120_000);
+
+  it('an "aliyun" job with an uploaded video (first frame made in the browser) and a recording, to the works list', async () => {
+    const { server, browser } = live;
+    const { page } = await phone(browser);
+    await page.route('**/fn/config', async (route) => {
+      const reply = await (await route.fetch()).json();
+      reply.result.digital_human = 'aliyun';
+      await route.fulfill({ json: reply });
+    });
+    await openSignedIn(page, server, CREAT, { profile: ANDROID });
+    const screen = visible(page);
+    await expect.poll(() => screen.getByText('录音驱动').count()).toBe(1);
+    expect(await screen.getByText('文字驱动').count()).toBe(0);
+
+    // The person video from the album; the first frame comes from ffmpeg in the browser.
+    const video = personVideo(server, 16);
+    await screen.getByText('添加视频').click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByText('选择相册视频').click();
+    await (await chooser).setFiles(video);
+    await expect
+      .poll(() => screen.getByTestId('dhc-video').getAttribute('poster'), { timeout: 60_000 })
+      .toMatch(/^blob:.*#\d+\.jpg$/);
+    const frame = await screen.getByTestId('dhc-video').evaluate(async (v: HTMLVideoElement) => {
+      const image = new Image();
+      image.src = v.poster;
+      await image.decode();
+      return [image.naturalWidth, image.naturalHeight];
+    });
+    expect(frame).toEqual([720, 1280]);
+    await calm(page);
+    await screenshot(page, 'digital-human-own-video');
+
+    // A recording with the fake microphone: done is refused before 10 seconds.
+    await screen.getByText('录音驱动').click();
+    const sheet = page.getByTestId('dh-record-pop');
+    await sheet.getByText('开始录音').click();
+    await expect.poll(() => sheet.getByTestId('record-time').textContent()).toBe('00:00:02');
+    await calm(page);
+    await screenshot(page, 'digital-human-recording');
+    await sheet.getByRole('button', { name: '完成' }).click();
+    await expect.poll(() => page.getByText('请录制至少10秒内容').count()).toBe(1);
+    await expect
+      .poll(() => sheet.getByTestId('record-time').textContent(), { timeout: 15_000 })
+      .toBe('00:00:10');
+    await sheet.getByRole('button', { name: '完成' }).click();
+    await sheet.getByText('录制完成').waitFor();
+    await calm(page);
+    await screenshot(page, 'digital-human-recorded');
+    await sheet.getByRole('button', { name: '提交', exact: true }).click();
+    await expect
+      .poll(() => screen.getByTestId('dhc-audio-file').textContent())
+      .toContain('我的录音:00:00:10');
+
+    await screen.getByText('快速生成视频').click();
+    await expect.poll(() => visibleRoute(page), { timeout: 30_000 }).toBe('pages/works_mine/works_mine');
+    await idle(page);
+    const card = '[data-testid="app-user-works-item-view"][data-category="digital_human"]';
+    await untilFinished(page, card);
+    await calm(page);
+    await screenshot(page, 'digital-human-works-list');
+  }, 180_000);
+});

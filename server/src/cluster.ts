@@ -1,0 +1,82 @@
+import cluster, { type Worker } from 'node:cluster';
+import type { FastifyBaseLogger } from 'fastify';
+import type { Settings } from './settings.js';
+import { sessionCache } from './users/sessionCache.js';
+
+/**
+ * Several processes on one machine: `WEB_CONCURRENCY` API processes share the port (Node's cluster hands out
+ * the connections) and `JOB_WORKERS` processes only run jobs. The primary prepares the database once, forks
+ * the processes, starts a new one when one dies, and passes ended sessions from each process to the others so
+ * none keeps a signed-out session in its cache.
+ */
+export type ProcessRole = 'all' | 'api' | 'jobs';
+
+const ROLE_ENV = 'MIREVO_PROCESS_ROLE';
+
+interface ForgetMessage {
+  type: 'mirevo:session-forget';
+  userId: string;
+  tokenHash: string | null;
+}
+
+const isForget = (m: unknown): m is ForgetMessage =>
+  typeof m === 'object' && m !== null && (m as ForgetMessage).type === 'mirevo:session-forget';
+
+/** Whether this process is a cluster's primary: it only forks and watches. */
+export function isClusterPrimary(settings: Settings): boolean {
+  return cluster.isPrimary && (settings.webConcurrency > 1 || settings.jobWorkers > 0);
+}
+
+/** What this process does: everything (alone), or its part of a cluster. */
+export function processRole(): ProcessRole {
+  const role = process.env[ROLE_ENV];
+  return role === 'api' || role === 'jobs' ? role : 'all';
+}
+
+/** Forks and keeps up the cluster's processes; resolves once they all run. */
+export function runCluster(settings: Settings, log: FastifyBaseLogger): void {
+  const apiRole: ProcessRole = settings.jobWorkers > 0 ? 'api' : 'all';
+  const roles = new Map<Worker, ProcessRole>();
+  let stopping = false;
+  const fork = (role: ProcessRole) => {
+    const worker = cluster.fork({ [ROLE_ENV]: role === 'all' ? '' : role });
+    roles.set(worker, role);
+    worker.on('message', (m: unknown) => {
+      if (!isForget(m)) return;
+      for (const other of roles.keys()) if (other !== worker && other.isConnected()) other.send(m);
+    });
+  };
+  for (let i = 0; i < settings.webConcurrency; i++) fork(apiRole);
+  for (let i = 0; i < settings.jobWorkers; i++) fork('jobs');
+  cluster.on('exit', (worker, code, signal) => {
+    const role = roles.get(worker) ?? apiRole;
+    roles.delete(worker);
+    if (stopping) {
+      if (roles.size === 0) process.exit(0);
+      return;
+    }
+    log.warn({ pid: worker.process.pid, code, signal, role }, 'a server process died; starting another');
+    setTimeout(() => fork(role), 1000).unref();
+  });
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.once(signal, () => {
+      stopping = true;
+      for (const w of roles.keys()) w.process.kill('SIGTERM');
+      if (roles.size === 0) process.exit(0);
+    });
+  }
+  log.info(
+    `Mirevo cluster: ${settings.webConcurrency} API process(es)${settings.jobWorkers > 0 ? `, ${settings.jobWorkers} job process(es)` : ' (running jobs too)'}`,
+  );
+}
+
+/** In a cluster's process: sessions ended here are ended in the others, and theirs here. */
+export function joinSessionBroadcast(): void {
+  if (!cluster.isWorker) return;
+  sessionCache.onForget((userId, tokenHash) => {
+    process.send?.({ type: 'mirevo:session-forget', userId, tokenHash } satisfies ForgetMessage);
+  });
+  process.on('message', (m: unknown) => {
+    if (isForget(m)) sessionCache.forget(m.userId, m.tokenHash, true);
+  });
+}

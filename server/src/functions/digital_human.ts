@@ -1,0 +1,283 @@
+import crypto from 'node:crypto';
+import { Type, type Static } from '@sinclair/typebox';
+import { WORKS_PAGE_LIMIT } from '@mirevo/contract';
+import { stockAnchor } from '../catalogue/repository.js';
+import type { DbOrTrx } from '../db/index.js';
+import {
+  createDhWork,
+  deleteDhWorks,
+  deleteSaved,
+  findSaved,
+  listDhWorks,
+  listSaved,
+  saveDigitalHuman,
+  toDhWorkRecord,
+  toSavedRecord,
+  type JobPerson,
+} from '../digital_humans/repository.js';
+import { DIGITAL_HUMAN_JOB, type DigitalHumanJob } from '../jobs/digitalHuman.js';
+import { admitJob } from '../jobs/limits.js';
+import type { MediaSource } from '../jobs/dance.js';
+import type { SpeechVoice } from '../speech/index.js';
+import type { FileStore } from '../storage/store.js';
+import { createWork } from '../works/repository.js';
+import { defineFunction, Refusal, Text, type FunctionContext } from './registry.js';
+
+const Job = Type.Object({
+  audio_duration: Type.Optional(Type.Integer({ minimum: 0, maximum: 600 })),
+  // The person is looked up by its id, never taken as sent: the other fields are the app's copy.
+  person: Type.Optional(
+    Type.Object({
+      _id: Type.Optional(Text(64)),
+      chanjing_person_id: Type.Optional(Text(100)),
+    }),
+  ),
+  video_url: Type.Optional(Text(2048)),
+  cover: Type.Optional(Text(2048)),
+  audio_url: Type.Optional(Text(2048)),
+  audio_text: Type.Optional(Text(2000)),
+});
+
+const Input = Type.Object({
+  action: Type.Union([
+    Type.Literal('digital_human_list'),
+    Type.Literal('digital_human_delete'),
+    Type.Literal('digital_human_creat'),
+    Type.Literal('digital_human_bltcy_creat'),
+    Type.Literal('digital_human_works_list'),
+    Type.Literal('digital_human_works_delete'),
+  ]),
+  id: Type.Optional(Text(64)),
+  chanjing_person_id: Type.Optional(Text(100)),
+  data: Type.Optional(Job),
+  category: Type.Optional(Type.Union([Text(40), Type.Null()])),
+  status_type: Type.Optional(
+    Type.Union([
+      Type.Literal('success'),
+      Type.Literal('pending'),
+      Type.Literal('processing'),
+      Type.Literal('fail'),
+      Type.Null(),
+    ]),
+  ),
+  sort_type: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Null()])),
+  limit: Type.Optional(Type.Integer({ minimum: 0 })),
+  skip: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
+  ids: Type.Optional(Type.Array(Text(64), { maxItems: 200 })),
+});
+
+/** The provider the jobs are made with (the offline one until a cloud one exists). */
+const PROVIDER = 'offline';
+
+/** Shortest and longest text a text-driven job speaks (the text sheet's rule). */
+export const AUDIO_TEXT_MIN = 20;
+export const AUDIO_TEXT_MAX = 2000;
+
+/** The espeak-ng voice variants stock voices are spoken in: each voice id always gets the same one. */
+const VARIANTS: SpeechVoice[] = [
+  { variant: 'f3', pitch: 60 },
+  { variant: 'm3' },
+  { variant: 'f2', pitch: 65 },
+  { variant: 'm2', pitch: 40 },
+  { variant: 'f4', pitch: 55 },
+  { variant: 'm1' },
+];
+
+export function voiceFor(audioManId: string | undefined): SpeechVoice | undefined {
+  if (!audioManId) return undefined;
+  const n = crypto.createHash('sha256').update(audioManId).digest().readUInt32BE(0);
+  return VARIANTS[n % VARIANTS.length];
+}
+
+/** One of the caller's own uploads of a kind, by its address: its storage key, or undefined. */
+async function ownUpload(
+  db: DbOrTrx,
+  files: FileStore,
+  userId: string,
+  address: string,
+  origin: string,
+  kinds: string[],
+): Promise<string | undefined> {
+  const key = files.keyOf(address, origin);
+  if (!key) return undefined;
+  const row = await db
+    .selectFrom('files')
+    .select('content_type')
+    .where('key', '=', key)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row && kinds.some((k) => row.content_type.startsWith(k)) ? key : undefined;
+}
+
+const source = (files: FileStore, address: string, origin: string): MediaSource => {
+  const key = files.keyOf(address, origin);
+  return key ? { key } : { url: address };
+};
+
+interface Prepared {
+  person: JobPerson;
+  personVideo: MediaSource;
+  voice: DigitalHumanJob['voice'];
+  audioText: string;
+  /** A new person video to keep as a saved digital human. */
+  keep?: { video: string; cover: string };
+  savedId?: string;
+}
+
+/** Checks every address of a job against what the caller may use, and builds the job from our own records. */
+async function prepare(
+  job: Static<typeof Job>,
+  ctx: FunctionContext,
+  textDriven: boolean,
+): Promise<Prepared> {
+  const { db, files, origin } = ctx;
+  const userId = ctx.user!.id;
+  const mine = (address: string, kinds: string[]) => ownUpload(db, files, userId, address, origin, kinds);
+
+  let person: JobPerson;
+  let personVideo: MediaSource;
+  let keep: Prepared['keep'];
+  let savedId: string | undefined;
+  let anchorVoice: string | undefined;
+  const cover = job.cover ? await mine(job.cover, ['image/']) : undefined;
+  if (job.cover && !cover) throw new Refusal('封面地址无效，请重新上传');
+
+  if (job.person?._id) {
+    const saved = await findSaved(db, userId, job.person._id);
+    if (!saved) throw new Refusal('数字人不存在或已删除');
+    const record = toSavedRecord(saved, origin);
+    person = { ...record, video_url: saved.video, cover: saved.cover };
+    personVideo = source(files, saved.video, origin);
+    savedId = saved.id;
+  } else if (job.person?.chanjing_person_id) {
+    const anchor = await stockAnchor(db, origin, job.person.chanjing_person_id);
+    const look = anchor?.figures[0];
+    if (!anchor || !look?.preview_video_url) throw new Refusal('数字人模版不存在或已下架');
+    const stored = (a: string) => {
+      const key = files.keyOf(a, origin);
+      return key ? files.catalogueUrl(key) : a;
+    };
+    person = {
+      chanjing_person_id: anchor.id,
+      type: look.type,
+      width: look.width,
+      height: look.height,
+      video_url: stored(look.preview_video_url),
+      preview_video_url: stored(look.preview_video_url),
+      cover: stored(look.cover),
+      audio_man_id: anchor.audio_man_id,
+      audio_preview: stored(anchor.audio_preview),
+    };
+    personVideo = source(files, look.preview_video_url, origin);
+    anchorVoice = anchor.audio_man_id;
+  } else if (job.video_url) {
+    const key = await mine(job.video_url, ['video/']);
+    if (!key) throw new Refusal('视频地址无效，请重新上传');
+    const video = files.catalogueUrl(key);
+    const coverAddress = cover ? files.catalogueUrl(cover) : '';
+    person = { video_url: video, cover: coverAddress };
+    personVideo = { key };
+    keep = { video, cover: coverAddress };
+  } else {
+    throw new Refusal('请输入数字人视频');
+  }
+
+  let voice: DigitalHumanJob['voice'];
+  let audioText = '';
+  if (job.audio_url) {
+    // A recording, an audio file or a video's extracted sound: audio, or a container that holds it.
+    const key = await mine(job.audio_url, ['audio/', 'video/']);
+    if (!key) throw new Refusal('音频地址无效，请重新上传');
+    voice = { audio: { key } };
+  } else if (job.audio_text !== undefined && textDriven) {
+    audioText = job.audio_text.trim();
+    const length = [...audioText].length;
+    if (length < AUDIO_TEXT_MIN || length > AUDIO_TEXT_MAX) throw new Refusal('请输入20至2000字的文字内容');
+    voice = { text: audioText, voice: voiceFor(anchorVoice) };
+  } else {
+    throw new Refusal('请输入数字人（文字/音频）内容');
+  }
+  return { person, personVideo, voice, audioText, keep, savedId };
+}
+
+/**
+ * Digital humans: the caller's saved digital humans (list, delete), a new job for the digital human works list
+ * ("digital_human_creat") or for the works list ("digital_human_bltcy_creat"), and the digital human works
+ * list (list, delete). Everything is the caller's own.
+ */
+export default defineFunction({
+  name: 'digital_human',
+  input: Input,
+  needsUser: true,
+  handler: async (data, ctx) => {
+    const { db, files, jobs, origin } = ctx;
+    const userId = ctx.user!.id;
+    switch (data.action) {
+      case 'digital_human_list':
+        return (await listSaved(db, userId)).map((row) => toSavedRecord(row, origin));
+
+      case 'digital_human_delete':
+        if (!data.id) throw new Refusal('参数错误');
+        if (!(await deleteSaved(db, userId, data.id))) throw new Refusal('数字人不存在或已删除');
+        return null;
+
+      case 'digital_human_creat':
+      case 'digital_human_bltcy_creat': {
+        if (!data.data) throw new Refusal('参数错误');
+        const listed = data.action === 'digital_human_creat';
+        const job = await prepare(data.data, ctx, listed);
+        await db.transaction().execute(async (trx) => {
+          await admitJob(trx, ctx.settings.jobs.perUser, userId, DIGITAL_HUMAN_JOB);
+          let savedId = job.savedId;
+          if (listed && job.keep) savedId = (await saveDigitalHuman(trx, userId, job.keep)).id;
+          const common = {
+            user_id: userId,
+            person_video: job.personVideo,
+            voice: job.voice,
+            saved_id: savedId,
+            origin,
+          };
+          if (listed) {
+            const work = await createDhWork(trx, {
+              userId,
+              person: savedId && job.keep ? { ...job.person, _id: savedId } : job.person,
+              audioText: job.audioText,
+              provider: PROVIDER,
+            });
+            await jobs.enqueue(trx, DIGITAL_HUMAN_JOB, { ...common, kind: 'list', work_id: work.id });
+          } else {
+            const work = await createWork(
+              trx,
+              {
+                userId,
+                category: 'digital_human',
+                cover: job.person.cover || undefined,
+                title: '数字人视频',
+                desc: '离线合成：口型不随语音变化',
+                provider: PROVIDER,
+              },
+              { files, origin },
+            );
+            await jobs.enqueue(trx, DIGITAL_HUMAN_JOB, { ...common, kind: 'works', work_id: work.id });
+          }
+        });
+        return {};
+      }
+
+      case 'digital_human_works_list': {
+        const rows = await listDhWorks(db, userId, {
+          statusType: data.status_type ?? null,
+          sortType: data.sort_type === 1 ? 1 : 0,
+          limit: Math.min(data.limit ?? WORKS_PAGE_LIMIT, WORKS_PAGE_LIMIT),
+          skip: data.skip ?? 0,
+        });
+        return rows.map((row) => toDhWorkRecord(row, origin));
+      }
+
+      case 'digital_human_works_delete':
+        if (!data.ids) throw new Refusal('参数错误');
+        await deleteDhWorks(db, files, userId, data.ids);
+        return null;
+    }
+  },
+});

@@ -1,0 +1,35 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { Db } from './db/index.js';
+import { pruneRateCounters } from './rateStore.js';
+import type { FileStore } from './storage/store.js';
+import { runFileRemovals } from './storage/removals.js';
+import { pruneExpired } from './users/sessions.js';
+import { purgeExpiredDrafts } from './pictures/pictures.js';
+import { purgeExpiredWorks } from './works/repository.js';
+
+const HOUR = 3600_000;
+
+/**
+ * The server's housekeeping, run at start and then hourly by every serving process (each task is safe to run
+ * in several processes at once). Add a task here rather than another timer in the start-up.
+ */
+export function startMaintenance(db: Db, files: FileStore, log: FastifyBaseLogger): () => void {
+  const tasks: [string, () => Promise<unknown>][] = [
+    ['expired sessions and upload tickets', () => pruneExpired(db)],
+    ['old rate-limit counters', () => pruneRateCounters(db, 24 * HOUR)],
+    // Works older than the kept 30 days go, with their files; so do drafts nobody saved.
+    ['expired works', () => purgeExpiredWorks(db, files)],
+    ['expired drafts', () => purgeExpiredDrafts(db, files)],
+    // Stored files of deleted rows that an interruption left behind.
+    ['file removals', () => runFileRemovals(db, files)],
+  ];
+  const runAll = () => {
+    for (const [name, run] of tasks) {
+      void run().catch((err: unknown) => log.error({ err, task: name }, 'housekeeping failed'));
+    }
+  };
+  runAll();
+  const timer = setInterval(runAll, HOUR);
+  timer.unref();
+  return () => clearInterval(timer);
+}

@@ -1,0 +1,210 @@
+import { spawn } from 'node:child_process';
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { SpeechError, type SpeechSynthesizer } from '../../speech/index.js';
+import { ProviderError } from '../types.js';
+import type { DigitalHumanInput, DigitalHumanProvider, DigitalHumanResult } from '../digitalHuman.js';
+
+/**
+ * The offline digital human: the person video looped or trimmed to the voice's length with the voice as its
+ * sound track; a text-driven job is spoken by the server's speech synthesis first. It does not move the lips:
+ * the person moves as in their own video while the voice plays.
+ */
+export interface OfflineDigitalHumanOptions {
+  ffmpegPath: string;
+  ffprobePath: string;
+  speech: SpeechSynthesizer;
+  timeoutMs?: number;
+}
+
+const REASON = {
+  unavailable: '数字人生成服务不可用',
+  badVideo: '数字人视频无法读取，请重新上传',
+  badAudio: '音频无法读取，请重新上传',
+  tooLong: '音频时长不能超过10分钟',
+  failed: '数字人视频合成失败',
+  timeout: '数字人视频合成超时，请稍后重试',
+  aborted: '数字人视频合成已取消',
+} as const;
+
+/** The longest voice a job may have, in seconds. */
+export const MAX_VOICE_SECONDS = 600;
+const MAX_SIDE = 720;
+
+export function createOfflineDigitalHumanProvider(options: OfflineDigitalHumanOptions): DigitalHumanProvider {
+  const timeoutMs = options.timeoutMs ?? 600_000;
+
+  function run(bin: string, args: string[], signal?: AbortSignal): Promise<string> {
+    return new Promise((resolve, reject) => {
+      if (signal?.aborted) return reject(new ProviderError('aborted', REASON.aborted));
+      const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'] });
+      const out: Buffer[] = [];
+      let err = '';
+      let stopped: ProviderError | null = null;
+      const stop = (why: ProviderError) => {
+        stopped ??= why;
+        child.kill('SIGKILL');
+      };
+      const onAbort = () => stop(new ProviderError('aborted', REASON.aborted));
+      const timer = setTimeout(
+        () =>
+          stop(
+            new ProviderError('timeout', REASON.timeout, `${path.basename(bin)} ran over ${timeoutMs} ms`),
+          ),
+        timeoutMs,
+      );
+      signal?.addEventListener('abort', onAbort, { once: true });
+      child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
+      child.stderr.on('data', (chunk: Buffer) => (err = (err + chunk.toString()).slice(-2000)));
+      let spawnError: NodeJS.ErrnoException | null = null;
+      child.on('error', (e: NodeJS.ErrnoException) => (spawnError = e));
+      child.on('close', (code) => {
+        clearTimeout(timer);
+        signal?.removeEventListener('abort', onAbort);
+        if (stopped) return reject(stopped);
+        if (spawnError) {
+          const missing = spawnError.code === 'ENOENT' || spawnError.code === 'EACCES';
+          return reject(
+            new ProviderError(
+              missing ? 'unavailable' : 'failed',
+              missing ? REASON.unavailable : REASON.failed,
+              `${bin}: ${spawnError.message}`,
+            ),
+          );
+        }
+        if (code !== 0) {
+          return reject(
+            new ProviderError('failed', REASON.failed, `${path.basename(bin)} exited ${code}: ${err.trim()}`),
+          );
+        }
+        resolve(Buffer.concat(out).toString());
+      });
+    });
+  }
+
+  /** Duration in seconds of a file's first stream of a kind; undefined when it has none. */
+  async function probe(file: string, kind: 'a' | 'v', signal?: AbortSignal): Promise<number | undefined> {
+    let json: string;
+    try {
+      json = await run(
+        options.ffprobePath,
+        [
+          '-v',
+          'error',
+          '-select_streams',
+          `${kind}:0`,
+          '-show_entries',
+          'stream=duration:format=duration',
+          '-of',
+          'json',
+          `file:${file}`,
+        ],
+        signal,
+      );
+    } catch (error) {
+      if (error instanceof ProviderError && error.code !== 'failed') throw error;
+      return undefined;
+    }
+    const parsed = JSON.parse(json) as { streams?: { duration?: string }[]; format?: { duration?: string } };
+    if (!parsed.streams?.length) return undefined;
+    const seconds = Number(parsed.streams[0]?.duration ?? parsed.format?.duration);
+    return Number.isFinite(seconds) && seconds > 0 ? seconds : undefined;
+  }
+
+  async function voiceFile(input: DigitalHumanInput): Promise<string> {
+    if ('path' in input.voice) return input.voice.path;
+    try {
+      return await options.speech.synthesize(input.voice.text, input.voice.voice, input.signal);
+    } catch (error) {
+      if (error instanceof SpeechError) {
+        if (error.code === 'aborted') throw new ProviderError('aborted', REASON.aborted);
+        throw new ProviderError(
+          error.code === 'unavailable' ? 'unavailable' : 'failed',
+          error.code === 'unavailable' ? REASON.unavailable : REASON.failed,
+          error.message,
+        );
+      }
+      throw error;
+    }
+  }
+
+  return {
+    name: 'offline',
+    async render(input): Promise<DigitalHumanResult> {
+      const { signal } = input;
+      await mkdir(input.workDir, { recursive: true });
+      const given = await voiceFile(input);
+      const common = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-protocol_whitelist', 'file'];
+      // Every voice (a recording without a stored length, an mp3, a video's sound) becomes plain PCM first, whose
+      // length is exact.
+      const voice = path.join(input.workDir, 'voice.wav');
+      try {
+        await run(
+          options.ffmpegPath,
+          [
+            ...common,
+            '-i',
+            `file:${given}`,
+            '-map',
+            '0:a:0',
+            '-vn',
+            '-ac',
+            '1',
+            '-ar',
+            '44100',
+            '-f',
+            'wav',
+            `file:${voice}`,
+          ],
+          signal,
+        );
+      } catch (error) {
+        if (error instanceof ProviderError && error.code === 'failed') {
+          throw new ProviderError('bad_input', REASON.badAudio, error.detail);
+        }
+        throw error;
+      }
+      const seconds = await probe(voice, 'a', signal);
+      if (!seconds) throw new ProviderError('bad_input', REASON.badAudio, 'no audio stream');
+      if (seconds > MAX_VOICE_SECONDS + 1)
+        throw new ProviderError('bad_input', REASON.tooLong, `${seconds} s`);
+      if (!(await probe(input.personVideo.path, 'v', signal))) {
+        throw new ProviderError('bad_input', REASON.badVideo, 'no video stream');
+      }
+      const video = path.join(input.workDir, 'digital_human.mp4');
+      const cover = path.join(input.workDir, 'cover.jpg');
+      await run(
+        options.ffmpegPath,
+        [
+          ...common,
+          // The person video repeats for as long as the voice speaks, or is cut where it ends.
+          ...['-stream_loop', '-1', '-i', `file:${input.personVideo.path}`, '-i', `file:${voice}`],
+          ...['-map', '0:v:0', '-map', '1:a:0', '-t', seconds.toFixed(3)],
+          ...['-vf', `scale='min(${MAX_SIDE},iw)':-2:flags=bicubic,fps=25,format=yuv420p`],
+          ...['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23'],
+          ...['-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart', '-f', 'mp4', `file:${video}`],
+        ],
+        signal,
+      );
+      await run(
+        options.ffmpegPath,
+        [
+          ...common,
+          '-i',
+          `file:${video}`,
+          '-frames:v',
+          '1',
+          '-q:v',
+          '3',
+          '-f',
+          'image2',
+          '-update',
+          '1',
+          `file:${cover}`,
+        ],
+        signal,
+      );
+      return { video: { path: video }, cover: { path: cover }, seconds };
+    },
+  };
+}

@@ -1,0 +1,150 @@
+import crypto from 'node:crypto';
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { start } from './process.js';
+
+/** One call on a fresh connection, so the cluster hands consecutive calls to different processes. */
+function post(
+  url: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+): Promise<{ status: number; json: any }> {
+  const payload = Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body));
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      url,
+      {
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': 'application/json', 'content-length': payload.length, ...headers },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString();
+          resolve({ status: res.statusCode ?? 0, json: text ? JSON.parse(text) : null });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+const kinds = ['sqlite', ...(process.env.MIREVO_TEST_DATABASE_URL ? ['postgres'] : [])] as const;
+
+describe.each(kinds)('two API processes and two job processes on one database (%s)', (kind) => {
+  let dataDir: string;
+  let schema = '';
+  let admin: pg.Client | null = null;
+  let server: Awaited<ReturnType<typeof start>>;
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-cluster-'));
+    const env: Record<string, string> = {
+      WEB_CONCURRENCY: '2',
+      JOB_WORKERS: '2',
+      LOG_REQUESTS: 'off',
+      JOB_USER_MAX_IN_PROGRESS: '10',
+      RATE_SIGNIN_PER_IP: '6',
+      RATE_SIGNIN_PER_USER: '100',
+    };
+    if (kind === 'postgres') {
+      const url = process.env.MIREVO_TEST_DATABASE_URL!;
+      schema = `c_${crypto.randomBytes(6).toString('hex')}`;
+      admin = new pg.Client({ connectionString: url });
+      await admin.connect();
+      await admin.query(`CREATE SCHEMA ${schema}`);
+      env.DATABASE_URL = url;
+      env.DATABASE_SCHEMA = schema;
+      env.JOB_PGBOSS_SCHEMA = `${schema}_boss`;
+    }
+    server = await start(dataDir, env);
+  }, 120_000);
+  afterAll(async () => {
+    await server?.stop();
+    if (admin) {
+      await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
+      await admin.query(`DROP SCHEMA IF EXISTS ${schema}_boss CASCADE`);
+      await admin.end();
+    }
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('keeps one rate limit, one session and one upload across processes, and runs each job once', async () => {
+    const fn = (name: string, data: Record<string, unknown>) => post(`${server.url}/fn/${name}`, data);
+    // Six sign-ins a window from one address, whichever process answers them.
+    const logins = [];
+    for (let i = 0; i < 8; i++)
+      logins.push(await fn('login', { idCode: { AndroidID: `cluster-${kind}-${i}` } }));
+    expect(logins.map((l) => l.json.code)).toEqual([0, 0, 0, 0, 0, 0, 1, 1]);
+    const me = logins[0]!.json.result as { _id: string; token: string };
+    const session = { user_id: me._id, token: me.token };
+
+    // The session holds on every process.
+    for (let i = 0; i < 4; i++) expect((await fn('user', session)).json).toMatchObject({ code: 0 });
+
+    // An upload prepared by one process is taken by another.
+    const prepared = (await fn('ext_storage_co', { ...session, cloudPath: 'face.jpg' })).json;
+    const face = await sharp({ create: { width: 400, height: 500, channels: 3, background: '#e0b090' } })
+      .jpeg()
+      .toBuffer();
+    const boundary = 'clusterboundary';
+    const body = Buffer.concat([
+      Buffer.from(
+        `--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${prepared.uploadFileOptions.formData.token}\r\n` +
+          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="face.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+      ),
+      face,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const uploaded = await post(`${server.url}/upload`, body, {
+      'content-type': `multipart/form-data; boundary=${boundary}`,
+    });
+    expect(uploaded.status).toBe(200);
+
+    // Jobs queued through both API processes, run by the job processes, each once.
+    const queued = 4;
+    for (let i = 0; i < queued; i++) {
+      const reply = await fn('dance_creat', {
+        ...session,
+        template_id: 'dance_tpl_1001',
+        image_url: prepared.fileURL,
+        cover: '',
+        desc: `cluster ${i}`,
+      });
+      expect(reply.json).toMatchObject({ code: 0, message: '' });
+    }
+    const deadline = Date.now() + 150_000;
+    let works: { status: string }[] = [];
+    while (Date.now() < deadline) {
+      works = (await fn('user_works', { ...session, action: 'get', category: 'dance', limit: 20 })).json
+        .result;
+      if (works.length === queued && works.every((w) => w.status !== 'processing')) break;
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+    expect(works.map((w) => w.status)).toEqual(Array(queued).fill('success'));
+    // Each job ran once: one run, no retry, no restart.
+    if (kind === 'sqlite') {
+      const db = new Database(path.join(dataDir, 'mirevo.db'), { readonly: true });
+      const runs = db.prepare('select attempts, restarts, status from jobs').all();
+      db.close();
+      expect(runs).toEqual(Array(queued).fill({ attempts: 1, restarts: 0, status: 'done' }));
+    } else {
+      const { rows } = await admin!.query(
+        `select retry_count, state from ${schema}_boss.job where name = 'dance'`,
+      );
+      expect(rows).toEqual(Array(queued).fill({ retry_count: 0, state: 'completed' }));
+    }
+    const log = server.log();
+    expect(log).not.toContain('request completed');
+    expect(log).not.toContain('job cut off');
+  }, 240_000);
+});
