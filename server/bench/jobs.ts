@@ -21,6 +21,7 @@ import { createWork } from '../src/works/repository.js';
 import { makeFixtures } from './dance.js';
 import { VIDEO_JOB, videoJobHandler, type VideoJob } from '../src/jobs/video.js';
 import { RECIPES, recipeOf } from '../src/providers/offline/video.js';
+import { benchDigitalHumans } from './digitalHuman.js';
 
 const jobs = Number(process.argv[2] ?? 8);
 const fixtures = await makeFixtures();
@@ -187,6 +188,15 @@ try {
       `${jobs} dance jobs, ${concurrency} worker${concurrency > 1 ? 's' : ''}: ${f.seconds.toFixed(1)} s, ` +
         `${f.perMinute.toFixed(1)} jobs per minute`,
     );
+  }
+  for (const voiced of ['text', 'file'] as const) {
+    for (const concurrency of [4, 1]) {
+      const f = await benchDigitalHumans(jobs, concurrency, voiced, log);
+      console.log(
+        `${jobs} offline digital human jobs (${voiced === 'text' ? 'text spoken by espeak-ng' : '30 s voice file'}), ` +
+          `${concurrency} worker${concurrency > 1 ? 's' : ''}: ${f.seconds.toFixed(1)} s, ${f.perMinute.toFixed(1)} jobs per minute`,
+      );
+    }
   }
 } finally {
   fs.rmSync(fixtures.dir, { recursive: true, force: true });
