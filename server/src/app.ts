@@ -197,7 +197,9 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   app.decorate('files', files);
   const speech = opts.speech ?? createSpeech(settings);
   app.decorate('speech', speech);
-  const providers: Providers = { ...createProviders(settings, speech), ...opts.providers };
+  const pictures = opts.pictures ?? createOfflinePictureTools(settings.pictures, settings.pictures);
+  if (!opts.pictures) app.addHook('onClose', () => pictures.close());
+  const providers: Providers = { ...createProviders(settings, speech, pictures), ...opts.providers };
   const jobs = createJobQueue({
     db,
     settings,
@@ -207,8 +209,6 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   app.decorate('jobs', jobs);
   const llm = opts.llm ?? createLlmService(settings, { db, files });
   app.decorate('llm', llm);
-  const pictures = opts.pictures ?? createOfflinePictureTools(settings.pictures, settings.pictures);
-  if (!opts.pictures) app.addHook('onClose', () => pictures.close());
   // preClose runs before every onClose hook, so running jobs let go while the database is still open.
   app.addHook('preClose', () => jobs.stop());
 

@@ -6,7 +6,7 @@ import { withCeiling } from './limit.js';
 import { createOfflineDanceProvider } from './offline/dance.js';
 import { createOfflineDigitalHumanProvider } from './offline/digitalHuman.js';
 import { createOfflineImageProvider } from './offline/images.js';
-import type { DanceProvider, ImageProvider } from './types.js';
+import type { DanceProvider, ImageProvider, PictureTools } from './types.js';
 
 /** The providers this installation generates with, chosen by the settings; the offline family by default. */
 export interface Providers {
@@ -32,9 +32,12 @@ export function createImageProvider(settings: Settings): ImageProvider {
 export function createProviders(
   settings: Settings,
   speech: SpeechSynthesizer = createSpeech(settings),
+  pictures?: Pick<PictureTools, 'findFaces'>,
 ): Providers {
+  // The dance renderer finds heads (and the user's face) with the picture tools' face finder.
+  const findFaces = pictures?.findFaces?.bind(pictures);
   return {
-    dance: createOfflineDanceProvider(settings.media),
+    dance: createOfflineDanceProvider({ ...settings.media, ...(findFaces ? { findFaces } : {}) }),
     image: createImageProvider(settings),
     digitalHuman: createOfflineDigitalHumanProvider({ ...settings.media, speech }),
   };

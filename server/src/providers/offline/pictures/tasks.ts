@@ -1,4 +1,5 @@
 import { cutout } from './cutout.js';
+import { findFaces } from './faces.js';
 import { inpaint } from './inpaint.js';
 import { repair, sharpen } from './restore.js';
 import { portrait } from './portrait.js';
@@ -16,6 +17,7 @@ export const pictureTasks = {
   sharpen,
   repair,
   portrait,
+  findFaces,
 };
 
 export type PictureTasks = typeof pictureTasks;
