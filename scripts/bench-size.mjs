@@ -30,3 +30,17 @@ for (const file of seen) {
 }
 console.log(`JavaScript: ${(js / 1024).toFixed(1)} KB gzipped (budget 120 KB)`);
 console.log(`CSS:        ${(css / 1024).toFixed(1)} KB gzipped`);
+
+// The FFmpeg command runner (ffmpeg.wasm and its core) loads the first time the digital human screen needs it,
+// never with the entry page.
+const entryCode = [...seen]
+  .filter((f) => f.endsWith('.js'))
+  .map((f) => fs.readFileSync(path.join(dist, f), 'utf8'));
+const ffmpegInEntry =
+  [...seen].some((f) => /ffmpeg/i.test(f)) ||
+  entryCode.some((c) => /@ffmpeg|ffmpeg-core|FFmpeg\.wasm/.test(c));
+const lazy = fs.readdirSync(path.join(dist, 'assets')).filter((f) => /ffmpeg/i.test(f));
+console.log(
+  `FFmpeg runner in the entry page: ${ffmpegInEntry ? 'YES' : 'no'} (loaded on first use: ${lazy.join(', ')})`,
+);
+if (ffmpegInEntry) process.exitCode = 1;

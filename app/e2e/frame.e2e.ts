@@ -56,9 +56,7 @@ describe('page frame', () => {
     const bar = visible(page).getByTestId('title-bar');
     expect(await bar.locator('h1').innerText()).toBe('设置');
     expect(await page.getByTestId('tab-bar').count()).toBe(0);
-    await expect
-      .poll(() => page.getByTestId('unfinished').filter({ visible: true }).innerText())
-      .toContain('该页面尚未开放');
+    await expect.poll(() => visible(page).getByTestId('setting').count()).toBe(1);
     await expect.poll(() => visible(page).getAttribute('class')).not.toContain('enter'); // slid in
     await screenshot(page, 'title-bar-setting');
 

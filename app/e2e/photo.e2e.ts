@@ -46,6 +46,11 @@ describe('portrait photo creation', () => {
 
     const creat = page.locator('[data-testid="photo-creat"]');
     await expect.poll(() => creat.locator('.photo-creat__title').textContent()).toBe(template.title);
+    // The Android profile's status bar: the top bar's icons sit below it.
+    const statusBar = await page.evaluate(() =>
+      parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--app-status-bar-height')),
+    );
+    expect((await creat.getByLabel('返回').boundingBox())!.y).toBeGreaterThanOrEqual(statusBar);
     await expect.poll(() => creat.getByTestId('photo-creat-page').count()).toBe(template.image_urls.length);
     const thumbs = creat.getByTestId('photo-creat-thumb');
     await expect.poll(() => thumbs.count()).toBe(template.image_urls.length);

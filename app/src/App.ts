@@ -1,5 +1,6 @@
 // The application object: launch, foreground and background hooks, and the app's global data. `createMirevo`
 // puts the app's services together over a platform; the browser build calls it once at boot (main.ts).
+import type { AppSettings } from '@mirevo/contract';
 import { createGlobalData, type AppConfig, type GlobalData } from './globalData';
 import type { Platform } from './platform/types';
 import { createCloudClient, type CloudClient } from './tool/cloud';
@@ -118,10 +119,13 @@ export interface MirevoServices {
 /** The app's services over a platform: global data, the Session store, the Cloud and LLM clients, the application. */
 export function createMirevo(
   platform: Platform,
-  settings: Promise<LaunchSettings & { douYinAppId?: string } & Partial<LlmSettings>>,
+  settings: Promise<LaunchSettings & Partial<AppSettings> & Partial<LlmSettings>>,
 ): MirevoServices {
   const globalData = createGlobalData();
-  void settings.then((loaded) => (globalData.douYinAppId = loaded.douYinAppId ?? ''));
+  void settings.then((loaded) => {
+    globalData.douYinAppId = loaded.douYinAppId ?? '';
+    globalData.settings = loaded;
+  });
   let cloud: CloudClient | undefined;
   const session = createSessionStore({
     platform,

@@ -1,6 +1,7 @@
 // The app's global data: one record for the life of the process. Pages read and write its items directly; an
 // item handed from one page to the next is set by the sender just before it navigates and taken (read and
 // cleared) by the receiver on load.
+import type { AppSettings } from '@mirevo/contract';
 
 /** The backend configuration record; every reader treats a missing record or field as absent. */
 export interface AppConfig {
@@ -15,6 +16,8 @@ export interface GlobalData {
   idCode: Record<string, unknown>;
   /** The Douyin open-platform client key, an installation setting. */
   douYinAppId: string;
+  /** The installation settings (agreement host, filing lines …), once loaded. */
+  settings?: Partial<AppSettings>;
   /** The last successful `config` reply, replaced whole by each one. */
   config?: AppConfig;
   /** The template category the same-style tab is to open. */

@@ -278,6 +278,7 @@ export function createFakePlatform(): FakePlatform {
       saveImageToAlbum: no,
       saveVideoToAlbum: no,
       installPackage: no,
+      clearCache: no,
     }),
     sse: facility('sse', {
       available: () => fake.sseAvailable,

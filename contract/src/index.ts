@@ -42,8 +42,14 @@ export interface AppSettings {
   llmModels: { chat?: string; vision?: string };
   douYinAppId: string;
   attributionAppId: string;
+  /** Web host of the agreement pages; empty: the backend serves its own. */
   agreementHost: string;
+  /** The ICP filing line shown in the settings, on every platform but HarmonyOS. */
   icp: string;
+  /** The ICP filing line on HarmonyOS. */
+  icpHarmony: string;
+  /** Algorithm filing numbers of the model providers ("网信算备…号"); empty when not configured. */
+  modelFilings: { doubao: string; faceFusion: string };
 }
 export * from './catalogue.js';
 export * from './template.js';

@@ -18,6 +18,7 @@ import { saveFile } from '../src/storage/uploads.js';
 import { createUser } from '../src/users/users.js';
 import { createWork } from '../src/works/repository.js';
 import { makeFixtures } from './dance.js';
+import { benchDigitalHumans } from './digitalHuman.js';
 
 const jobs = Number(process.argv[2] ?? 8);
 const fixtures = await makeFixtures();
@@ -91,6 +92,15 @@ try {
       `${jobs} dance jobs, ${concurrency} worker${concurrency > 1 ? 's' : ''}: ${f.seconds.toFixed(1)} s, ` +
         `${f.perMinute.toFixed(1)} jobs per minute`,
     );
+  }
+  for (const voiced of ['text', 'file'] as const) {
+    for (const concurrency of [4, 1]) {
+      const f = await benchDigitalHumans(jobs, concurrency, voiced, log);
+      console.log(
+        `${jobs} offline digital human jobs (${voiced === 'text' ? 'text spoken by espeak-ng' : '30 s voice file'}), ` +
+          `${concurrency} worker${concurrency > 1 ? 's' : ''}: ${f.seconds.toFixed(1)} s, ${f.perMinute.toFixed(1)} jobs per minute`,
+      );
+    }
   }
 } finally {
   fs.rmSync(fixtures.dir, { recursive: true, force: true });

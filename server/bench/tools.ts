@@ -103,6 +103,7 @@ for (const atOnce of [1, 4]) {
   await measure('erase (3 rectangles)', () => tools.erase(picture, RECTANGLES), atOnce);
   await measure('sharpen (2×)', () => tools.sharpen(picture), atOnce);
   await measure('old photo repair', () => tools.repair(picture), atOnce);
+  await measure('cut-out (GrabCut)', () => tools.cutout(picture), atOnce);
   await measure(
     'portrait blend',
     () => tools.portrait(portrait.example, portrait.face, portrait.box),

@@ -23,6 +23,7 @@ import { createOfflinePictureTools } from './providers/offline/pictures/index.js
 import type { PictureTools } from './providers/types.js';
 import { Refusal, type FunctionDefinition, type RateGroup } from './functions/registry.js';
 import { createStore, type FileStore } from './storage/store.js';
+import { agreementRoutes } from './agreements/pages.js';
 import { sharePageRoutes } from './showcase/sharePage.js';
 import { uploadRoutes } from './storage/uploads.js';
 import { createSpeech, type SpeechSynthesizer } from './speech/index.js';
@@ -259,6 +260,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   });
 
   app.get('/settings.json', async () => settings.app);
+  // "清除缓存" in the browser build: the browser drops its HTTP cache of this site (pictures, videos).
+  app.post('/clear-cache', async (_req, res) => res.header('Clear-Site-Data', '"cache"').send({ ok: true }));
 
   app.post<{ Params: { name: string }; Body: unknown }>('/fn/:name', async (req, res) => {
     // Bare values go out as JSON too: a string answer is a JSON string, not plain text.
@@ -336,6 +339,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   await speechRoutes(app, { db, settings, speech });
   await relayRoutes(app, { settings, llm });
   await sharePageRoutes(app, { db, settings });
+  await agreementRoutes(app, { db });
 
   if (files.driver === 'local') {
     fs.mkdirSync(settings.storage.filesDir, { recursive: true });

@@ -5,6 +5,7 @@ import type { FileStore } from './storage/store.js';
 import { runFileRemovals } from './storage/removals.js';
 import { pruneExpired } from './users/sessions.js';
 import { purgeExpiredDrafts } from './pictures/pictures.js';
+import { purgeExpiredDhWorks } from './digital_humans/repository.js';
 import { purgeExpiredWorks } from './works/repository.js';
 
 const HOUR = 3600_000;
@@ -20,6 +21,7 @@ export function startMaintenance(db: Db, files: FileStore, log: FastifyBaseLogge
     // Works older than the kept 30 days go, with their files; so do drafts nobody saved.
     ['expired works', () => purgeExpiredWorks(db, files)],
     ['expired drafts', () => purgeExpiredDrafts(db, files)],
+    ['expired digital human works', () => purgeExpiredDhWorks(db, files)],
     // Stored files of deleted rows that an interruption left behind.
     ['file removals', () => runFileRemovals(db, files)],
   ];

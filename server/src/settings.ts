@@ -450,6 +450,11 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
       attributionAppId: env('ATTRIBUTION_APP_ID', '', source),
       agreementHost: env('AGREEMENT_HOST', '', source),
       icp: env('ICP_LINE', '', source),
+      icpHarmony: env('ICP_LINE_HARMONY', '', source),
+      modelFilings: {
+        doubao: env('MODEL_FILING_DOUBAO', '', source),
+        faceFusion: env('MODEL_FILING_FACE_FUSION', '', source),
+      },
     },
   };
 }

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CatalogueFile } from '@mirevo/contract';
 import { loadCatalogueData } from '../src/catalogue/load.js';
+import { deleteUserDigitalHumans, purgeExpiredDhWorks } from '../src/digital_humans/repository.js';
 import { newKey } from '../src/storage/store.js';
 import { saveFile } from '../src/storage/uploads.js';
 import { build, call, databases, session, signIn, type Json, type TestContext } from './helper.js';
@@ -312,5 +313,43 @@ describe.each(databases)('digital humans (%s)', (kind) => {
     for (let i = 0; i < 3; i++) expect(await submit()).toMatchObject({ code: 0 });
     expect(await submit()).toMatchObject({ code: 1, message: '当前作品较多，请稍后再试' });
     expect((await dh(t, user, { action: 'digital_human_works_list', limit: 20 })).result).toHaveLength(3);
+  });
+
+  it('expires works after 30 days and removes everything of an account, results and uploads with it', async () => {
+    const t = await setUp(kind);
+    const user = await signIn(t.app);
+    const video = await upload(
+      t,
+      user._id,
+      'mp4',
+      fs.readFileSync(path.join(fixtures, 'media/clip.mp4')),
+      'video/mp4',
+    );
+    const audio = await upload(t, user._id, 'm4a', tone(t.dataDir, 1), 'audio/mp4');
+    const data = { audio_duration: 1, video_url: video, audio_url: audio };
+    for (let i = 0; i < 2; i++) await dh(t, user, { action: 'digital_human_creat', data });
+    // The same video twice is one saved digital human.
+    expect((await dh(t, user, { action: 'digital_human_list' })).result).toHaveLength(1);
+    await t.app.jobs.start();
+    await t.app.jobs.drained();
+    const works = (await dh(t, user, { action: 'digital_human_works_list', limit: 20 })).result as Json[];
+    expect(works.map((w) => w.status)).toEqual(['success', 'success']);
+    const resultKey = (w: Json) => t.files.keyOf(w.result_video_url, ORIGIN)!;
+    const monthAgo = Date.now() - 31 * 24 * 3600_000;
+    await t.db
+      .updateTable('digital_human_works')
+      .set({ created_at: monthAgo })
+      .where('id', '=', works[1]._id)
+      .execute();
+
+    expect(await purgeExpiredDhWorks(t.db, t.files)).toBe(1);
+    expect(await t.files.get(resultKey(works[1]))).toBeNull();
+    expect(await t.files.get(resultKey(works[0]))).not.toBeNull();
+
+    await deleteUserDigitalHumans(t.db, t.files, user._id);
+    expect((await dh(t, user, { action: 'digital_human_list' })).result).toEqual([]);
+    expect((await dh(t, user, { action: 'digital_human_works_list', limit: 20 })).result).toEqual([]);
+    expect(await t.files.get(resultKey(works[0]))).toBeNull();
+    expect(await t.files.get(t.files.keyOf(video, ORIGIN)!)).toBeNull();
   });
 });

@@ -204,7 +204,16 @@ describe.each(databases)('function dispatch (%s)', (kind) => {
     const res = await t.app.inject({ method: 'GET', url: '/settings.json' });
     expect(res.statusCode).toBe(200);
     expect(Object.keys(res.json()).sort()).toEqual(
-      ['agreementHost', 'attributionAppId', 'douYinAppId', 'icp', 'llmBaseUrl', 'llmModels'].sort(),
+      [
+        'agreementHost',
+        'attributionAppId',
+        'douYinAppId',
+        'icp',
+        'icpHarmony',
+        'llmBaseUrl',
+        'llmModels',
+        'modelFilings',
+      ].sort(),
     );
   });
 });

@@ -206,6 +206,11 @@ export interface FilesService {
   saveVideoToAlbum(filePath: string): Promise<Result>;
   /** Hands a downloaded installation package to the system installer. */
   installPackage(filePath: string): Promise<Result>;
+  /**
+   * Removes what the app caches: downloaded and temporary files, cached pictures and media. Never the user's
+   * records (sign-in, consents, face materials, settings). Answers how many files and bytes it freed.
+   */
+  clearCache(): Promise<Result<{ files: number; bytes: number }>>;
 }
 
 // ---------------------------------------------------------------------------------------------------------------

@@ -69,11 +69,19 @@ export async function findSaved(db: DbOrTrx, userId: string, id: string): Promis
     .executeTakeFirst();
 }
 
+/** Keeps a person video as a saved digital human; the same video saved before is that one again. */
 export async function saveDigitalHuman(
   db: DbOrTrx,
   userId: string,
   person: { video: string; cover: string },
 ): Promise<SavedRow> {
+  const known = await db
+    .selectFrom('digital_humans')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('video', '=', person.video)
+    .executeTakeFirst();
+  if (known) return known;
   const row: SavedRow = {
     id: newId(),
     user_id: userId,
@@ -201,6 +209,20 @@ export async function listDhWorks(db: DbOrTrx, userId: string, q: DhListQuery): 
     .execute();
 }
 
+/** Removes the stored results of deleted rows (our own `w/…` files only). */
+async function removeResults(
+  db: DbOrTrx,
+  files: FileStore,
+  rows: { result_video: string; result_cover: string }[],
+): Promise<void> {
+  const keys = rows
+    .flatMap((r) => [r.result_video, r.result_cover])
+    .map((address) => (address ? files.keyOf(address, '') : null))
+    .filter((key): key is string => !!key && key.startsWith('w/'));
+  for (const key of keys) await files.remove(key);
+  if (keys.length) await db.deleteFrom('files').where('key', 'in', keys).execute();
+}
+
 /** Deletes those of `ids` that are the user's own, with the videos and pictures made for them. */
 export async function deleteDhWorks(
   db: DbOrTrx,
@@ -215,13 +237,55 @@ export async function deleteDhWorks(
     .where('id', 'in', ids)
     .returning(['result_video', 'result_cover'])
     .execute();
-  const keys = rows
-    .flatMap((r) => [r.result_video, r.result_cover])
-    .map((address) => (address ? files.keyOf(address, '') : null))
-    .filter((key): key is string => !!key && key.startsWith('w/'));
-  for (const key of keys) await files.remove(key);
-  if (keys.length) await db.deleteFrom('files').where('key', 'in', keys).execute();
+  await removeResults(db, files, rows);
   return rows.length;
+}
+
+/** The retention cleanup: digital human works older than the kept 30 days go, with their results. */
+export async function purgeExpiredDhWorks(db: DbOrTrx, files: FileStore, now = Date.now()): Promise<number> {
+  let removed = 0;
+  for (;;) {
+    const batch = await db
+      .selectFrom('digital_human_works')
+      .select('id')
+      .where('created_at', '<', now - RETENTION_MS)
+      .limit(500)
+      .execute();
+    if (!batch.length) return removed;
+    const rows = await db
+      .deleteFrom('digital_human_works')
+      .where(
+        'id',
+        'in',
+        batch.map((r) => r.id),
+      )
+      .returning(['result_video', 'result_cover'])
+      .execute();
+    await removeResults(db, files, rows);
+    removed += rows.length;
+  }
+}
+
+/** Everything digital of a user's own: saved digital humans (and their uploads) and digital human works. */
+export async function deleteUserDigitalHumans(db: DbOrTrx, files: FileStore, userId: string): Promise<void> {
+  const works = await db
+    .deleteFrom('digital_human_works')
+    .where('user_id', '=', userId)
+    .returning(['result_video', 'result_cover'])
+    .execute();
+  await removeResults(db, files, works);
+  const saved = await db
+    .deleteFrom('digital_humans')
+    .where('user_id', '=', userId)
+    .returning(['video', 'cover'])
+    .execute();
+  const keys = saved
+    .flatMap((r) => [r.video, r.cover])
+    .map((address) => (address ? files.keyOf(address, '') : null))
+    .filter((key): key is string => !!key && !key.startsWith('catalogue/'));
+  for (const key of keys) await files.remove(key);
+  if (keys.length)
+    await db.deleteFrom('files').where('key', 'in', keys).where('user_id', '=', userId).execute();
 }
 
 /** The record the digital human works page shows. */

@@ -18,6 +18,7 @@ import login_apple from './login_apple.js';
 import login_douyin from './login_douyin.js';
 import login_mobile from './login_mobile.js';
 import login_univerify from './login_univerify.js';
+import logout from './logout.js';
 import old_photo_fix from './old_photo_fix.js';
 import photo_clear_fix from './photo_clear_fix.js';
 import photo_creat from './photo_creat.js';
@@ -33,6 +34,8 @@ import text_2_image from './text_2_image.js';
 import text_2_image_prompt from './text_2_image_prompt.js';
 import tools from './tools.js';
 import user from './user.js';
+import user_cancel from './user_cancel.js';
+import user_file_delete from './user_file_delete.js';
 import user_works from './user_works.js';
 import volcengine from './volcengine.js';
 import works from './works.js';
@@ -61,6 +64,7 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     login_douyin,
     login_mobile,
     login_univerify,
+    logout,
     old_photo_fix,
     photo_clear_fix,
     photo_creat,
@@ -76,6 +80,8 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     text_2_image_prompt,
     tools,
     user,
+    user_cancel,
+    user_file_delete,
     user_works,
     volcengine,
     works,

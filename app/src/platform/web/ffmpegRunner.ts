@@ -26,10 +26,12 @@ export async function createRunner(
   const ffmpeg = new FFmpeg();
   let log = '';
   ffmpeg.on('log', ({ message }) => (log = `${log}\n${message}`.slice(-2000)));
+  const loadStarted = performance.now();
   await ffmpeg.load({
     coreURL: new URL(coreURL, location.href).href,
     wasmURL: new URL(wasmURL, location.href).href,
   });
+  console.log('ffmpeg: loaded in', Math.round(performance.now() - loadStarted), 'ms');
   let n = 0;
 
   return async (args, output) => {
@@ -53,7 +55,9 @@ export async function createRunner(
         }
       }
       log = '';
+      const started = performance.now();
       const code = await ffmpeg.exec(mapped);
+      console.log('ffmpeg: ran', mapped.join(' '), 'in', Math.round(performance.now() - started), 'ms');
       if (code !== 0) {
         console.log('ffmpeg failed', code, log);
         return fail(`ffmpeg exited ${code}`);

@@ -8,6 +8,8 @@ import { fail, ok, okVoid, type FilesService, type Result, type UiService } from
 export const RELOAD_TITLE = '新版本已下载';
 export const RELOAD_TEXT = '浏览器版无法安装安装包，重新载入即可使用最新版本。';
 export const RELOAD_CONFIRM = '重新载入';
+/** The backend answers it with `Clear-Site-Data: "cache"`. */
+export const CLEAR_CACHE_PATH = '/clear-cache';
 
 /** The file name of an address's last path segment ("app.apk"), or undefined. */
 function fileName(url: string): string | undefined {
@@ -26,7 +28,7 @@ export function createWebFiles(deps: {
   reload?: () => void;
   /** The network time-out: how long a download may wait for its answer, or between two pieces of it. */
   timeoutMs?: number;
-}): Pick<FilesService, 'download' | 'sha256' | 'installPackage'> {
+}): Pick<FilesService, 'download' | 'sha256' | 'installPackage' | 'clearCache'> {
   const doFetch = deps.fetch ?? ((input, init) => fetch(input, init));
   const timeoutMs = deps.timeoutMs ?? NETWORK_TIMEOUT_MS;
   return {
@@ -86,7 +88,7 @@ export function createWebFiles(deps: {
         onState?.('finished');
         const type = response.headers.get('content-type') ?? 'application/octet-stream';
         const blob = new Blob(chunks as BlobPart[], { type });
-        return ok({ tempFilePath: deps.localFiles.register(blob, fileName(url)) });
+        return ok({ tempFilePath: deps.localFiles.register(blob, fileName(url), { temporary: true }) });
       }
     },
 
@@ -107,6 +109,29 @@ export function createWebFiles(deps: {
       });
       if (reload) (deps.reload ?? (() => window.location.reload()))();
       return okVoid();
+    },
+
+    /**
+     * The browser build's cache: downloaded files kept as local files, the Cache Storage of this origin, and
+     * the browser's HTTP cache of our pictures and videos, which the backend's `Clear-Site-Data: "cache"`
+     * answer clears.
+     */
+    async clearCache() {
+      const freed = deps.localFiles.releaseTemporary();
+      let files = freed.files;
+      try {
+        if (globalThis.caches) {
+          for (const name of await caches.keys()) {
+            files += (await (await caches.open(name)).keys()).length;
+            await caches.delete(name);
+          }
+        }
+        const response = await doFetch(CLEAR_CACHE_PATH, { method: 'POST' });
+        if (!response.ok) return fail(`http ${response.status}`);
+      } catch (error) {
+        return fail(`cache: ${String(error)}`);
+      }
+      return ok({ files, bytes: freed.bytes });
     },
   };
 }

@@ -27,6 +27,7 @@ import { createWebSse } from './sse';
 import { createWebSystem, resolveProfile } from './system';
 import { createWebUi } from './ui';
 import { createWebTransport } from './transport';
+import { createWebWeb } from './web';
 import { unavailableFacilities } from './unavailable';
 
 export interface WebPlatformOptions {
@@ -77,7 +78,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const unavailableOnes = unavailableFacilities();
   return {
     ...unavailableOnes,
-    media: { ...unavailableOnes.media, ...createWebMedia(localFiles) },
+    media: { ...unavailableOnes.media, ...createWebMedia(localFiles, ui) },
     canvas: createWebCanvas(localFiles),
     av: { ...unavailableOnes.av, ...createWebVideoPlayers(), ...createWebAudio(localFiles) },
     ffmpeg: createWebFfmpeg(localFiles),
@@ -104,6 +105,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     screenCapture: createScreenCaptureStandin(),
     ...signInStandins({ ...identity, sheets: createSheetHost() }),
     share: createShareStandin({ sheets: createShareSheetHost(), clipboard }),
+    web: createWebWeb(),
   };
 }
 

@@ -4,11 +4,13 @@
 // Blob back by its path.
 
 export interface LocalFiles {
-  /** Keeps a Blob and answers its local path. */
-  register(blob: Blob, name?: string): string;
+  /** Keeps a Blob and answers its local path; a `temporary` one (a download) goes with the cache. */
+  register(blob: Blob, name?: string, options?: { temporary?: boolean }): string;
   get(path: string): Blob | undefined;
   /** Forgets a file and frees its object URL. */
   release(path: string): void;
+  /** Forgets every temporary file; answers how many and their bytes. */
+  releaseTemporary(): { files: number; bytes: number };
 }
 
 const EXTENSIONS: Record<string, string> = {
@@ -36,12 +38,12 @@ function nameOf(blob: Blob, name?: string): string {
 }
 
 export function createLocalFiles(): LocalFiles {
-  const files = new Map<string, { blob: Blob; objectUrl: string }>();
+  const files = new Map<string, { blob: Blob; objectUrl: string; temporary: boolean }>();
   return {
-    register(blob, name) {
+    register(blob, name, options) {
       const objectUrl = URL.createObjectURL(blob);
       const path = `${objectUrl}#${encodeURIComponent(nameOf(blob, name))}`;
-      files.set(path, { blob, objectUrl });
+      files.set(path, { blob, objectUrl, temporary: options?.temporary === true });
       return path;
     },
     get: (path) => files.get(path)?.blob,
@@ -50,6 +52,18 @@ export function createLocalFiles(): LocalFiles {
       if (!entry) return;
       files.delete(path);
       URL.revokeObjectURL(entry.objectUrl);
+    },
+    releaseTemporary() {
+      let count = 0;
+      let bytes = 0;
+      for (const [path, entry] of files) {
+        if (!entry.temporary) continue;
+        count++;
+        bytes += entry.blob.size;
+        files.delete(path);
+        URL.revokeObjectURL(entry.objectUrl);
+      }
+      return { files: count, bytes };
     },
   };
 }

@@ -1,7 +1,8 @@
 // Pictures in the browser build: the picker is a file input (the camera through its `capture` hint, which
 // phones honour and desktop browsers treat as the file dialog), compression draws onto a canvas.
-import { fail, ok, unavailable, type MediaService } from '../types';
+import { fail, ok, unavailable, type MediaService, type UiService } from '../types';
 import type { LocalFiles } from './localFiles';
+import { nameFor, SNIFF_BYTES, sniffPicture, STORED_AS_IS, UNSUPPORTED_PICTURE } from './pictureType';
 
 const CANCEL = 'cancel';
 
@@ -45,6 +46,28 @@ const TYPES: Record<string, string> = {
   'image/gif': 'gif',
 };
 
+/** A picture this browser can decode, drawn again as a JPEG; undefined when it cannot decode it. */
+async function asJpeg(file: Blob): Promise<Blob | undefined> {
+  const url = URL.createObjectURL(file);
+  try {
+    const image = await loadImage(url);
+    if (!image.naturalWidth || !image.naturalHeight) return undefined;
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d');
+    if (!context) return undefined;
+    context.drawImage(image, 0, 0);
+    return (
+      (await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, 'image/jpeg', 0.92))) ?? undefined
+    );
+  } catch {
+    return undefined;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+}
+
 /** Length and size of a video file, read by a <video> element. */
 function videoFacts(src: string): Promise<{ duration: number; width: number; height: number } | undefined> {
   return new Promise((resolve) => {
@@ -70,7 +93,20 @@ const EXTENSION_TYPES: Record<string, string> = {
 
 export function createWebMedia(
   localFiles: LocalFiles,
+  ui?: Pick<UiService, 'toast'>,
 ): Pick<MediaService, 'chooseImage' | 'chooseVideo' | 'chooseFile' | 'compressImage' | 'imageInfo'> {
+  /**
+   * A picked file as a local picture named by what it really is; a picture the backend cannot store (HEIC,
+   * BMP, TIFF) is converted to JPEG when this browser decodes it. Undefined: not a picture we can hand on.
+   */
+  async function picture(file: File): Promise<string | undefined> {
+    const format = sniffPicture(new Uint8Array(await file.slice(0, SNIFF_BYTES).arrayBuffer()));
+    if (!format) return undefined;
+    if (STORED_AS_IS.has(format)) return localFiles.register(file, nameFor(file.name, format));
+    const jpeg = await asJpeg(file);
+    return jpeg && localFiles.register(jpeg, nameFor(file.name, 'jpg'));
+  }
+
   return {
     async chooseVideo({ sourceType = ['album', 'camera'] }) {
       const files = await pickFiles({
@@ -116,9 +152,17 @@ export function createWebMedia(
         multiple: count > 1,
         capture: sourceType.length === 1 && sourceType[0] === 'camera',
       });
-      const pictures = files.filter((f) => f.type.startsWith('image/')).slice(0, count);
-      if (pictures.length === 0) return fail(CANCEL);
-      return ok(pictures.map((f) => localFiles.register(f, f.name)));
+      if (files.length === 0) return fail(CANCEL);
+      const paths: string[] = [];
+      let refused = false;
+      for (const file of files.slice(0, count)) {
+        const path = await picture(file).catch(() => undefined);
+        if (path) paths.push(path);
+        else refused = true;
+      }
+      // Said plainly here, rather than an upload failing later for no visible reason.
+      if (refused) ui?.toast({ title: UNSUPPORTED_PICTURE, icon: 'none' });
+      return paths.length > 0 ? ok(paths) : fail(refused ? 'unsupported picture' : CANCEL);
     },
 
     async compressImage({ src, width, quality = 0.8 }) {

@@ -10,6 +10,8 @@ export const EMPTY_SETTINGS: AppSettings = {
   attributionAppId: '',
   agreementHost: '',
   icp: '',
+  icpHarmony: '',
+  modelFilings: { doubao: '', faceFusion: '' },
 };
 
 export async function loadAppSettings(url = '/settings.json'): Promise<AppSettings> {
@@ -17,7 +19,11 @@ export async function loadAppSettings(url = '/settings.json'): Promise<AppSettin
     const response = await fetch(url, { signal: networkTimeoutSignal() });
     if (!response.ok) throw new Error(`HTTP ${response.status}`);
     const loaded = (await response.json()) as Partial<AppSettings>;
-    return { ...EMPTY_SETTINGS, ...loaded };
+    return {
+      ...EMPTY_SETTINGS,
+      ...loaded,
+      modelFilings: { ...EMPTY_SETTINGS.modelFilings, ...loaded.modelFilings },
+    };
   } catch (error) {
     console.error('settings: could not load', error);
     return EMPTY_SETTINGS;

@@ -26,7 +26,14 @@ export function unavailableFacilities(): Pick<
 > {
   return {
     transport: { callFunction: no, uploadFile: no },
-    files: { download: no, sha256: no, saveImageToAlbum: no, saveVideoToAlbum: no, installPackage: no },
+    files: {
+      download: no,
+      sha256: no,
+      saveImageToAlbum: no,
+      saveVideoToAlbum: no,
+      installPackage: no,
+      clearCache: no,
+    },
     sse: {
       available: () => false,
       open(request) {

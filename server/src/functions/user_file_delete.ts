@@ -1,0 +1,46 @@
+import { Type } from '@sinclair/typebox';
+import { runFileRemovals, scheduleFileRemovals } from '../storage/removals.js';
+import { defineFunction, Text } from './registry.js';
+
+/**
+ * Removes one of the caller's own stored uploads (a face picture they delete from their materials), unless one
+ * of their works or showcase works still shows it. Answers `{removed}`; another user's file, a catalogue file or
+ * an outside address is never touched.
+ */
+export default defineFunction({
+  name: 'user_file_delete',
+  input: Type.Object({ url: Text(2048, { minLength: 1 }) }),
+  needsUser: true,
+  handler: async (data, { db, files, user, origin }) => {
+    const key = files.keyOf(data.url, origin);
+    if (!key || key.startsWith('catalogue/')) return { removed: false };
+    const address = files.catalogueUrl(key);
+    const removed = await db.transaction().execute(async (trx) => {
+      const own = await trx
+        .selectFrom('files')
+        .select('key')
+        .where('key', '=', key)
+        .where('user_id', '=', user!.id)
+        .executeTakeFirst();
+      if (!own) return false;
+      const inWork = await trx
+        .selectFrom('works')
+        .select('id')
+        .where('user_id', '=', user!.id)
+        .where((eb) =>
+          eb.or([eb('cover', '=', address), eb('video', '=', address), eb('source', '=', address)]),
+        )
+        .executeTakeFirst();
+      const inShowcase = await trx
+        .selectFrom('showcase_work_files')
+        .select('work_id')
+        .where('file_key', '=', key)
+        .executeTakeFirst();
+      if (inWork || inShowcase) return false;
+      await scheduleFileRemovals(trx, [key]);
+      return true;
+    });
+    if (removed) await runFileRemovals(db, files, [key]);
+    return { removed };
+  },
+});
