@@ -28,7 +28,7 @@ describe('the picture result page', () => {
     const download = page.waitForEvent('download');
     await top.getByRole('button', { name: '立即保存' }).click();
     expect((await download).suggestedFilename()).toMatch(/\.png$/);
-    await expect.poll(() => page.locator('.van-toast:visible').innerText()).toContain('保存成功');
+    await expect.poll(() => page.locator('.van-toast:visible', { hasText: '保存成功' }).count()).toBe(1);
     await context.close();
   });
 });

@@ -155,7 +155,7 @@ describe('the picture tools', () => {
     const download = page.waitForEvent('download');
     await top(page).getByRole('button', { name: '立即保存' }).click();
     await download;
-    await expect.poll(() => page.locator('.van-toast:visible').innerText()).toContain('保存成功');
+    await expect.poll(() => page.locator('.van-toast:visible', { hasText: '保存成功' }).count()).toBe(1);
     await context.close();
   });
 
@@ -214,7 +214,7 @@ describe('the picture tools', () => {
     await expect.poll(() => picture.getAttribute('src')).toBe(second);
 
     await top(page).getByRole('button', { name: '保存', exact: true }).click();
-    await expect.poll(() => page.locator('.van-toast:visible').innerText()).toContain('保存成功');
+    await expect.poll(() => page.locator('.van-toast:visible', { hasText: '保存成功' }).count()).toBe(1);
 
     await page.evaluate(() => (location.hash = '#/pages/works_mine/works_mine?category=image_fix'));
     await expect.poll(() => visibleRoute(page)).toBe('pages/works_mine/works_mine');
@@ -291,8 +291,10 @@ describe('the picture tools', () => {
 
     await top(page).getByRole('button', { name: '立即保存' }).click();
     await expect
-      .poll(() => page.locator('.van-toast:visible').innerText(), { timeout: 20_000 })
-      .toContain('保存成功');
+      .poll(() => page.locator('.van-toast:visible', { hasText: '保存成功' }).count(), {
+        timeout: 20_000,
+      })
+      .toBe(1);
 
     await page.evaluate(() => (location.hash = '#/pages/works_mine/works_mine?category=image_matting'));
     await expect.poll(() => visibleRoute(page)).toBe('pages/works_mine/works_mine');

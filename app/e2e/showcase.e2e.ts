@@ -84,6 +84,7 @@ describe('the works showcase', () => {
     expect(
       await videoCards.evaluateAll((cards) => cards.every((c) => c.getAttribute('data-type') === 'video')),
     ).toBe(true);
+    await page.waitForTimeout(700);
     await screenshot(page, 'works-show-video');
     await drag(page, [40, 500], [330, 500]);
     await page.waitForTimeout(600);
@@ -92,6 +93,7 @@ describe('the works showcase', () => {
     // Tapping a category loads it, also when it was loaded before.
     await show.locator('[data-testid="chip-bar"] button', { hasText: '文字创作' }).click();
     await expect.poll(() => pageOf('text').locator('[data-testid="works-card"]').count()).toBeGreaterThan(0);
+    await page.waitForTimeout(700);
     await screenshot(page, 'works-show-text');
     await show.locator('[data-testid="chip-bar"] button', { hasText: '精选' }).click();
     await expect.poll(() => calls.map((c) => c.type)).toEqual(['all', 'video', 'text', 'all']);
@@ -114,9 +116,19 @@ describe('the works showcase', () => {
       (w: { user_id: string; works: { images?: string[] } }) =>
         w.user_id !== me._id && (w.works.images?.length ?? 0) > 1,
     );
-    await pageOf('all').evaluate((el) => el.scrollTo(0, 0));
-    await page.evaluate((id) => (location.hash = `#/pages/works_detail/works_detail?id=${id}`), demoWork._id);
+    // A card's "more" icon offers the report of someone else's work, and the tap does not open the card.
+    const card = pageOf('all').locator(`[data-testid="works-card"][data-id="${demoWork._id}"]`).first();
+    await card.scrollIntoViewIfNeeded();
+    await card.getByRole('button', { name: '更多' }).click();
+    const cardDialog = page.locator('.van-dialog:visible');
+    await expect.poll(() => cardDialog.getByText('你将选择举报该AI作品？').count()).toBe(1);
+    await cardDialog.getByRole('button', { name: '取消' }).click();
+    await expect.poll(() => cardDialog.count()).toBe(0);
+    expect(await visibleRoute(page)).toBe('pages/works_show/works_show');
+    // Tapping the card opens its detail page.
+    await card.click();
     await expect.poll(() => visibleRoute(page)).toBe('pages/works_detail/works_detail');
+    expect(page.url()).toContain(`works_detail?id=${demoWork._id}`);
     const detail = page.locator('section.page-host:visible [data-testid="works-detail"]');
     await expect
       .poll(() => detail.locator('[data-testid="detail-pictures"] img').count())

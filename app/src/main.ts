@@ -38,6 +38,8 @@ document.documentElement.style.setProperty(
 const app = createApp(Root, { frame });
 app.provide(PAGE_CONTEXT, context);
 app.mount('#app');
+// The icon font after the first paint: it is most of Vant's CSS and nothing on the entry page needs it at once.
+requestAnimationFrame(() => setTimeout(() => void import('./styles/vant-icons'), 0));
 // The launch runs while the entry page opens; the page the address named waits for a user (tool/launch.ts).
 mirevo.app.start({ launchRoute: launchTarget(window.location.hash) });
 frame.start();

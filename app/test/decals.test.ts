@@ -181,6 +181,19 @@ describe('decals geometry', () => {
     expect(calls[9]).toEqual(['drawImage', 'frame', 0, 0, 390, 390]);
   });
 
+  it('exports only the background when there is no decal', () => {
+    const calls: unknown[][] = [];
+    const g = {
+      clearRect: (...a: unknown[]) => void calls.push(['clearRect', ...a]),
+      drawImage: (...a: unknown[]) => void calls.push(['drawImage', ...a]),
+    } as unknown as Painter;
+    paint(g, W, { background: { image: 'bg', width: 400, height: 800 }, decals: [] });
+    expect(calls).toEqual([
+      ['clearRect', 0, 0, W, W],
+      ['drawImage', 'bg', 0, -195, 390, 780],
+    ]);
+  });
+
   it('exports only decals when there is no background: nothing else is drawn', () => {
     const calls = record(createDecal(W, 'a', { width: 1, height: 1 }));
     expect(calls.filter((c) => c[0] === 'drawImage')).toEqual([['drawImage', 'pic', -150, -150, 300, 300]]);

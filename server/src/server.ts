@@ -6,12 +6,17 @@ import { catalogueIsEmpty, loadCatalogueFile } from './catalogue/load.js';
 import { isClusterPrimary, joinSessionBroadcast, processRole, runCluster } from './cluster.js';
 import { migrateToLatest } from './db/index.js';
 import { startMaintenance } from './maintenance.js';
-import { describeDevSignIn, loadSettings } from './settings.js';
+import { describeDevSignIn, loadSettings, startProblems } from './settings.js';
 import { createStore } from './storage/store.js';
 import { ensureDemoShowcase } from './showcase/samples.js';
 import { ensureDemoCatalogue } from '../demo/index.js';
 
 const settings = loadSettings();
+const problems = startProblems(settings);
+if (problems.length > 0) {
+  for (const p of problems) console.error(p);
+  process.exit(1);
+}
 fs.mkdirSync(settings.dataDir, { recursive: true });
 const db = openDatabase(settings);
 await migrateToLatest(db);

@@ -219,6 +219,21 @@ function list(name: string, source: NodeJS.ProcessEnv): string[] {
     .filter(Boolean);
 }
 
+/**
+ * What production mode cannot start without. File addresses in replies are built from the public address; with
+ * none set they would come from the request's own Host header, so any client could choose the addresses other
+ * users are served — unless a trusted proxy sets the host.
+ */
+export function startProblems(settings: Settings): string[] {
+  const problems: string[] = [];
+  if (settings.production && !settings.publicUrl && settings.trustProxy === false) {
+    problems.push(
+      'MIREVO_PUBLIC_URL must be set in production (or TRUST_PROXY, when a proxy in front sets the host)',
+    );
+  }
+  return problems;
+}
+
 /** TRUST_PROXY: empty or 0 trusts no proxy, 1 or true every peer, otherwise comma-separated addresses/subnets. */
 function trustProxy(raw: string): boolean | string[] {
   const value = raw.trim().toLowerCase();

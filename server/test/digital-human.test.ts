@@ -4,7 +4,9 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CatalogueFile } from '@mirevo/contract';
 import { loadCatalogueData } from '../src/catalogue/load.js';
-import { deleteUserDigitalHumans, purgeExpiredDhWorks } from '../src/digital_humans/repository.js';
+import { createDhWork, purgeExpiredDhWorks } from '../src/digital_humans/repository.js';
+import { digitalHumanJobHandler, type DigitalHumanJob } from '../src/jobs/digitalHuman.js';
+import { createProviders } from '../src/providers/index.js';
 import { newKey } from '../src/storage/store.js';
 import { saveFile } from '../src/storage/uploads.js';
 import { build, call, databases, session, signIn, type Json, type TestContext } from './helper.js';
@@ -315,7 +317,7 @@ describe.each(databases)('digital humans (%s)', (kind) => {
     expect((await dh(t, user, { action: 'digital_human_works_list', limit: 20 })).result).toHaveLength(3);
   });
 
-  it('expires works after 30 days and removes everything of an account, results and uploads with it', async () => {
+  it('expires works after 30 days; cancelling the account removes its digital humans, results and uploads', async () => {
     const t = await setUp(kind);
     const user = await signIn(t.app);
     const video = await upload(
@@ -346,10 +348,54 @@ describe.each(databases)('digital humans (%s)', (kind) => {
     expect(await t.files.get(resultKey(works[1]))).toBeNull();
     expect(await t.files.get(resultKey(works[0]))).not.toBeNull();
 
-    await deleteUserDigitalHumans(t.db, t.files, user._id);
-    expect((await dh(t, user, { action: 'digital_human_list' })).result).toEqual([]);
-    expect((await dh(t, user, { action: 'digital_human_works_list', limit: 20 })).result).toEqual([]);
+    expect(await call(t.app, 'user_cancel', session(user))).toMatchObject({ code: 0 });
+    expect(await t.db.selectFrom('digital_humans').selectAll().execute()).toEqual([]);
+    expect(await t.db.selectFrom('digital_human_works').selectAll().execute()).toEqual([]);
     expect(await t.files.get(resultKey(works[0]))).toBeNull();
     expect(await t.files.get(t.files.keyOf(video, ORIGIN)!)).toBeNull();
+  });
+
+  it('a job run again after it finished, or after its row was deleted, renders nothing', async () => {
+    const t = await setUp(kind);
+    const user = await signIn(t.app);
+    const real = createProviders(t.settings);
+    let renders = 0;
+    const handler = digitalHumanJobHandler({
+      db: t.db,
+      files: t.files,
+      settings: t.settings,
+      providers: {
+        ...real,
+        digitalHuman: { ...real.digitalHuman, render: (i) => (renders++, real.digitalHuman.render(i)) },
+      },
+    });
+    const anchor = (await call(t.app, 'chanjing', { action: 'list_common_dp' })).result.list[0];
+    const video = t.files.keyOf(anchor.figures[0].preview_video_url, ORIGIN)!;
+    const work = await createDhWork(t.db, {
+      userId: user._id,
+      person: { video_url: '' },
+      audioText: TEXT,
+      provider: 'offline',
+    });
+    const job: DigitalHumanJob = {
+      kind: 'list',
+      work_id: work.id,
+      user_id: user._id,
+      person_video: { key: video },
+      voice: { text: TEXT },
+      origin: ORIGIN,
+    };
+    const run = async () => {
+      const scratch = fs.mkdtempSync(path.join(t.dataDir, 'run-'));
+      await handler.run(job, { signal: new AbortController().signal, attempt: 1, scratch, log: t.app.log });
+    };
+    await run();
+    await run();
+    expect(renders).toBe(1);
+    const [done] = (await dh(t, user, { action: 'digital_human_works_list', limit: 20 })).result as Json[];
+    expect(done.status).toBe('success');
+    await dh(t, user, { action: 'digital_human_works_delete', ids: [done._id] });
+    await run();
+    expect(renders).toBe(1);
   });
 });

@@ -35,3 +35,20 @@ describe('first start', () => {
     }
   });
 });
+
+describe('production mode', () => {
+  it(
+    'will not start without its public address, so no Host header chooses the file addresses served',
+    { timeout: 120_000 },
+    async () => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-prod-'));
+      try {
+        await expect(start(dataDir, { NODE_ENV: 'production', MIREVO_DEMO_CATALOGUE: '0' })).rejects.toThrow(
+          /MIREVO_PUBLIC_URL must be set in production/,
+        );
+      } finally {
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
+});

@@ -35,7 +35,7 @@ export const defs = `
   <linearGradient id="lake" x1="0" y1="280" x2="0" y2="340" gradientUnits="userSpaceOnUse"><stop offset="0" stop-color="#8fd3ff"/><stop offset="1" stop-color="#4aa3e0"/></linearGradient>
   <pattern id="checker" width="16" height="16" patternUnits="userSpaceOnUse"><rect width="16" height="16" fill="#ffffff"/><rect width="8" height="8" fill="#d9d9e0"/><rect x="8" y="8" width="8" height="8" fill="#d9d9e0"/></pattern>
   <filter id="old" x="0" y="0" width="100%" height="100%"><feColorMatrix type="matrix" values="0.33 0.5 0.13 0 0.06  0.3 0.46 0.12 0 0.04  0.24 0.36 0.1 0 0.02  0 0 0 1 0"/><feComponentTransfer><feFuncR type="linear" slope="0.7" intercept="0.12"/><feFuncG type="linear" slope="0.7" intercept="0.1"/><feFuncB type="linear" slope="0.7" intercept="0.08"/></feComponentTransfer></filter>
-  <filter id="blur" x="-5%" y="-5%" width="110%" height="110%"><feGaussianBlur stdDeviation="4"/></filter>`;
+  <filter id="blur" x="0" y="0" width="100%" height="100%"><feGaussianBlur stdDeviation="4"/><feComponentTransfer><feFuncA type="linear" slope="0" intercept="1"/></feComponentTransfer></filter>`;
 
 /** Where the wipe stands in frame i of n: out and back, eased, resting at both ends. */
 export function wipeAt(i, n) {

@@ -6,7 +6,7 @@ export const scale = 2;
 export const frameCount = 24;
 export const delay = 100;
 
-const zoom = (body) => `<g transform="translate(-216 -330) scale(1.8)">${body}</g>`;
+const zoom = (body) => `<g transform="translate(-216 -320) scale(1.8)">${body}</g>`;
 const cutout = `<rect width="320" height="400" fill="url(#checker)"/>${zoom(HIKER)}`;
 
 export function frame(i) {

@@ -266,28 +266,6 @@ export async function purgeExpiredDhWorks(db: DbOrTrx, files: FileStore, now = D
   }
 }
 
-/** Everything digital of a user's own: saved digital humans (and their uploads) and digital human works. */
-export async function deleteUserDigitalHumans(db: DbOrTrx, files: FileStore, userId: string): Promise<void> {
-  const works = await db
-    .deleteFrom('digital_human_works')
-    .where('user_id', '=', userId)
-    .returning(['result_video', 'result_cover'])
-    .execute();
-  await removeResults(db, files, works);
-  const saved = await db
-    .deleteFrom('digital_humans')
-    .where('user_id', '=', userId)
-    .returning(['video', 'cover'])
-    .execute();
-  const keys = saved
-    .flatMap((r) => [r.video, r.cover])
-    .map((address) => (address ? files.keyOf(address, '') : null))
-    .filter((key): key is string => !!key && !key.startsWith('catalogue/'));
-  for (const key of keys) await files.remove(key);
-  if (keys.length)
-    await db.deleteFrom('files').where('key', 'in', keys).where('user_id', '=', userId).execute();
-}
-
 /** The record the digital human works page shows. */
 export function toDhWorkRecord(row: DhWorkRow, origin: string): Record<string, unknown> {
   const stored = JSON.parse(row.person) as JobPerson;

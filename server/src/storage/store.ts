@@ -137,6 +137,10 @@ export class S3Store implements FileStore {
       region: s3.region,
       ...(s3.endpoint ? { endpoint: s3.endpoint } : {}),
       forcePathStyle: s3.forcePathStyle,
+      // Checksums only where S3 requires them: streamed bodies then go as plain bytes, not as aws-chunked
+      // frames with trailers, which S3-compatible stores do not all understand (they would store the frames).
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
       ...(s3.accessKeyId
         ? { credentials: { accessKeyId: s3.accessKeyId, secretAccessKey: s3.secretAccessKey } }
         : {}),

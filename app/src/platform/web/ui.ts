@@ -3,8 +3,7 @@
 // must not share the toast's single instance: hiding it would otherwise close a toast shown after it).
 import { reactive } from 'vue';
 import { showDialog, showFailToast, showSuccessToast, showToast } from 'vant';
-import 'vant/es/toast/style/index.mjs';
-import 'vant/es/dialog/style/index.mjs';
+import '../../styles/vant';
 import type { ActionSheetOptions, UiService } from '../types';
 
 export const uiState = reactive({
