@@ -133,6 +133,21 @@ describe('digital humans', () => {
       .toBeGreaterThan(3);
     await calm(page);
     await screenshot(page, 'digital-human-result');
+
+    // The stock voices page, opened by its address: a sample plays on the row's avatar.
+    await page.evaluate(
+      () => (window.location.hash = '#/pages/digital_human_common_audio/digital_human_common_audio'),
+    );
+    await expect
+      .poll(() => visibleRoute(page))
+      .toBe('pages/digital_human_common_audio/digital_human_common_audio');
+    const rows = visible(page).getByTestId('anchor-row');
+    await expect.poll(() => rows.count(), { timeout: 10_000 }).toBeGreaterThan(1);
+    await visible(page).locator('textarea').fill(SPOKEN);
+    await rows.nth(1).getByRole('button').click();
+    await expect.poll(() => rows.nth(1).getByRole('button').getAttribute('aria-label')).toBe('暂停');
+    await calm(page);
+    await screenshot(page, 'digital-human-stock-voices');
   }, 120_000);
 
   it('an "aliyun" job with an uploaded video (first frame made in the browser) and a recording, to the works list', async () => {

@@ -37,7 +37,8 @@ try {
     console.log(
       `Added ${report.works} sample works (${report.files} files) to ${user.name} (${user.dis_id}).`,
     );
-    const showcase = await addShowcaseSamples(db, files, user.id, mediaDir);
+    // Starting elsewhere in the list than the demo's own showcase, so the two do not pair up in the lists.
+    const showcase = await addShowcaseSamples(db, files, user.id, mediaDir, { offset: 7 });
     console.log(`Published ${showcase.works} showcase works (${showcase.files} files) as ${user.name}.`);
   }
 } catch (err) {

@@ -163,7 +163,8 @@ export interface ShowcaseSampleReport {
 }
 
 /**
- * Publishes the sample works for an account, `rounds` times over, a few minutes apart with the newest now. The
+ * Publishes the sample works for an account, `rounds` times over, a few minutes apart with the newest now, from
+ * the `offset`th sample on. The
  * media are copied from `mediaDir` (the demo media folder) into the account's own files, one copy per medium.
  */
 export async function addShowcaseSamples(
@@ -171,7 +172,7 @@ export async function addShowcaseSamples(
   files: FileStore,
   userId: string,
   mediaDir: string,
-  opts: { rounds?: number; now?: number; spacingMs?: number } = {},
+  opts: { rounds?: number; now?: number; spacingMs?: number; offset?: number } = {},
 ): Promise<ShowcaseSampleReport> {
   const now = opts.now ?? Date.now();
   const copies = new Map<string, string>();
@@ -196,9 +197,8 @@ export async function addShowcaseSamples(
   const spacing = opts.spacingMs ?? 5 * 60_000;
   for (let round = 0; round < rounds; round++) {
     // Each round starts at another sample, so repeated rounds do not read as the same page again.
-    const order = SHOWCASE_SAMPLES.map(
-      (_, i) => SHOWCASE_SAMPLES[(i + round * 5) % SHOWCASE_SAMPLES.length]!,
-    );
+    const first = round * 5 + (opts.offset ?? 0);
+    const order = SHOWCASE_SAMPLES.map((_, i) => SHOWCASE_SAMPLES[(i + first) % SHOWCASE_SAMPLES.length]!);
     for (const s of order) {
       const images = (await Promise.all((s.images ?? []).map(store))).filter((a): a is string => !!a);
       await publishShowcaseWork(db, files, {
