@@ -12,6 +12,7 @@ import * as m0201 from './migrations/0201_works_status_index.js';
 import * as m0500 from './migrations/0500_jobs.js';
 import * as m0510 from './migrations/0510_job_submissions.js';
 import * as m0600 from './migrations/0600_works_provider.js';
+import * as m0601 from './migrations/0601_works_task.js';
 import * as m0800 from './migrations/0800_picture_drafts.js';
 import * as m1000 from './migrations/1000_digital_humans.js';
 import * as m1100 from './migrations/1100_reports.js';
@@ -32,6 +33,7 @@ const migrations: Record<string, Migration> = {
   '0500_jobs': m0500,
   '0510_job_submissions': m0510,
   '0600_works_provider': m0600,
+  '0601_works_task': m0601,
   '0800_picture_drafts': m0800,
   '1000_digital_humans': m1000,
   '1100_reports': m1100,

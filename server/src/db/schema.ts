@@ -174,6 +174,8 @@ export interface WorksTable {
   file_keys: string;
   /** The provider that made it ("offline", "ark"); empty while unknown. */
   provider: Generated<string>;
+  /** The cloud provider's task making it (an Ark task id), once one was started; empty otherwise. */
+  provider_task: Generated<string>;
   created_at: number;
   updated_at: number;
 }
