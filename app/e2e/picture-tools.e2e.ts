@@ -289,17 +289,38 @@ describe('the picture tools', () => {
     expect(Number(/rotate\(([-\d.]+)deg\)/.exec(transform)?.[1])).toBeCloseTo(90, 0);
     await screenshot(page, 'matting-edited');
 
-    await top(page).getByRole('button', { name: '立即保存' }).click();
-    await expect
-      .poll(() => page.locator('.van-toast:visible', { hasText: '保存成功' }).count(), {
-        timeout: 20_000,
-      })
-      .toBe(1);
+    const saveAndWait = async () => {
+      const toast = page.locator('.van-toast:visible', { hasText: '保存成功' });
+      await expect.poll(() => toast.count(), { timeout: 10_000 }).toBe(0);
+      await top(page).getByRole('button', { name: '立即保存' }).click();
+      await expect.poll(() => toast.count(), { timeout: 20_000 }).toBe(1);
+    };
+    // Without a background first: the export is transparent where no decal is.
+    await top(page).getByTestId('matting-empty').click();
+    await expect.poll(() => top(page).getByTestId('decals-background').count()).toBe(0);
+    await saveAndWait();
+    await top(page).getByTestId('matting-material').first().click();
+    await expect.poll(() => top(page).getByTestId('decals-background').count()).toBe(1);
+    await saveAndWait();
 
     await page.evaluate(() => (location.hash = '#/pages/works_mine/works_mine?category=image_matting'));
     await expect.poll(() => visibleRoute(page)).toBe('pages/works_mine/works_mine');
     const works = top(page).getByTestId('app-user-works-item-view');
-    await expect.poll(() => works.count()).toBe(1);
+    await expect.poll(() => works.count()).toBe(2);
+    // The earlier, background-less composition: its top-left corner is transparent.
+    const covers = await works
+      .locator('img')
+      .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+    const corners = await Promise.all(
+      covers
+        .filter((src) => src.includes('/files/'))
+        .map(async (src) => {
+          const png = Buffer.from(await (await fetch(src)).arrayBuffer());
+          const { data } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+          return data[3];
+        }),
+    );
+    expect(corners.sort()).toEqual([0, 255]);
     await works.first().click();
     await expect.poll(() => visibleRoute(page)).toBe('pages/photo_creat_success/photo_creat_success');
     await expect.poll(() => top(page).locator('.title-bar').innerText()).toContain('智能抠图');

@@ -50,7 +50,7 @@ export const PAGES: readonly PageRoute[] = [
     tabIndex: 1,
     noBounce: true,
     topLevel: true,
-    component: unfinished,
+    component: () => import('./pages/playing/playing.vue'),
   },
   {
     path: 'pages/works_show/works_show',
@@ -192,18 +192,33 @@ export const PAGES: readonly PageRoute[] = [
     path: 'pages/image_2_video_creat/image_2_video_creat',
     title: '图生视频',
     ownBar: true,
-    component: unfinished,
+    component: () => import('./pages/image_2_video_creat/image_2_video_creat.vue'),
   },
-  { path: 'pages/image_2_video_success/image_2_video_success', component: unfinished },
+  {
+    path: 'pages/image_2_video_success/image_2_video_success',
+    component: () => import('./pages/image_2_video_success/image_2_video_success.vue'),
+  },
   {
     path: 'pages/text_2_video_creat/text_2_video_creat',
     title: '文生视频',
     ownBar: true,
-    component: unfinished,
+    component: () => import('./pages/text_2_video_creat/text_2_video_creat.vue'),
   },
-  { path: 'pages/assistant/assistant', menu: true, component: unfinished },
-  { path: 'pages/funy_video/funy_video', ownBar: true, component: unfinished },
-  { path: 'pages/funy_video_creat/funy_video_creat', ownBar: true, component: unfinished },
+  {
+    path: 'pages/assistant/assistant',
+    menu: true,
+    component: () => import('./pages/assistant/assistant.vue'),
+  },
+  {
+    path: 'pages/funy_video/funy_video',
+    ownBar: true,
+    component: () => import('./pages/funy_video/funy_video.vue'),
+  },
+  {
+    path: 'pages/funy_video_creat/funy_video_creat',
+    ownBar: true,
+    component: () => import('./pages/funy_video_creat/funy_video_creat.vue'),
+  },
   {
     path: 'pages/image_2_image_creat/image_2_image_creat',
     ownBar: true,

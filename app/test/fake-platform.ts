@@ -322,7 +322,7 @@ export function createFakePlatform(): FakePlatform {
       imageInfo: no,
       previewImages: () => {},
     }),
-    canvas: facility('canvas', { context: () => unavailable(), toTempFile: no }),
+    canvas: facility('canvas', { context: () => unavailable(), image: no, toTempFile: no }),
     av: facility('av', {
       videoPlayer: () => undefined,
       audioPlayer: () => ({

@@ -1,6 +1,7 @@
 /**
- * Dance jobs per minute through the job queue and the offline dance provider, with 4 workers and with 1, in
- * one run: `npm run bench:jobs [jobs]`. Each job is a real dance job — a processing work, the template video
+ * Jobs per minute through the job queue and the offline providers, with 4 workers and with 1, in one run:
+ * `npm run bench:jobs [dance jobs] [video jobs]` — every offline video recipe (image to video, text to video,
+ * each funny effect), then the dance job. A dance job is a real one — a processing work, the template video
  * and face picture read from file storage, the render, the results stored and the work finished.
  */
 import fs from 'node:fs';
@@ -18,6 +19,8 @@ import { saveFile } from '../src/storage/uploads.js';
 import { createUser } from '../src/users/users.js';
 import { createWork } from '../src/works/repository.js';
 import { makeFixtures } from './dance.js';
+import { VIDEO_JOB, videoJobHandler, type VideoJob } from '../src/jobs/video.js';
+import { RECIPES, recipeOf } from '../src/providers/offline/video.js';
 import { benchDigitalHumans } from './digitalHuman.js';
 
 const jobs = Number(process.argv[2] ?? 8);
@@ -85,7 +88,100 @@ async function run(concurrency: number) {
   return { seconds, perMinute: (jobs * 60) / seconds };
 }
 
+/** The demo's effect id of each funny recipe (any id gets a recipe; these are the catalogue's own). */
+const EFFECT_IDS = [
+  'swing_head',
+  'heart_shot',
+  'spin_around',
+  'flower_rain',
+  'snow_day',
+  'fireworks',
+  'bubble_pop',
+  'birthday',
+];
+
+/** `count` video jobs of one kind through the queue and the offline video provider. */
+async function runVideo(
+  concurrency: number,
+  count: number,
+  job: Pick<VideoJob, 'kind' | 'prompt' | 'effect'>,
+) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-bench-video-'));
+  const settings = loadSettings({
+    ...process.env,
+    MIREVO_DATA_DIR: dataDir,
+    DATABASE_URL: '',
+    VIDEO_PROVIDER: 'offline',
+  });
+  const db = openDb({ databaseUrl: '', sqliteFile: path.join(dataDir, 'mirevo.db') });
+  await migrateToLatest(db);
+  const files = createStore(settings);
+  const user = await createUser(db, { name: 'bench' });
+  const pictureKey = newKey('u', 'jpg');
+  await saveFile(db, files, {
+    key: pictureKey,
+    body: await readFile(fixtures.face),
+    contentType: 'image/jpeg',
+    userId: user.id,
+  });
+  const handler = videoJobHandler({ db, files, settings, providers: createProviders(settings) });
+  const queue = createLocalQueue({
+    db,
+    handlers: new Map([[VIDEO_JOB, handler as JobHandler]]),
+    concurrency,
+    maxAttempts: 1,
+    log,
+    pollMs: 50,
+  });
+  for (let i = 0; i < count; i++) {
+    await db.transaction().execute(async (trx) => {
+      const work = await createWork(trx, {
+        userId: user.id,
+        category: job.kind === 'funny' ? 'funy_video' : 'short_film',
+      });
+      const data: VideoJob = {
+        ...job,
+        work_id: work.id,
+        user_id: user.id,
+        origin: 'http://localhost:8080',
+        ...(job.kind === 'text' ? {} : { image: { key: pictureKey } }),
+      };
+      await queue.enqueue(trx, VIDEO_JOB, { ...data });
+    });
+  }
+  const started = performance.now();
+  await queue.start();
+  await queue.drained();
+  const seconds = (performance.now() - started) / 1000;
+  await queue.stop();
+  const ok = await db.selectFrom('works').select('id').where('status', '=', 'success').execute();
+  await db.destroy();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  if (ok.length !== count) throw new Error(`only ${ok.length} of ${count} ${job.kind} videos finished`);
+  return (count * 60) / seconds;
+}
+
 try {
+  const videoJobs = Number(process.argv[3] ?? 4);
+  const kinds: [string, Pick<VideoJob, 'kind' | 'prompt' | 'effect'>][] = [
+    ['image to video (push-in)', { kind: 'image', prompt: '慢动作' }],
+    ['image to video (sway)', { kind: 'image', prompt: '樱花随风摇摆' }],
+    ['text to video', { kind: 'text', prompt: '海边的日落，镜头缓缓推进' }],
+    ...RECIPES.map((recipe) => {
+      const effect = EFFECT_IDS.find((id) => recipeOf(id) === recipe) ?? recipe;
+      return [`funny: ${recipe}`, { kind: 'funny', prompt: '', effect: { effect, title: effect } }] as [
+        string,
+        Pick<VideoJob, 'kind' | 'prompt' | 'effect'>,
+      ];
+    }),
+  ];
+  for (const [name, job] of kinds) {
+    const one = await runVideo(1, videoJobs, job);
+    const four = await runVideo(4, videoJobs, job);
+    console.log(
+      `${videoJobs} ${name} jobs: ${one.toFixed(1)} jobs per minute with 1 worker, ${four.toFixed(1)} with 4`,
+    );
+  }
   for (const concurrency of [4, 1]) {
     const f = await run(concurrency);
     console.log(

@@ -1,5 +1,6 @@
 // The demo catalogue's content: what a fresh installation shows before the operator loads a real catalogue.
 // Every record names its pictures and videos through the MediaSet, which draws them afterwards.
+import { ASSISTANT_MATERIAL } from './assistant-material.js';
 import {
   banner,
   dancer,
@@ -22,6 +23,7 @@ import {
   type Look,
   type Palette,
 } from './draw.js';
+import { recipeFilter, recipeOf } from '../src/providers/offline/video.js';
 import type {
   CatalogueAssistant,
   CatalogueAssistantSegment,
@@ -882,7 +884,10 @@ function buildAssistants(media: MediaSet): { segments: DemoSegment[]; assistants
         title,
         desc,
         questions,
-        system: `你是「${name}」，${desc}。请用简洁、友好的中文回答用户的问题，必要时分点说明。`,
+        system:
+          ASSISTANT_MATERIAL[name]?.system ??
+          `你是「${name}」，${desc}。请用简洁、友好的中文回答用户的问题，必要时分点说明。`,
+        answers: ASSISTANT_MATERIAL[name]?.answers ?? [],
       });
     }
   }
@@ -905,21 +910,6 @@ function buildEffects(media: MediaSet): DemoEffect[] {
   return list.map(([effect, title], i) => {
     const p = pal(i * 5 + 3);
     const l = look(pick(PHOTO_STYLES, i).looks[i % 3]!, i + 5);
-    const kind = pick(
-      [
-        'sparkles',
-        'hearts',
-        'sparkles',
-        'petals',
-        'snow',
-        'sparkles',
-        'hearts',
-        'sparkles',
-        'snow',
-        'hearts',
-      ] as const,
-      i,
-    );
     return {
       effect,
       title,
@@ -927,24 +917,12 @@ function buildEffects(media: MediaSet): DemoEffect[] {
         `effect_${effect}_cover`,
         portraitScene(240, 240, l, p, pick(MOTIFS, i), 8100 + i),
       ),
-      gif: media.motion(
+      // The preview is the effect's own recipe, so it shows what the user's picture will do.
+      gif: media.filtered(
         `effect_${effect}`,
-        {
-          source: portraitScene(600, 600, l, p, pick(MOTIFS, i), 8100 + i),
-          width: 300,
-          height: 300,
-          seconds: 2,
-          zoom: i === 6 ? [1.0, 1.45] : [1.0, 1.12],
-          drift: 0,
-          sway: i % 3 === 0 ? 0.12 : 0.04,
-          particles: {
-            kind,
-            palette: p,
-            seed: 8200 + i,
-            speed: kind === 'snow' || kind === 'petals' ? 60 : -80,
-          },
-        },
-        'webp',
+        portraitScene(600, 600, l, p, pick(MOTIFS, i), 8100 + i),
+        recipeFilter(recipeOf(effect), 300, 2),
+        2,
       ),
     };
   });

@@ -12,10 +12,14 @@ import { MediaSet } from './media.js';
  * The demo's version is a digest of its own sources (content, drawings, recipes), so any change to them makes a
  * cache with another stamp be rebuilt, and two changes made side by side never need to agree on a number.
  */
-export const DEMO_VERSION = sourceDigest(import.meta.dirname);
+export const DEMO_VERSION = sourceDigest(import.meta.dirname, [
+  // The funny effects' previews run the offline video provider's recipes.
+  path.join(import.meta.dirname, '../src/providers/offline/video.ts'),
+]);
 
-function sourceDigest(dir: string): string {
+function sourceDigest(dir: string, more: string[] = []): string {
   const hash = createHash('sha256');
+  for (const file of more) hash.update(readFileSync(file));
   const files = readdirSync(dir, { recursive: true, encoding: 'utf8' })
     .filter((f) => /\.(ts|mjs|js|json|svg)$/.test(f))
     .sort();

@@ -359,6 +359,32 @@ export class MediaSet {
     return rel;
   }
 
+  /**
+   * An animated preview made by one ffmpeg filter over a still (the funny effects' recipes, the very ones the
+   * offline video provider runs on the user's picture), `seconds` long at 12 frames a second.
+   */
+  filtered(name: string, source: string, filter: string, seconds: number): string {
+    const rel = this.claim(name, 'webp');
+    this.clip(rel, async () => {
+      const src = await this.layer(`${name}_src`, source);
+      await ffmpeg([
+        '-loop',
+        '1',
+        '-framerate',
+        '25',
+        '-i',
+        src,
+        '-filter_complex',
+        `${filter},fps=12`,
+        '-t',
+        String(seconds),
+        ...WEBP_ANIM,
+        this.abs(rel),
+      ]);
+    });
+    return rel;
+  }
+
   /** The animated 3:4 card preview of a portrait clip: its middle part at 240 × 320, 10 frames a second. */
   preview(video: string, name: string): string {
     const gif = this.claim(name, 'webp');

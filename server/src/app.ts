@@ -18,6 +18,7 @@ import type { Settings } from './settings.js';
 import { migrateToLatest, openDb, type Db } from './db/index.js';
 import { functions } from './functions/index.js';
 import { createJobQueue, jobHandlers, type JobQueue } from './jobs/index.js';
+import { ARK_CALLBACK_PATH, arkTaskEvents } from './providers/ark/video.js';
 import { createProviders, type Providers } from './providers/index.js';
 import { createOfflinePictureTools } from './providers/offline/pictures/index.js';
 import type { PictureTools } from './providers/types.js';
@@ -206,10 +207,17 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     log: app.log,
   });
   app.decorate('jobs', jobs);
-  const llm = opts.llm ?? createLlmService(settings, { db, files });
-  app.decorate('llm', llm);
   const pictures = opts.pictures ?? createOfflinePictureTools(settings.pictures, settings.pictures);
   if (!opts.pictures) app.addHook('onClose', () => pictures.close());
+  // The offline responder counts the faces of a picture it describes with the picture tools' cascades.
+  const llm =
+    opts.llm ??
+    createLlmService(settings, {
+      db,
+      files,
+      sources: { faces: (picture) => pictures.countFaces(picture).catch(() => undefined) },
+    });
+  app.decorate('llm', llm);
   // preClose runs before every onClose hook, so running jobs let go while the database is still open.
   app.addHook('preClose', () => jobs.stop());
 
@@ -262,6 +270,14 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   app.get('/settings.json', async () => settings.app);
   // "清除缓存" in the browser build: the browser drops its HTTP cache of this site (pictures, videos).
   app.post('/clear-cache', async (_req, res) => res.header('Clear-Site-Data', '"cache"').send({ ok: true }));
+
+  // Ark's task callbacks only say "look again now": the follower re-reads the task from Ark itself, so a
+  // forged callback can do no more than make it look early.
+  app.post<{ Body: unknown }>(ARK_CALLBACK_PATH, async (req) => {
+    const id = (req.body as { id?: unknown } | null)?.id;
+    if (typeof id === 'string' && id.length <= 200) arkTaskEvents.emit(id);
+    return {};
+  });
 
   app.post<{ Params: { name: string }; Body: unknown }>('/fn/:name', async (req, res) => {
     // Bare values go out as JSON too: a string answer is a JSON string, not plain text.

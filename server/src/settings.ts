@@ -177,7 +177,20 @@ export interface Settings {
   /** Pictures from prompts: the provider, and the ceiling on generations running at once in this process. */
   images: { provider: 'offline' | 'ark'; concurrency: number; queue: number };
   /** Volcengine Ark, the cloud providers' service. The key is a secret: never logged, never sent to the app. */
-  ark: { baseUrl: string; apiKey: string; imageModel: string; timeoutMs: number };
+  ark: {
+    baseUrl: string;
+    apiKey: string;
+    imageModel: string;
+    videoModel: string;
+    /** Time limit of each call to Ark. */
+    timeoutMs: number;
+    /** How long a video task may take from its creation before the work is given up. */
+    videoTimeoutMs: number;
+    /** Hosts Ark's finished videos may be copied from. */
+    mediaHosts: string[];
+  };
+  /** Videos from pictures and prompts: the provider. */
+  video: { provider: 'offline' | 'ark' };
   /** NODE_ENV=production: development helpers (stand-in proofs, SMS codes in the log) are off. */
   production: boolean;
   signIn: SignInSettings;
@@ -324,6 +337,10 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     throw new Error('IMAGE_PROVIDER must be offline or ark');
   const arkKey = env('ARK_API_KEY', '', source);
   if (imageProvider === 'ark' && !arkKey) throw new Error('IMAGE_PROVIDER=ark needs ARK_API_KEY');
+  const videoProvider = env('VIDEO_PROVIDER', 'offline', source);
+  if (videoProvider !== 'offline' && videoProvider !== 'ark')
+    throw new Error('VIDEO_PROVIDER must be offline or ark');
+  if (videoProvider === 'ark' && !arkKey) throw new Error('VIDEO_PROVIDER=ark needs ARK_API_KEY');
   return {
     production,
     images: {
@@ -335,8 +352,15 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
       baseUrl: env('ARK_BASE_URL', 'https://ark.cn-beijing.volces.com/api/v3', source).replace(/\/+$/, ''),
       apiKey: arkKey,
       imageModel: env('ARK_IMAGE_MODEL', 'doubao-seedream-4-0-250828', source),
+      videoModel: env('ARK_VIDEO_MODEL', 'doubao-seedance-1-0-pro-250528', source),
       timeoutMs: int('ARK_TIMEOUT_SECONDS', 120, source, 1) * 1000,
+      videoTimeoutMs: int('ARK_VIDEO_TIMEOUT_MINUTES', 30, source, 1) * 60_000,
+      mediaHosts: env('ARK_MEDIA_HOSTS', '.volces.com', source)
+        .split(',')
+        .map((h) => h.trim().toLowerCase())
+        .filter(Boolean),
     },
+    video: { provider: videoProvider },
     signIn: {
       ...devSignIn(production, host, source),
       timeoutMs: int('SIGNIN_TIMEOUT_SECONDS', 10, source, 1) * 1000,

@@ -276,6 +276,8 @@ export interface MediaService {
 export interface CanvasService {
   /** A drawing surface; `canvasId` names a canvas element of the page. */
   context(canvasId: string): Result<CanvasRenderingContext2D>;
+  /** A picture (a local path or an address) loaded, ready for the context's `drawImage`. */
+  image(src: string): Promise<Result<CanvasImageSource>>;
   /** Exports a region of a canvas to a local picture file. */
   toTempFile(options: {
     canvasId: string;

@@ -12,18 +12,21 @@ import * as m0201 from './migrations/0201_works_status_index.js';
 import * as m0500 from './migrations/0500_jobs.js';
 import * as m0510 from './migrations/0510_job_submissions.js';
 import * as m0600 from './migrations/0600_works_provider.js';
+import * as m0601 from './migrations/0601_works_task.js';
 import * as m0800 from './migrations/0800_picture_drafts.js';
 import * as m1000 from './migrations/1000_digital_humans.js';
 import * as m1100 from './migrations/1100_reports.js';
 import * as m1101 from './migrations/1101_showcase.js';
 import * as m1102 from './migrations/1102_file_removals.js';
 import * as m1200 from './migrations/1200_job_workers.js';
+import * as m0700 from './migrations/0700_assistant_messages.js';
 import * as m1201 from './migrations/1201_rate_counters.js';
 
 export type { Database, Db, DbOrTrx } from './schema.js';
 
 /** Numbered migrations, applied in name order. New ones are added here. */
 const migrations: Record<string, Migration> = {
+  '0700_assistant_messages': m0700,
   '0001_initial': m0001,
   '0100_sign_in': m0100,
   '0110_device_secrets': m0110,
@@ -32,6 +35,7 @@ const migrations: Record<string, Migration> = {
   '0500_jobs': m0500,
   '0510_job_submissions': m0510,
   '0600_works_provider': m0600,
+  '0601_works_task': m0601,
   '0800_picture_drafts': m0800,
   '1000_digital_humans': m1000,
   '1100_reports': m1100,

@@ -174,6 +174,8 @@ export interface WorksTable {
   file_keys: string;
   /** The provider that made it ("offline", "ark"); empty while unknown. */
   provider: Generated<string>;
+  /** The cloud provider's task making it (an Ark task id), once one was started; empty otherwise. */
+  provider_task: Generated<string>;
   created_at: number;
   updated_at: number;
 }
@@ -310,6 +312,17 @@ export interface FileRemovalsTable {
   created_at: number;
 }
 
+/** One message of a user's conversation with an assistant; `role` "user" or "ai", `type` "image" or "". */
+export interface AssistantMessagesTable {
+  id: string;
+  user_id: string;
+  assistant_id: string;
+  role: string;
+  content: string;
+  type: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   user_devices: UserDevicesTable;
@@ -336,6 +349,7 @@ export interface Database {
   cat_random_prompts: CatalogueListTable;
   cat_records: CatRecordsTable;
   works: WorksTable;
+  assistant_messages: AssistantMessagesTable;
   jobs: JobsTable;
   reports: ReportsTable;
   job_submissions: JobSubmissionsTable;

@@ -1,5 +1,6 @@
 import type { FunctionDefinition } from './registry.js';
 import app_active from './app_active.js';
+import assistant from './assistant.js';
 import category from './category.js';
 import config from './config.js';
 import contact from './contact.js';
@@ -9,6 +10,7 @@ import digital_human from './digital_human.js';
 import ext_storage_co from './ext_storage_co.js';
 import home_index from './home_index.js';
 import image_2_image from './image_2_image.js';
+import image_2_video from './image_2_video.js';
 import image_fix from './image_fix.js';
 import image_matting from './image_matting.js';
 import image_matting_save from './image_matting_save.js';
@@ -32,6 +34,7 @@ import template_material from './template_material.js';
 import templates from './templates.js';
 import text_2_image from './text_2_image.js';
 import text_2_image_prompt from './text_2_image_prompt.js';
+import text_2_video from './text_2_video.js';
 import tools from './tools.js';
 import user from './user.js';
 import user_cancel from './user_cancel.js';
@@ -46,6 +49,7 @@ import works_detail from './works_detail.js';
 export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
   [
     app_active,
+    assistant,
     category,
     config,
     contact,
@@ -55,6 +59,7 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     ext_storage_co,
     home_index,
     image_2_image,
+    image_2_video,
     image_fix,
     image_matting,
     image_matting_save,
@@ -78,6 +83,7 @@ export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
     templates,
     text_2_image,
     text_2_image_prompt,
+    text_2_video,
     tools,
     user,
     user_cancel,

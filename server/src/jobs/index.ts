@@ -5,6 +5,7 @@ import type { Providers } from '../providers/index.js';
 import type { Settings } from '../settings.js';
 import type { FileStore } from '../storage/store.js';
 import { DANCE_JOB, danceJobHandler } from './dance.js';
+import { VIDEO_JOB, videoJobHandler } from './video.js';
 import { DIGITAL_HUMAN_JOB, digitalHumanJobHandler } from './digitalHuman.js';
 import { createPgBossQueue } from './pgboss.js';
 import { createLocalQueue, type JobHandler, type JobQueue } from './queue.js';
@@ -20,6 +21,7 @@ export function jobHandlers(deps: {
 }): Map<string, JobHandler> {
   return new Map([
     [DANCE_JOB, danceJobHandler(deps) as JobHandler],
+    [VIDEO_JOB, videoJobHandler(deps) as JobHandler],
     [DIGITAL_HUMAN_JOB, digitalHumanJobHandler(deps) as JobHandler],
   ]);
 }

@@ -1,18 +1,23 @@
 import type { Settings } from '../settings.js';
 import { createSpeech, type SpeechSynthesizer } from '../speech/index.js';
 import { createArkImageProvider } from './ark/images.js';
+import { createArkVideoProvider } from './ark/video.js';
+import { fetchRemote } from '../storage/remote.js';
 import type { DigitalHumanProvider } from './digitalHuman.js';
 import { withCeiling } from './limit.js';
 import { createOfflineDanceProvider } from './offline/dance.js';
 import { createOfflineDigitalHumanProvider } from './offline/digitalHuman.js';
 import { createOfflineImageProvider } from './offline/images.js';
-import type { DanceProvider, ImageProvider } from './types.js';
+import { createOfflineVideoProvider } from './offline/video.js';
+import type { DanceProvider, ImageProvider, VideoProvider } from './types.js';
 
 /** The providers this installation generates with, chosen by the settings; the offline family by default. */
 export interface Providers {
   dance: DanceProvider;
   /** Pictures from prompts and restyling, behind this process's ceiling on concurrent generations. */
   image: ImageProvider;
+  /** Videos from a picture, a prompt or a funny effect (jobs). */
+  video: VideoProvider;
   digitalHuman: DigitalHumanProvider;
 }
 
@@ -29,6 +34,27 @@ export function createImageProvider(settings: Settings): ImageProvider {
   return withCeiling(provider, settings.images);
 }
 
+export function createVideoProvider(settings: Settings): VideoProvider {
+  if (settings.video.provider !== 'ark')
+    return createOfflineVideoProvider({ ffmpegPath: settings.media.ffmpegPath });
+  const { ark, storage } = settings;
+  return createArkVideoProvider({
+    baseUrl: ark.baseUrl,
+    apiKey: ark.apiKey,
+    timeoutMs: ark.timeoutMs,
+    model: ark.videoModel,
+    taskTimeoutMs: ark.videoTimeoutMs,
+    publicUrl: settings.publicUrl,
+    ffmpegPath: settings.media.ffmpegPath,
+    download: (url) =>
+      fetchRemote(url, {
+        allowedHosts: [...ark.mediaHosts, ...storage.remoteHosts],
+        maxBytes: storage.maxMediaBytes,
+        timeoutMs: storage.remoteTimeoutMs,
+      }),
+  });
+}
+
 export function createProviders(
   settings: Settings,
   speech: SpeechSynthesizer = createSpeech(settings),
@@ -37,5 +63,6 @@ export function createProviders(
     dance: createOfflineDanceProvider(settings.media),
     image: createImageProvider(settings),
     digitalHuman: createOfflineDigitalHumanProvider({ ...settings.media, speech }),
+    video: createVideoProvider(settings),
   };
 }

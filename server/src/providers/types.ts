@@ -114,6 +114,8 @@ export interface PictureTools {
    * where it is, found otherwise); the rest of the example stays as it was.
    */
   portrait(example: Buffer, face: Buffer, exampleFace: FaceBox | null): Promise<PictureOutput>;
+  /** How many frontal faces a picture shows. */
+  countFaces(picture: Buffer): Promise<number>;
   /** Stops the tools' threads (the app closing). */
   close(): Promise<void>;
 }
@@ -146,4 +148,37 @@ export interface ImageProvider {
   readonly name: string;
   textToImage(input: TextToImageInput): Promise<ImageResult>;
   restyle(input: RestyleInput): Promise<ImageResult>;
+}
+
+/** What a video is made from. */
+export type VideoKind = 'image' | 'text' | 'funny';
+
+export interface VideoInput {
+  kind: VideoKind;
+  /** The picture to move ("image" and "funny"). */
+  image?: MediaRef;
+  /** The user's prompt ("image", "text"). */
+  prompt: string;
+  /** The catalogue effect ("funny"): its id and its title. */
+  effect?: { effect: string; title: string };
+  /** A directory owned by this job; results and scratch files go here. */
+  workDir: string;
+  signal?: AbortSignal;
+  /**
+   * The remote task this job already started, if any, and where to note a new one at once: a job run again
+   * after a restart follows its existing task instead of starting a second one.
+   */
+  task?: { id: string | null; save(id: string): Promise<void> };
+}
+
+export interface VideoResult {
+  /** H.264 mp4, ready to stream (moov atom first). */
+  video: MediaResult;
+  /** JPEG picture of the finished video. */
+  cover: MediaResult;
+}
+
+export interface VideoProvider {
+  readonly name: string;
+  render(input: VideoInput): Promise<VideoResult>;
 }

@@ -23,3 +23,26 @@ export async function ownFileKey(
     .executeTakeFirst();
   return row?.content_type.startsWith(contentPrefix) ? key : null;
 }
+
+/**
+ * The key of a picture a video may start from: one this user stored with us (an upload, an earlier result) or
+ * one of the catalogue's pictures (a template's cover in same-style mode); null for anything else.
+ */
+export async function usablePictureKey(
+  db: DbOrTrx,
+  files: FileStore,
+  userId: string,
+  address: string,
+  origin: string,
+): Promise<string | null> {
+  const key = files.keyOf(address, origin);
+  if (!key) return null;
+  const row = await db
+    .selectFrom('files')
+    .select(['content_type', 'user_id'])
+    .where('key', '=', key)
+    .executeTakeFirst();
+  if (!row?.content_type.startsWith('image/')) return null;
+  const catalogue = row.user_id === null && key.startsWith('catalogue/');
+  return row.user_id === userId || catalogue ? key : null;
+}

@@ -97,6 +97,7 @@ export async function createWork(db: DbOrTrx, work: NewWork, wf?: WorkFiles): Pr
     height: work.size?.height ?? null,
     file_keys: '[]',
     provider: work.provider ?? '',
+    provider_task: '',
     created_at: now,
     updated_at: now,
   };

@@ -5,7 +5,7 @@ import type { PageContext } from '@/pageContext';
 import { LOGIN_ROUTE } from '@/tool/cloud';
 import { askPermission } from '@/tool/permission';
 
-export type ToolFeature = 'image_fix' | 'image_matting' | 'old_photo_fix' | 'photo_clear';
+export type ToolFeature = 'image_fix' | 'image_matting' | 'old_photo_fix' | 'photo_clear' | 'funy_video';
 
 export interface ToolEntry {
   /** The feature word: the works category and the works list filter. */
@@ -67,6 +67,17 @@ export const TOOL_ENTRIES: Readonly<Record<ToolFeature, ToolEntry>> = {
     tagline: '让模糊照片的每一个细节都清晰可见',
     animation: '/static/imgs/photo_clear_guide_image.webp',
     button: '上传图片立即修复',
+  },
+  funy_video: {
+    feature: 'funy_video',
+    creationRoute: '/pages/funy_video_creat/funy_video_creat',
+    consentKey: 'app_album_request_funny_video',
+    notice: notice('图生视频(趣味视频)'),
+    logo: '/static/imgs/funny_video_top_logo.png',
+    logoWidth: 160,
+    tagline: '好玩、有趣、解压、放松',
+    animation: '/static/imgs/funy_video_animation_guide.webp',
+    button: '上传图片开始创作',
   },
 };
 

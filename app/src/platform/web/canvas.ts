@@ -1,5 +1,6 @@
-// The browser's 2D canvas service: a canvas element of the page by id, and its export to a local picture file
-// (a registered Blob, like a picked picture), PNG unless asked otherwise so transparency stays.
+// The browser's 2D canvas service: a canvas element of the page by id, pictures loaded for drawing, and a
+// region's export to a local picture file (a registered Blob, like a picked picture), PNG unless asked
+// otherwise so transparency stays.
 import { fail, ok, type CanvasService } from '../types';
 import type { LocalFiles } from './localFiles';
 
@@ -13,6 +14,17 @@ export function createWebCanvas(localFiles: LocalFiles): CanvasService {
     context(canvasId) {
       const context = canvasById(canvasId)?.getContext('2d');
       return context ? ok(context) : fail(`no canvas ${canvasId}`);
+    },
+
+    image(src) {
+      return new Promise((resolve) => {
+        const img = new Image();
+        // Our own file addresses are same-origin or answer CORS; either way the canvas stays exportable.
+        if (/^https?:/i.test(src)) img.crossOrigin = 'anonymous';
+        img.onload = () => resolve(ok(img));
+        img.onerror = () => resolve(fail(`picture could not be loaded: ${src}`));
+        img.src = src;
+      });
     },
 
     async toTempFile({

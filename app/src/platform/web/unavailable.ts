@@ -54,7 +54,7 @@ export function unavailableFacilities(): Pick<
         console.error('media.previewImages: unavailable');
       },
     },
-    canvas: { context: () => unavailable(), toTempFile: no },
+    canvas: { context: () => unavailable(), image: no, toTempFile: no },
     av: {
       videoPlayer: () => undefined,
       audioPlayer: () => {

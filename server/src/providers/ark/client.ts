@@ -18,7 +18,12 @@ interface ArkErrorBody {
 }
 
 /** What the user reads for a refused call, by the service's status and error code. */
-export function mapArkError(status: number, code: string, message: string): ProviderError {
+export function mapArkError(
+  status: number,
+  code: string,
+  message: string,
+  failed = '创作服务繁忙，请稍后重试',
+): ProviderError {
   const detail = `${status} ${code}: ${message}`.slice(0, 500);
   if (/InputImageSensitiveContent/i.test(code))
     return new ProviderError('bad_input', '图片包含敏感内容，请更换图片', detail);
@@ -30,7 +35,7 @@ export function mapArkError(status: number, code: string, message: string): Prov
   if (status === 400) return new ProviderError('bad_input', '创作参数有误，请修改后重试', detail);
   if (status === 401 || status === 403 || status === 404)
     return new ProviderError('unavailable', '创作服务暂不可用，请稍后重试', detail);
-  return new ProviderError('failed', '创作服务繁忙，请稍后重试', detail);
+  return new ProviderError('failed', failed, detail);
 }
 
 /** One JSON call; answers the parsed body of a 2xx reply, rejects with a ProviderError otherwise. */

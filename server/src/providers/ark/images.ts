@@ -50,7 +50,8 @@ export function createArkImageProvider(options: ArkImageOptions): ImageProvider 
       signal,
     );
     const item = reply.data?.[0];
-    if (item?.error) throw mapArkError(200, item.error.code ?? '', item.error.message ?? '');
+    if (item?.error)
+      throw mapArkError(200, item.error.code ?? '', item.error.message ?? '', '图片生成失败，请稍后重试');
     if (!item?.b64_json)
       throw new ProviderError('failed', '图片生成失败，请稍后重试', 'reply without a picture');
     const bytes = Buffer.from(item.b64_json, 'base64');

@@ -1,0 +1,77 @@
+// The text-to-video screen: the prompt (polished on request), then "立即创作" queues the video and hands over to
+// the works list.
+import { reactive } from 'vue';
+import { take } from '@/globalData';
+import type { PageContext } from '@/pageContext';
+import { LOGIN_ROUTE } from '@/tool/cloud';
+import { polishPrompt, POLISHING_TEXTS } from '@/tool/llm';
+import { SHORT_FILM_WORKS_ROUTE } from '../image_2_video_creat/image_2_video_creat';
+import { boxed, EMPTY_PROMPT } from '../text_2_image_creat/text_2_image_creat';
+
+export function createText2VideoCreatModel(ctx: PageContext) {
+  const { platform, cloud, session, app } = ctx;
+  const state = reactive({ prompt: '', loading: false });
+
+  return {
+    state,
+
+    onLoad(query: Record<string, string>) {
+      if ('prompt' in query) {
+        state.prompt = boxed(query.prompt ?? '');
+        return;
+      }
+      const desc = take(app.globalData, 'template')?.desc;
+      state.prompt = typeof desc === 'string' ? boxed(desc) : '';
+    },
+
+    onBackPress() {
+      return state.loading;
+    },
+
+    backClick() {
+      if (state.loading) return;
+      platform.nav.back();
+    },
+
+    myWorksClick() {
+      platform.nav.push(SHORT_FILM_WORKS_ROUTE);
+    },
+
+    promptInput(text: string) {
+      state.prompt = boxed(text);
+    },
+
+    deleteClick() {
+      state.prompt = '';
+    },
+
+    polishClick() {
+      polishPrompt(
+        ctx,
+        { get: () => state.prompt, set: (text) => (state.prompt = boxed(text)) },
+        POLISHING_TEXTS.text2video,
+      );
+    },
+
+    submitClick() {
+      if (state.loading) return;
+      if (!session.isLogin()) {
+        platform.nav.push(LOGIN_ROUTE);
+        return;
+      }
+      if (state.prompt === '') {
+        platform.ui.toast({ title: EMPTY_PROMPT, icon: 'none' });
+        return;
+      }
+      state.loading = true;
+      cloud.callFunction({
+        name: 'text_2_video',
+        data: { prompt: state.prompt },
+        success: () => platform.nav.replace(SHORT_FILM_WORKS_ROUTE),
+        fail: () => {
+          state.loading = false;
+        },
+      });
+    },
+  };
+}

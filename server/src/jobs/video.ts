@@ -1,0 +1,115 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Db } from '../db/index.js';
+import type { Providers } from '../providers/index.js';
+import { ProviderError, type VideoKind } from '../providers/types.js';
+import type { Settings } from '../settings.js';
+import { newKey, type FileStore } from '../storage/store.js';
+import { saveFile } from '../storage/uploads.js';
+import { failWork, finishWork } from '../works/repository.js';
+import { JobAborted, type JobHandler } from './queue.js';
+
+export const VIDEO_JOB = 'video';
+export const VIDEO_FAILED = '视频生成失败';
+
+export interface VideoJob {
+  work_id: string;
+  user_id: string;
+  kind: VideoKind;
+  /** The picture, a key of our own storage (the user's upload or a catalogue picture). */
+  image?: { key: string };
+  prompt: string;
+  /** The catalogue's effect, looked up when the job was queued. */
+  effect?: { effect: string; title: string };
+  /** Origin the results' addresses are made at. */
+  origin: string;
+}
+
+/**
+ * Videos from a picture, a prompt or a funny effect. Safe to run again: a work that is no longer processing is
+ * left alone, and a cloud task already started for the work is followed rather than started again.
+ */
+export function videoJobHandler(deps: {
+  db: Db;
+  files: FileStore;
+  settings: Settings;
+  providers: Providers;
+}): JobHandler<VideoJob> {
+  const { db, files, providers } = deps;
+  return {
+    async run(job, { signal, scratch: dir, log }) {
+      const work = await db
+        .selectFrom('works')
+        .select(['status', 'provider_task'])
+        .where('id', '=', job.work_id)
+        .executeTakeFirst();
+      if (work?.status !== 'processing') return;
+      try {
+        let picture: string | undefined;
+        if (job.image) {
+          const body = await files.get(job.image.key);
+          if (!body) throw new ProviderError('bad_input', '图片文件无法读取', `missing ${job.image.key}`);
+          picture = path.join(dir, 'picture.img');
+          await writeFile(picture, body);
+        }
+        const result = await providers.video.render({
+          kind: job.kind,
+          image: picture ? { path: picture, url: files.url(job.image!.key, job.origin) } : undefined,
+          prompt: job.prompt,
+          effect: job.effect,
+          workDir: path.join(dir, 'out'),
+          signal,
+          task: {
+            id: work.provider_task || null,
+            save: async (id) => {
+              await db
+                .updateTable('works')
+                .set({ provider_task: id })
+                .where('id', '=', job.work_id)
+                .execute();
+            },
+          },
+        });
+        if (!result.video.path || !result.cover.path) {
+          throw new ProviderError('failed', VIDEO_FAILED, 'provider answered no local files');
+        }
+        const videoKey = newKey('w', 'mp4');
+        const coverKey = newKey('w', 'jpg');
+        await saveFile(db, files, {
+          key: videoKey,
+          body: await readFile(result.video.path),
+          contentType: 'video/mp4',
+          userId: job.user_id,
+        });
+        await saveFile(db, files, {
+          key: coverKey,
+          body: await readFile(result.cover.path),
+          contentType: 'image/jpeg',
+          userId: job.user_id,
+        });
+        await finishWork(
+          db,
+          job.work_id,
+          {
+            video: files.url(videoKey, job.origin),
+            cover: files.url(coverKey, job.origin),
+            provider: providers.video.name,
+          },
+          { files, origin: job.origin },
+        );
+      } catch (error) {
+        if (error instanceof ProviderError) {
+          if (error.code === 'aborted') throw new JobAborted();
+          log.warn({ work: job.work_id, code: error.code, detail: error.detail }, 'video render failed');
+          await failWork(db, job.work_id, error.reason);
+          return;
+        }
+        if (signal.aborted) throw new JobAborted();
+        throw error;
+      }
+    },
+    async giveUp(job) {
+      await failWork(db, job.work_id, VIDEO_FAILED);
+    },
+  };
+}

@@ -1,0 +1,384 @@
+// The offline video provider: ffmpeg moves a still. Image to video gives the user's picture a camera motion
+// chosen from the prompt's words; every funny effect has its own recipe; text to video paints the prompt's
+// scene with the offline painter, moves it, and fades the prompt in as a caption. No model is involved.
+import { spawn } from 'node:child_process';
+import { mkdir, readFile } from 'node:fs/promises';
+import path from 'node:path';
+import sharp, { type Metadata } from 'sharp';
+import { ProviderError, type VideoInput, type VideoProvider, type VideoResult } from '../types.js';
+import { readScene, sceneSvg, seedOf } from './scene.js';
+
+export const VIDEO_SECONDS = 5;
+export const FUNNY_SECONDS = 4;
+const FPS = 25;
+
+const REASON = {
+  unavailable: '视频生成服务不可用',
+  badImage: '图片无法识别，请换一张图片',
+  failed: '视频生成失败',
+  timeout: '视频生成超时，请稍后重试',
+  aborted: '视频生成已取消',
+} as const;
+
+export type Motion = 'push_in' | 'zoom_out' | 'pan_left' | 'pan_right' | 'rise' | 'sway';
+
+const MOTION_WORDS: [Motion, RegExp][] = [
+  ['push_in', /慢动作|推进|靠近|特写|聚焦|推镜|zoom in|push|close.?up|slow/i],
+  ['zoom_out', /拉远|远景|全景|拉开|展开|zoom out|pull back|wide/i],
+  ['pan_left', /左移|向左|往左|pan left/i],
+  ['pan_right', /平移|横移|右移|向右|往右|环视|pan|sideways/i],
+  ['rise', /上升|升起|仰视|抬头|向上|飞起|rise|tilt up|upward/i],
+  ['sway', /摇摆|摇晃|微风|飘|晃动|轻轻|sway|breez|gentle|float/i],
+];
+
+/** The camera motion a prompt asks for, by the first motion word in it; otherwise one chosen by the prompt. */
+export function motionOf(prompt: string): Motion {
+  let best: { motion: Motion; at: number } | undefined;
+  for (const [motion, re] of MOTION_WORDS) {
+    const m = re.exec(prompt);
+    if (m && (!best || m.index < best.at)) best = { motion, at: m.index };
+  }
+  const all: Motion[] = ['push_in', 'zoom_out', 'pan_right', 'pan_left', 'rise', 'sway'];
+  return best?.motion ?? all[seedOf(prompt) % all.length]!;
+}
+
+/** zoompan expressions of each motion over `n` frames (`on` is the frame number). */
+function motionFilter(motion: Motion, n: number, w: number, h: number): string {
+  const p = `(on/${n - 1})`;
+  const ease = `(0.5-0.5*cos(PI*${p}))`;
+  const centre = "x='iw/2-(iw/zoom/2)':y='ih/2-(ih/zoom/2)'";
+  const z = {
+    push_in: `z='1+0.3*${ease}':${centre}`,
+    zoom_out: `z='1.3-0.3*${ease}':${centre}`,
+    pan_left: `z='1.25':x='(iw-iw/zoom)*(1-${ease})':y='ih/2-(ih/zoom/2)'`,
+    pan_right: `z='1.25':x='(iw-iw/zoom)*${ease}':y='ih/2-(ih/zoom/2)'`,
+    rise: `z='1.25':x='iw/2-(iw/zoom/2)':y='(ih-ih/zoom)*(1-${ease})'`,
+    sway: `z='1.18':x='(iw-iw/zoom)*(0.5+0.4*sin(2*PI*${p}*1.5))':y='(ih-ih/zoom)*(0.5+0.3*sin(2*PI*${p}*0.75))'`,
+  }[motion];
+  return `zoompan=${z}:d=${n}:s=${w}x${h}:fps=${FPS}`;
+}
+
+/** Every funny recipe: what it does to the picture, as one ffmpeg filter over a square still of `s` pixels. */
+export type Recipe =
+  'shake' | 'zoom_punch' | 'spin' | 'mirror' | 'colour_cycle' | 'flash' | 'bounce' | 'reveal';
+
+export const RECIPES: Recipe[] = [
+  'shake',
+  'zoom_punch',
+  'spin',
+  'mirror',
+  'colour_cycle',
+  'flash',
+  'bounce',
+  'reveal',
+];
+
+/** The demo catalogue's effects and their recipes; another effect gets one by its id. */
+const EFFECT_RECIPES: Record<string, Recipe> = {
+  swing_head: 'shake',
+  heart_shot: 'zoom_punch',
+  spin_around: 'spin',
+  flower_rain: 'colour_cycle',
+  snow_day: 'reveal',
+  fireworks: 'flash',
+  big_head: 'zoom_punch',
+  star_shine: 'flash',
+  bubble_pop: 'bounce',
+  birthday: 'mirror',
+};
+
+export function recipeOf(effect: string): Recipe {
+  return EFFECT_RECIPES[effect] ?? RECIPES[seedOf(effect) % RECIPES.length]!;
+}
+
+/** The filter chain of a recipe over a square input of 2s (scaled down to s at the end). */
+export function recipeFilter(recipe: Recipe, s: number, seconds: number): string {
+  const n = seconds * FPS;
+  const out = `scale=${s}:${s},setsar=1,format=yuv420p`;
+  switch (recipe) {
+    case 'shake':
+      // Head-shaking: a quick side-to-side tilt.
+      return `rotate='0.16*sin(2*PI*t*2.5)':c=black,crop=iw*0.82:ih*0.82,${out}`;
+    case 'zoom_punch':
+      return `zoompan=z='1+0.35*pow(abs(sin(PI*on/${FPS}*1.5)),3)':x='iw/2-(iw/zoom/2)':y='ih/2-(ih/zoom/2)':d=${n}:s=${s}x${s}:fps=${FPS},${out}`;
+    case 'spin':
+      return `rotate='2*PI*t/${seconds / 2}':c=black,crop=iw*0.72:ih*0.72,${out}`;
+    case 'mirror':
+      return `crop=iw/2:ih:iw/4+iw/4*sin(2*PI*t/${seconds}):0,split[l][r];[r]hflip[f];[l][f]hstack,hue=h='t*90',${out}`;
+    case 'colour_cycle':
+      return `hue=h='t*120':s='1.4',zoompan=z='1.05+0.05*sin(2*PI*on/${n})':x='iw/2-(iw/zoom/2)':y='ih/2-(ih/zoom/2)':d=${n}:s=${s}x${s}:fps=${FPS},${out}`;
+    case 'flash':
+      return `eq=brightness='0.25*pow(abs(sin(PI*t*2)),6)':saturation='1.3+0.5*sin(PI*t*4)':eval=frame,zoompan=z='1.1':x='iw/2-(iw/zoom/2)+8*sin(on)':y='ih/2-(ih/zoom/2)+8*cos(on*1.3)':d=${n}:s=${s}x${s}:fps=${FPS},${out}`;
+    case 'bounce':
+      return `zoompan=z='1.2':x='iw/2-(iw/zoom/2)':y='(ih-ih/zoom)*(1-abs(sin(PI*on/${FPS}*1.6)))':d=${n}:s=${s}x${s}:fps=${FPS},${out}`;
+    case 'reveal':
+      return `zoompan=z='1.6-0.6*min(1,on/${n * 0.6})':x='iw/2-(iw/zoom/2)':y='ih/2-(ih/zoom/2)':d=${n}:s=${s}x${s}:fps=${FPS},fade=in:st=0:d=0.6,${out}`;
+  }
+}
+
+export interface OfflineVideoOptions {
+  ffmpegPath: string;
+  timeoutMs?: number;
+}
+
+export function createOfflineVideoProvider(options: OfflineVideoOptions): VideoProvider {
+  const tools = { ffmpeg: options.ffmpegPath, timeoutMs: options.timeoutMs ?? 180_000 };
+  return {
+    name: 'offline',
+    render: (input) =>
+      render(tools, input).catch((error: unknown) => {
+        if (error instanceof ProviderError) throw error;
+        throw new ProviderError('failed', REASON.failed, (error as Error).message);
+      }),
+  };
+}
+
+interface Tools {
+  ffmpeg: string;
+  timeoutMs: number;
+}
+
+/** Output size for a picture's shape: 720p, landscape, portrait or square. */
+function frameFor(width: number, height: number): [number, number] {
+  const r = width / height;
+  if (r > 1.2) return [1280, 720];
+  if (r < 0.83) return [720, 1280];
+  return [720, 720];
+}
+
+/**
+ * The still at twice the output's size, so the camera's moves stay sharp: cropped to the output's shape, or —
+ * for a picture much wider or taller than that (two pictures side by side) — whole, over a blurred copy of
+ * itself, so nothing the user chose is cut away.
+ */
+async function prepareStill(image: Buffer, w: number, h: number, file: string): Promise<void> {
+  const upright = await sharp(image, { limitInputPixels: 50_000_000 })
+    .rotate()
+    .flatten({ background: '#000' })
+    .png({ compressionLevel: 1 })
+    .toBuffer({ resolveWithObject: true });
+  const ratio = upright.info.width / upright.info.height / (w / h);
+  if (ratio < 1.4 && ratio > 1 / 1.4) {
+    await sharp(upright.data)
+      .resize(w * 2, h * 2, { fit: 'cover' })
+      .png({ compressionLevel: 1 })
+      .toFile(file);
+    return;
+  }
+  const backdrop = await sharp(upright.data)
+    .resize(w * 2, h * 2, { fit: 'cover' })
+    .blur(30)
+    .modulate({ brightness: 0.6 })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+  const whole = await sharp(upright.data)
+    .resize(w * 2, h * 2, { fit: 'inside' })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+  await sharp(backdrop)
+    .composite([{ input: whole, gravity: 'centre' }])
+    .png({ compressionLevel: 1 })
+    .toFile(file);
+}
+
+const X264 = [
+  '-c:v',
+  'libx264',
+  '-preset',
+  'veryfast',
+  '-crf',
+  '24',
+  '-pix_fmt',
+  'yuv420p',
+  '-movflags',
+  '+faststart',
+  '-an',
+];
+
+async function render(tools: Tools, input: VideoInput): Promise<VideoResult> {
+  const { signal } = input;
+  if (signal?.aborted) throw new ProviderError('aborted', REASON.aborted);
+  const dir = path.resolve(input.workDir);
+  await mkdir(dir, { recursive: true });
+  const still = path.join(dir, 'still.png');
+  const video = path.join(dir, 'video.mp4');
+  const cover = path.join(dir, 'cover.jpg');
+
+  if (input.kind === 'text') {
+    const [w, h] = [1280, 720];
+    const svg = sceneSvg(readScene(input.prompt), w * 2, h * 2);
+    await sharp(Buffer.from(svg), { density: 72 }).png({ compressionLevel: 1 }).toFile(still);
+    const caption = path.join(dir, 'caption.png');
+    await sharp(Buffer.from(captionSvg(input.prompt, w, h)))
+      .png()
+      .toFile(caption);
+    const n = VIDEO_SECONDS * FPS;
+    const filter =
+      `[0:v]${motionFilter(motionOf(input.prompt), n, w, h)},format=rgba[bg];` +
+      `[1:v]format=rgba,fade=in:st=0.8:d=1.2:alpha=1[cap];[bg][cap]overlay=0:0:shortest=1,format=yuv420p`;
+    await run(
+      tools,
+      [
+        '-loop',
+        '1',
+        '-i',
+        still,
+        '-loop',
+        '1',
+        '-i',
+        caption,
+        '-filter_complex',
+        filter,
+        '-frames:v',
+        String(n),
+        '-r',
+        String(FPS),
+        ...X264,
+        video,
+      ],
+      signal,
+    );
+  } else {
+    if (!input.image?.path)
+      throw new ProviderError('failed', REASON.failed, 'the offline renderer needs a local picture');
+    let meta: Metadata;
+    try {
+      meta = await sharp(input.image.path, { limitInputPixels: 50_000_000 }).metadata();
+      if (!meta.width || !meta.height) throw new Error('no size');
+    } catch (error) {
+      throw new ProviderError('bad_input', REASON.badImage, (error as Error).message);
+    }
+    const picture = await readFile(input.image.path);
+    if (input.kind === 'image') {
+      const turned = (meta.orientation ?? 1) >= 5;
+      const [w, h] = frameFor(turned ? meta.height : meta.width, turned ? meta.width : meta.height);
+      await prepareStill(picture, w, h, still).catch((error: unknown) => {
+        throw new ProviderError('bad_input', REASON.badImage, (error as Error).message);
+      });
+      const n = VIDEO_SECONDS * FPS;
+      await run(
+        tools,
+        [
+          '-loop',
+          '1',
+          '-i',
+          still,
+          '-vf',
+          `${motionFilter(motionOf(input.prompt), n, w, h)},format=yuv420p`,
+          '-frames:v',
+          String(n),
+          '-r',
+          String(FPS),
+          ...X264,
+          video,
+        ],
+        signal,
+      );
+    } else {
+      const s = 720;
+      await prepareStill(picture, s, s, still).catch((error: unknown) => {
+        throw new ProviderError('bad_input', REASON.badImage, (error as Error).message);
+      });
+      const recipe = recipeOf(input.effect?.effect ?? '');
+      const n = FUNNY_SECONDS * FPS;
+      await run(
+        tools,
+        [
+          '-loop',
+          '1',
+          '-framerate',
+          String(FPS),
+          '-i',
+          still,
+          '-filter_complex',
+          recipeFilter(recipe, s, FUNNY_SECONDS),
+          '-frames:v',
+          String(n),
+          '-r',
+          String(FPS),
+          ...X264,
+          video,
+        ],
+        signal,
+      );
+    }
+  }
+  await extractCover(tools.ffmpeg, video, cover, signal);
+  return { video: { path: video }, cover: { path: cover } };
+}
+
+/** A JPEG of the video's frame at one second, for its card. */
+export function extractCover(
+  ffmpeg: string,
+  video: string,
+  cover: string,
+  signal?: AbortSignal,
+): Promise<void> {
+  return run(
+    { ffmpeg, timeoutMs: 60_000 },
+    ['-ss', '1', '-i', video, '-frames:v', '1', '-q:v', '3', cover],
+    signal,
+  );
+}
+
+/** The prompt as a caption along the bottom: at most two lines, cut with "…", on a soft dark band. */
+function captionSvg(prompt: string, w: number, h: number): string {
+  const chars = [...prompt.replace(/\s+/g, ' ').trim()];
+  const perLine = 22;
+  const lines: string[] = [];
+  for (let i = 0; i < chars.length && lines.length < 2; i += perLine)
+    lines.push(chars.slice(i, i + perLine).join(''));
+  if (chars.length > perLine * 2) lines[1] = `${[...lines[1]!].slice(0, perLine - 1).join('')}…`;
+  const esc = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  const size = 34;
+  const top = h - 40 - lines.length * (size + 12);
+  const text = lines
+    .map(
+      (l, i) =>
+        `<text x="${w / 2}" y="${top + (i + 1) * (size + 12)}" text-anchor="middle" font-family="'Noto Sans CJK SC', sans-serif" font-size="${size}" font-weight="600" fill="#fff">${esc(l)}</text>`,
+    )
+    .join('');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><defs><linearGradient id="b" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.65"/></linearGradient></defs><rect y="${top - 30}" width="${w}" height="${h - top + 30}" fill="url(#b)"/>${text}</svg>`;
+}
+
+/** Runs ffmpeg on local files with a time limit; aborting kills it. */
+function run(tools: Tools, args: string[], signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) return reject(new ProviderError('aborted', REASON.aborted));
+    const child = spawn(tools.ffmpeg, ['-hide_banner', '-v', 'error', '-y', ...args], {
+      stdio: ['ignore', 'ignore', 'pipe'],
+    });
+    let err = '';
+    let stopped: ProviderError | null = null;
+    const stop = (why: ProviderError) => {
+      stopped ??= why;
+      child.kill('SIGKILL');
+    };
+    const onAbort = () => stop(new ProviderError('aborted', REASON.aborted));
+    const timer = setTimeout(
+      () => stop(new ProviderError('timeout', REASON.timeout, `ffmpeg ran over ${tools.timeoutMs} ms`)),
+      tools.timeoutMs,
+    );
+    signal?.addEventListener('abort', onAbort, { once: true });
+    child.stderr.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-2000)));
+    let spawnError: NodeJS.ErrnoException | null = null;
+    child.on('error', (e: NodeJS.ErrnoException) => (spawnError = e));
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+      if (stopped) return reject(stopped);
+      if (spawnError) {
+        const missing = spawnError.code === 'ENOENT' || spawnError.code === 'EACCES';
+        return reject(
+          new ProviderError(
+            missing ? 'unavailable' : 'failed',
+            missing ? REASON.unavailable : REASON.failed,
+            spawnError.message,
+          ),
+        );
+      }
+      if (code !== 0) return reject(new ProviderError('failed', REASON.failed, err.trim()));
+      resolve();
+    });
+  });
+}
