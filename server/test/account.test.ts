@@ -2,6 +2,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, call, databases, png, session, signIn, type TestContext } from './helper.js';
+import { withSchemasSteady } from './pgSchemas.js';
 import { publishShowcaseWork } from '../src/showcase/repository.js';
 import { newKey } from '../src/storage/store.js';
 import { createWork, finishWork } from '../src/works/repository.js';
@@ -77,6 +78,18 @@ describe.each(databases)('accounts on %s', (kind) => {
       .insertInto('picture_drafts')
       .values({ id: `d-${device}`, user_id: user._id, previous_id: null, result_key: draft, created_at: now })
       .execute();
+    await t.db
+      .insertInto('assistant_messages')
+      .values({
+        id: `am-${device}`,
+        user_id: user._id,
+        assistant_id: 'assistant_01',
+        role: 'user',
+        content: '你好',
+        type: '',
+        created_at: now,
+      })
+      .execute();
     await call(t.app, 'ext_storage_co', { ...session(user), cloudPath: 'img/a.jpg' });
     await call(t.app, 'app_active', { ...session(user), idfa: 'x', model: 'm' });
     return { user, files: [source, result, shown, dhVideo, draft], work: w.id, showcase: sw.id };
@@ -103,7 +116,9 @@ describe.each(databases)('accounts on %s', (kind) => {
       kind === 'postgres'
         ? (await sql<{ s: string }>`select current_schema() as s`.execute(t.db)).rows[0]!.s
         : undefined;
-    const tables = (await t.db.introspection.getTables()).filter((tb) => !schema || tb.schema === schema);
+    const tables = (await withSchemasSteady(() => t.db.introspection.getTables())).filter(
+      (tb) => !schema || tb.schema === schema,
+    );
     expect(tables.map((tb) => tb.name)).toContain('works');
     for (const table of tables) {
       for (const column of table.columns.filter((c) => ['user_id', 'reporter_id'].includes(c.name))) {
@@ -124,6 +139,13 @@ describe.each(databases)('accounts on %s', (kind) => {
       1,
     );
     expect((await call(t.app, 'works', { type: 'all' })).result).toHaveLength(before - 1);
+    expect(
+      await t.db
+        .selectFrom('assistant_messages')
+        .select('id')
+        .where('user_id', '=', other.user._id)
+        .execute(),
+    ).toHaveLength(1);
     expect(
       await t.db.selectFrom('reports').select('id').where('reporter_id', '=', other.user._id).execute(),
     ).toHaveLength(1);

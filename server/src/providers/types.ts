@@ -119,6 +119,8 @@ export interface PictureTools {
    * photos of a person; "frames": video frames, where faces may be small.
    */
   findFaces?(pictures: RawRgb[], kind: 'portrait' | 'frames'): Promise<(FoundFace | null)[]>;
+  /** How many frontal faces a picture shows. */
+  countFaces(picture: Buffer): Promise<number>;
   /** Stops the tools' threads (the app closing). */
   close(): Promise<void>;
 }

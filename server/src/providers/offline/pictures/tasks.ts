@@ -3,6 +3,7 @@ import { findFaces } from './faces.js';
 import { inpaint } from './inpaint.js';
 import { repair, sharpen } from './restore.js';
 import { portrait } from './portrait.js';
+import { countFaces } from './faceCount.js';
 
 /**
  * Every operation the picture workers can run, by name. To add one: write it as an async function of one
@@ -18,6 +19,7 @@ export const pictureTasks = {
   repair,
   portrait,
   findFaces,
+  countFaces,
 };
 
 export type PictureTasks = typeof pictureTasks;
