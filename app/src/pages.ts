@@ -24,7 +24,6 @@ export interface PageRoute {
   component: () => Promise<{ default: Component }>;
 }
 
-
 export const ENTRY_PAGE = 'pages/login/login';
 
 export const PAGES: readonly PageRoute[] = [
