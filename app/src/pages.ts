@@ -50,7 +50,7 @@ export const PAGES: readonly PageRoute[] = [
     tabIndex: 1,
     noBounce: true,
     topLevel: true,
-    component: unfinished,
+    component: () => import('./pages/playing/playing.vue'),
   },
   {
     path: 'pages/works_show/works_show',
@@ -204,7 +204,11 @@ export const PAGES: readonly PageRoute[] = [
     ownBar: true,
     component: () => import('./pages/text_2_video_creat/text_2_video_creat.vue'),
   },
-  { path: 'pages/assistant/assistant', menu: true, component: unfinished },
+  {
+    path: 'pages/assistant/assistant',
+    menu: true,
+    component: () => import('./pages/assistant/assistant.vue'),
+  },
   {
     path: 'pages/funy_video/funy_video',
     ownBar: true,

@@ -139,6 +139,8 @@ export interface CatalogueAssistant {
   questions: string[];
   /** System prompt sent with every question. */
   system: string;
+  /** Questions with good answers the offline responder answers from (never sent to the app). */
+  answers?: { question: string; answer: string }[];
   sort?: number;
   [key: string]: unknown;
 }

@@ -1,5 +1,6 @@
 // The demo catalogue's content: what a fresh installation shows before the operator loads a real catalogue.
 // Every record names its pictures and videos through the MediaSet, which draws them afterwards.
+import { ASSISTANT_MATERIAL } from './assistant-material.js';
 import {
   banner,
   dancer,
@@ -883,7 +884,10 @@ function buildAssistants(media: MediaSet): { segments: DemoSegment[]; assistants
         title,
         desc,
         questions,
-        system: `你是「${name}」，${desc}。请用简洁、友好的中文回答用户的问题，必要时分点说明。`,
+        system:
+          ASSISTANT_MATERIAL[name]?.system ??
+          `你是「${name}」，${desc}。请用简洁、友好的中文回答用户的问题，必要时分点说明。`,
+        answers: ASSISTANT_MATERIAL[name]?.answers ?? [],
       });
     }
   }

@@ -207,10 +207,17 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     log: app.log,
   });
   app.decorate('jobs', jobs);
-  const llm = opts.llm ?? createLlmService(settings, { db, files });
-  app.decorate('llm', llm);
   const pictures = opts.pictures ?? createOfflinePictureTools(settings.pictures, settings.pictures);
   if (!opts.pictures) app.addHook('onClose', () => pictures.close());
+  // The offline responder counts the faces of a picture it describes with the picture tools' cascades.
+  const llm =
+    opts.llm ??
+    createLlmService(settings, {
+      db,
+      files,
+      sources: { faces: (picture) => pictures.countFaces(picture).catch(() => undefined) },
+    });
+  app.decorate('llm', llm);
   // preClose runs before every onClose hook, so running jobs let go while the database is still open.
   app.addHook('preClose', () => jobs.stop());
 

@@ -77,6 +77,18 @@ describe.each(databases)('accounts on %s', (kind) => {
       .insertInto('picture_drafts')
       .values({ id: `d-${device}`, user_id: user._id, previous_id: null, result_key: draft, created_at: now })
       .execute();
+    await t.db
+      .insertInto('assistant_messages')
+      .values({
+        id: `am-${device}`,
+        user_id: user._id,
+        assistant_id: 'assistant_01',
+        role: 'user',
+        content: '你好',
+        type: '',
+        created_at: now,
+      })
+      .execute();
     await call(t.app, 'ext_storage_co', { ...session(user), cloudPath: 'img/a.jpg' });
     await call(t.app, 'app_active', { ...session(user), idfa: 'x', model: 'm' });
     return { user, files: [source, result, shown, dhVideo, draft], work: w.id, showcase: sw.id };
@@ -124,6 +136,13 @@ describe.each(databases)('accounts on %s', (kind) => {
       1,
     );
     expect((await call(t.app, 'works', { type: 'all' })).result).toHaveLength(before - 1);
+    expect(
+      await t.db
+        .selectFrom('assistant_messages')
+        .select('id')
+        .where('user_id', '=', other.user._id)
+        .execute(),
+    ).toHaveLength(1);
     expect(
       await t.db.selectFrom('reports').select('id').where('reporter_id', '=', other.user._id).execute(),
     ).toHaveLength(1);

@@ -1,4 +1,6 @@
+import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
 import { createParser } from 'eventsource-parser';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -397,7 +399,27 @@ describe('the offline responder behind the relay', () => {
       ],
     });
     const answer = text(await events(res));
-    expect(answer).toMatch(/^画面以白色和蓝色为主，整体明亮/);
+    expect(answer).toBe('画面以白色和蓝色为主，整体明亮，没有看到人脸。');
     expect(Array.from(answer).length).toBeLessThan(50);
+
+    // A photo of a person: the face is seen.
+    const photo = fs.readFileSync(path.join(import.meta.dirname, 'fixtures/face-photo.jpg'));
+    const face = newKey('u', 'jpg');
+    await saveFile(t.db, t.files, { key: face, userId: user._id, body: photo, contentType: 'image/jpeg' });
+    const described = text(
+      await events(
+        await relay(base, credential, {
+          model: 'ep-20261201000000-view1',
+          stream: true,
+          messages: [
+            {
+              role: 'user',
+              content: [{ type: 'image_url', image_url: { url: t.files.url(face, base) } }],
+            },
+          ],
+        }),
+      ),
+    );
+    expect(described).toMatch(/能看到一张人脸。$/);
   });
 });

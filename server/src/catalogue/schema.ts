@@ -142,6 +142,7 @@ export const CatalogueSchema = Type.Object({
       desc: Str(),
       questions: List(Str()),
       system: Str(20_000),
+      answers: Type.Optional(List(Type.Object({ question: Str(500), answer: Str(4000) }))),
       sort: Sort(),
     }),
   ),

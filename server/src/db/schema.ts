@@ -312,6 +312,17 @@ export interface FileRemovalsTable {
   created_at: number;
 }
 
+/** One message of a user's conversation with an assistant; `role` "user" or "ai", `type` "image" or "". */
+export interface AssistantMessagesTable {
+  id: string;
+  user_id: string;
+  assistant_id: string;
+  role: string;
+  content: string;
+  type: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   user_devices: UserDevicesTable;
@@ -338,6 +349,7 @@ export interface Database {
   cat_random_prompts: CatalogueListTable;
   cat_records: CatRecordsTable;
   works: WorksTable;
+  assistant_messages: AssistantMessagesTable;
   jobs: JobsTable;
   reports: ReportsTable;
   job_submissions: JobSubmissionsTable;

@@ -1,5 +1,6 @@
 import type { FunctionDefinition } from './registry.js';
 import app_active from './app_active.js';
+import assistant from './assistant.js';
 import category from './category.js';
 import config from './config.js';
 import contact from './contact.js';
@@ -48,6 +49,7 @@ import works_detail from './works_detail.js';
 export const functions: ReadonlyMap<string, FunctionDefinition> = new Map(
   [
     app_active,
+    assistant,
     category,
     config,
     contact,

@@ -15,7 +15,11 @@ export interface CredentialIssuer {
 export function createCredentialIssuer(options: { secret: string; ttlMs: number }): CredentialIssuer {
   // Without a configured secret every process signs with its own: credentials then die with the process,
   // and the app simply asks for a new one.
-  const key = options.secret ? new TextEncoder().encode(options.secret) : crypto.randomBytes(32);
+  // A key object, so that no check imports the key again.
+  const key = crypto.createSecretKey(
+    options.secret ? Buffer.from(options.secret, 'utf8') : crypto.randomBytes(32),
+  );
+  const checked = new Map<string, { userId: string; expiresAt: number }>();
   return {
     async issue(userId) {
       const expires = Math.floor((Date.now() + options.ttlMs) / 1000);
@@ -30,9 +34,15 @@ export function createCredentialIssuer(options: { secret: string; ttlMs: number 
       return { credential, expiresAt };
     },
     async verify(credential) {
+      const known = checked.get(credential);
+      if (known && known.expiresAt > Date.now()) return known.userId;
       try {
         const { payload } = await jwtVerify(credential, key, { audience: AUDIENCE, algorithms: ['HS256'] });
-        return typeof payload.sub === 'string' && payload.sub ? payload.sub : null;
+        if (typeof payload.sub !== 'string' || !payload.sub || typeof payload.exp !== 'number') return null;
+        // Each phone sends the same credential for minutes: checked once, remembered until it expires.
+        if (checked.size >= 10_000) checked.delete(checked.keys().next().value!);
+        checked.set(credential, { userId: payload.sub, expiresAt: payload.exp * 1000 });
+        return payload.sub;
       } catch {
         return null;
       }

@@ -1,7 +1,9 @@
 // What answers a chat request: the configured upstream service, or the offline responder when there is none.
 // Both hand back the stream's event data in arrival order (JSON chunks, then the closing marker) and report
 // failures as LlmError.
-import { EventSourceParserStream } from 'eventsource-parser/stream';
+import http from 'node:http';
+import https from 'node:https';
+import { createParser } from 'eventsource-parser';
 import type { LlmSettings } from '../settings.js';
 import { chunkText, LlmError, LLM_MESSAGES, type ChatRequest } from './format.js';
 
@@ -77,7 +79,30 @@ function silenceTimer(ms: number): { signal: AbortSignal; touch(next?: number): 
 
 /** The upstream chat-completions service (`<LLM_UPSTREAM_URL>/chat/completions`), always streamed. */
 export function createUpstreamEngine(settings: LlmSettings): ChatEngine {
-  const url = `${settings.upstreamUrl}/chat/completions`;
+  const target = new URL(`${settings.upstreamUrl}/chat/completions`);
+  const client = target.protocol === 'https:' ? https : http;
+  // Connections to the upstream are kept and reused: a new one per answer costs a handshake each time.
+  const agent = new client.Agent({ keepAlive: true });
+  const post = (body: string, signal: AbortSignal) =>
+    new Promise<http.IncomingMessage>((resolve, reject) => {
+      const req = client.request(
+        target,
+        {
+          method: 'POST',
+          agent,
+          signal,
+          headers: {
+            authorization: `Bearer ${settings.upstreamKey}`,
+            'content-type': 'application/json',
+            accept: 'text/event-stream',
+            'content-length': Buffer.byteLength(body),
+          },
+        },
+        resolve,
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
   return {
     name: 'upstream',
     async *stream(request, signal) {
@@ -98,34 +123,30 @@ export function createUpstreamEngine(settings: LlmSettings): ChatEngine {
         );
       };
       try {
-        const res = await fetch(url, {
-          method: 'POST',
-          headers: {
-            authorization: `Bearer ${settings.upstreamKey}`,
-            'content-type': 'application/json',
-            accept: 'text/event-stream',
-          },
-          body: JSON.stringify({ ...request, stream: true }),
-          signal: both,
-        });
-        if (!res.ok || !res.body) {
-          const body = await res.text().catch(() => '');
-          throw upstreamError(res.status, upstreamCode(body));
+        const res = await post(JSON.stringify({ ...request, stream: true }), both);
+        const status = res.statusCode ?? 0;
+        if (status < 200 || status >= 300) {
+          let body = '';
+          for await (const part of res) if (body.length < 65_536) body += String(part);
+          throw upstreamError(status, upstreamCode(body));
         }
-        const events = res.body
-          .pipeThrough(new TextDecoderStream())
-          .pipeThrough(new EventSourceParserStream())
-          .getReader();
+        // Parsed as bytes arrive, straight from the socket's chunks.
+        res.setEncoding('utf8');
+        const ready: string[] = [];
+        const parser = createParser({ onEvent: (e) => ready.push(e.data) });
         try {
-          for (let next = await events.read(); !next.done; next = await events.read()) {
-            silence.touch(settings.idleTimeoutMs);
-            const error = midStreamError(next.value.data);
-            if (error) throw error;
-            yield next.value.data;
+          for await (const text of res) {
+            parser.feed(text as string);
+            if (ready.length) silence.touch(settings.idleTimeoutMs);
+            for (const data of ready.splice(0)) {
+              const error = midStreamError(data);
+              if (error) throw error;
+              yield data;
+            }
           }
         } finally {
-          // Stops the upstream body too when we stop reading early.
-          await events.cancel().catch(() => {});
+          // Ends the upstream request too when we stop reading early.
+          if (!res.complete) res.destroy();
         }
       } catch (err) {
         throw failure(err);

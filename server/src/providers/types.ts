@@ -114,6 +114,8 @@ export interface PictureTools {
    * where it is, found otherwise); the rest of the example stays as it was.
    */
   portrait(example: Buffer, face: Buffer, exampleFace: FaceBox | null): Promise<PictureOutput>;
+  /** How many frontal faces a picture shows. */
+  countFaces(picture: Buffer): Promise<number>;
   /** Stops the tools' threads (the app closing). */
   close(): Promise<void>;
 }

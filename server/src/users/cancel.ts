@@ -7,6 +7,7 @@
 // transaction, before the account row itself goes.
 import type { Transaction } from 'kysely';
 import type { Database, Db } from '../db/index.js';
+import { deleteUserMessages } from '../assistant/messages.js';
 import { runFileRemovals, scheduleFileRemovals } from '../storage/removals.js';
 import type { FileStore } from '../storage/store.js';
 import { endUserSessions } from './sessions.js';
@@ -28,6 +29,13 @@ function storedKeys(files: FileStore, addresses: string[]): string[] {
 }
 
 export const userDeletions: UserDeletion[] = [
+  {
+    what: 'conversations with the assistants',
+    async run(trx, userId) {
+      await deleteUserMessages(trx, userId);
+      return none;
+    },
+  },
   {
     what: 'works and their result files',
     async run(trx, userId) {

@@ -2,6 +2,7 @@ import { cutout } from './cutout.js';
 import { inpaint } from './inpaint.js';
 import { repair, sharpen } from './restore.js';
 import { portrait } from './portrait.js';
+import { countFaces } from './faceCount.js';
 
 /**
  * Every operation the picture workers can run, by name. To add one: write it as an async function of one
@@ -16,6 +17,7 @@ export const pictureTasks = {
   sharpen,
   repair,
   portrait,
+  countFaces,
 };
 
 export type PictureTasks = typeof pictureTasks;

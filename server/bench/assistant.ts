@@ -1,0 +1,190 @@
+// `npm run bench:assistant`: latency of the assistant's "chat_history" and "session_list" with 100,000 stored
+// messages, 10,000 of them the caller's (spread over every catalogue assistant), on SQLite and, when reachable,
+// on PostgreSQL (BENCH_DATABASE_URL, else MIREVO_TEST_DATABASE_URL). Each case also runs without the
+// conversation index, to show what it buys.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import pg from 'pg';
+import { sql } from 'kysely';
+import type { CatalogueFile } from '@mirevo/contract';
+import { buildApp } from '../src/app.js';
+import { loadCatalogueData } from '../src/catalogue/load.js';
+import { migrateToLatest, openDb, type Db } from '../src/db/index.js';
+import { loadSettings } from '../src/settings.js';
+import { createStore } from '../src/storage/store.js';
+import { issueSession } from '../src/users/sessions.js';
+
+const TOTAL = 100_000;
+const MINE = 10_000;
+const USERS = 50;
+const ASSISTANTS = 14;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 200);
+
+function catalogue(): CatalogueFile {
+  return {
+    format: 1,
+    config: {},
+    contact: {},
+    templates: [],
+    template_categories: [],
+    banners: [],
+    home_sections: [],
+    tool_categories: [],
+    tools: [],
+    effects: [],
+    material_categories: [],
+    assistant_segments: [],
+    assistants: Array.from({ length: ASSISTANTS }, (_, i) => ({
+      _id: `assistant_${i}`,
+      category: 'rec',
+      name: `助手${i}`,
+      avatar: 'https://example.com/a.png',
+      title: '标题',
+      desc: '介绍',
+      questions: [],
+      system: '你是助手',
+    })),
+    stock_anchors: [],
+    random_prompts: [],
+  };
+}
+
+async function seed(db: Db): Promise<string> {
+  const now = Date.now();
+  const users = Array.from({ length: USERS }, (_, i) => ({
+    id: crypto.randomBytes(12).toString('hex'),
+    dis_id: `bench${i}${crypto.randomBytes(3).toString('hex')}`,
+    name: `bench ${i}`,
+    avatar: '',
+    mobile: '',
+    role: '',
+    created_at: now,
+  }));
+  await db.insertInto('users').values(users).execute();
+  const me = users[0]!.id;
+  const batch = 1000;
+  for (let start = 0; start < TOTAL; start += batch) {
+    const rows = Array.from({ length: batch }, (_, j) => {
+      const i = start + j;
+      // Every tenth message is the caller's; the rest belong to the other accounts.
+      const owner = i % (TOTAL / MINE) === 0 ? me : users[1 + (i % (USERS - 1))]!.id;
+      return {
+        id: crypto.randomBytes(12).toString('hex'),
+        user_id: owner,
+        assistant_id: `assistant_${(i * 7) % ASSISTANTS}`,
+        role: i % 2 ? 'ai' : 'user',
+        content: i % 2 ? '这是一段比较长的回答，'.repeat(8) : '一个问题？',
+        type: '',
+        created_at: now - (TOTAL - i) * 1000,
+      };
+    });
+    await db.transaction().execute((trx) => trx.insertInto('assistant_messages').values(rows).execute());
+  }
+  return me;
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
+
+async function run(label: string, db: Db): Promise<void> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-bench-assistant-'));
+  const settings = loadSettings({ MIREVO_DATA_DIR: dataDir, MIREVO_APP_DIST: '/nonexistent' });
+  try {
+    await migrateToLatest(db);
+    const files = createStore(settings);
+    await loadCatalogueData(db, files, catalogue(), dataDir);
+    const started = Date.now();
+    const me = await seed(db);
+    console.log(
+      `\n${label}: ${TOTAL.toLocaleString()} messages (${MINE.toLocaleString()} the caller's, ${ASSISTANTS} assistants) seeded in ${((Date.now() - started) / 1000).toFixed(1)} s`,
+    );
+    await sql`ANALYZE`.execute(db);
+    const token = await issueSession(db, me, settings.sessionTtlMs);
+    const app = await buildApp(settings, { db, files });
+    const cases: [string, Record<string, unknown>, (r: unknown[]) => boolean][] = [
+      [
+        'chat_history (300 newest)',
+        { action: 'chat_history', assistant_id: 'assistant_3' },
+        (r) => r.length === 300,
+      ],
+      ['session_list', { action: 'session_list' }, (r) => r.length === ASSISTANTS],
+    ];
+    const measure = async () => {
+      const out: Record<string, string> = {};
+      for (const [name, data, check] of cases) {
+        const payload = JSON.stringify({
+          channel: 'android',
+          platform: 'ANDROID',
+          package_name: 'bench',
+          user_id: me,
+          token,
+          ...data,
+        });
+        const once = async () => {
+          const t0 = performance.now();
+          const res = await app.inject({
+            method: 'POST',
+            url: '/fn/assistant',
+            headers: { 'content-type': 'application/json' },
+            payload,
+          });
+          const elapsed = performance.now() - t0;
+          const reply = res.json() as { code: number; result: unknown[] };
+          if (reply.code !== 0 || !check(reply.result)) throw new Error(`${name}: ${res.body.slice(0, 200)}`);
+          return elapsed;
+        };
+        for (let i = 0; i < 20; i++) await once();
+        const times: number[] = [];
+        for (let i = 0; i < ROUNDS; i++) times.push(await once());
+        times.sort((a, b) => a - b);
+        out[name] =
+          `p50 ${percentile(times, 0.5).toFixed(2)} ms, p99 ${percentile(times, 0.99).toFixed(2)} ms`;
+      }
+      return out;
+    };
+    const withIndex = await measure();
+    await db.schema.dropIndex('assistant_messages_conversation').execute();
+    const without = await measure();
+    console.log(`  ${'case'.padEnd(30)}${'with the conversation index'.padEnd(36)}without it`);
+    for (const [name] of cases)
+      console.log(`  ${name.padEnd(30)}${withIndex[name]!.padEnd(36)}${without[name]}`);
+    await app.close();
+  } finally {
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+const sqliteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-bench-sqlite-'));
+const sqlite = openDb({ databaseUrl: '', sqliteFile: path.join(sqliteDir, 'mirevo.db') });
+try {
+  await run('SQLite', sqlite);
+} finally {
+  await sqlite.destroy();
+  fs.rmSync(sqliteDir, { recursive: true, force: true });
+}
+
+const url =
+  process.env.BENCH_DATABASE_URL ??
+  process.env.MIREVO_TEST_DATABASE_URL ??
+  'postgres://mirevo:mirevo@127.0.0.1:5432/mirevo_test';
+const admin = new pg.Client({ connectionString: url });
+try {
+  await admin.connect();
+} catch (err) {
+  console.log(
+    `\nPostgreSQL at ${url.replace(/\/\/[^@]*@/, '//')} is not reachable (${String(err)}); skipped.`,
+  );
+  process.exit(0);
+}
+const schema = `bench_${crypto.randomBytes(4).toString('hex')}`;
+await admin.query(`CREATE SCHEMA ${schema}`);
+const pgDb = openDb({ databaseUrl: url, sqliteFile: '', pgSchema: schema });
+try {
+  await run('PostgreSQL', pgDb);
+} finally {
+  await pgDb.destroy();
+  await admin.query(`DROP SCHEMA ${schema} CASCADE`);
+  await admin.end();
+}

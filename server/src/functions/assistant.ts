@@ -1,0 +1,123 @@
+import { Type } from '@sinclair/typebox';
+import type { CatalogueAssistant } from '@mirevo/contract';
+import { assistantSegments, getAssistant, listAssistants } from '../catalogue/repository.js';
+import {
+  clearConversation,
+  CONTENT_LIMIT,
+  deleteMessage,
+  history,
+  sessions,
+  storeMessage,
+} from '../assistant/messages.js';
+import { defineFunction, Refusal, Text } from './registry.js';
+
+/** Assistants a "list" page holds. */
+export const ASSISTANT_PAGE = 20;
+
+/** What the app sees of an assistant: the catalogue record without the offline responder's material. */
+function forApp(a: CatalogueAssistant): Omit<CatalogueAssistant, 'answers'> {
+  const { answers: _material, ...rest } = a;
+  void _material;
+  return rest;
+}
+
+const Action = (name: string) => Type.Literal(name);
+
+/** The assistants, their segments, and the caller's conversations with them. */
+export default defineFunction({
+  name: 'assistant',
+  input: Type.Object({
+    action: Type.Union(
+      [
+        'segment_list',
+        'session_list',
+        'list',
+        'get',
+        'chat_history',
+        'chat',
+        'message_delete',
+        'session_clear',
+      ].map(Action),
+    ),
+    category: Type.Optional(Text(100)),
+    skip: Type.Optional(Type.Integer({ minimum: 0, maximum: 100_000 })),
+    id: Type.Optional(Text(100)),
+    assistant_id: Type.Optional(Text(100)),
+    message_id: Type.Optional(Text(64)),
+    message: Type.Optional(
+      Type.Object({
+        role: Type.Union([Type.Literal('user'), Type.Literal('ai')]),
+        assistant_id: Text(100, { minLength: 1 }),
+        content: Text(CONTENT_LIMIT),
+        type: Type.Optional(Type.Literal('image')),
+      }),
+    ),
+  }),
+  needsUser: false,
+  handler: async (data, { db, origin, user }) => {
+    const signedIn = () => {
+      if (!user) throw new Refusal('登录已失效，请重新登录', 4);
+      return user.id;
+    };
+    const assistantId = () => {
+      if (!data.assistant_id) throw new Refusal('参数错误');
+      return data.assistant_id;
+    };
+    switch (data.action) {
+      case 'segment_list':
+        return assistantSegments(db, origin);
+      case 'list':
+        return (
+          await listAssistants(db, origin, {
+            category: data.category,
+            skip: data.skip ?? 0,
+            limit: ASSISTANT_PAGE,
+          })
+        ).map(forApp);
+      case 'get': {
+        const found = data.id ? await getAssistant(db, origin, data.id) : undefined;
+        if (!found) throw new Refusal('助手不存在或已下架');
+        return forApp(found);
+      }
+      case 'chat_history':
+        // A caller who is not signed in has no stored conversation.
+        return user ? history(db, user.id, assistantId()) : [];
+      case 'chat': {
+        const me = signedIn();
+        if (!data.message) throw new Refusal('参数错误');
+        if (!(await getAssistant(db, origin, data.message.assistant_id)))
+          throw new Refusal('助手不存在或已下架');
+        const id = await storeMessage(db, {
+          userId: me,
+          assistantId: data.message.assistant_id,
+          role: data.message.role,
+          content: data.message.content,
+          type: data.message.type,
+        });
+        return { _id: id };
+      }
+      case 'message_delete':
+        if (!data.message_id) throw new Refusal('参数错误');
+        await deleteMessage(db, signedIn(), data.message_id);
+        return null;
+      case 'session_clear':
+        await clearConversation(db, signedIn(), assistantId());
+        return null;
+      case 'session_list': {
+        const list = await sessions(db, signedIn());
+        const out = [];
+        for (const s of list) {
+          const a = await getAssistant(db, origin, s.assistantId);
+          // A conversation with an assistant the catalogue no longer has is not listed.
+          if (!a) continue;
+          out.push({
+            assistant: forApp(a),
+            last_message_text: s.lastType === 'image' ? '[图片]' : s.lastMessage,
+          });
+        }
+        return out;
+      }
+    }
+    throw new Refusal('参数错误');
+  },
+});
