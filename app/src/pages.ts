@@ -24,9 +24,6 @@ export interface PageRoute {
   component: () => Promise<{ default: Component }>;
 }
 
-/** Screens not built yet open this plainly unfinished view. */
-const unfinished = () => import('./pages/unfinished/unfinished.vue');
-
 export const ENTRY_PAGE = 'pages/login/login';
 
 export const PAGES: readonly PageRoute[] = [
