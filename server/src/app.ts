@@ -199,7 +199,9 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   app.decorate('files', files);
   const speech = opts.speech ?? createSpeech(settings);
   app.decorate('speech', speech);
-  const providers: Providers = { ...createProviders(settings, speech), ...opts.providers };
+  const pictures = opts.pictures ?? createOfflinePictureTools(settings.pictures, settings.pictures);
+  if (!opts.pictures) app.addHook('onClose', () => pictures.close());
+  const providers: Providers = { ...createProviders(settings, speech, pictures), ...opts.providers };
   const jobs = createJobQueue({
     db,
     settings,
@@ -207,8 +209,6 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     log: app.log,
   });
   app.decorate('jobs', jobs);
-  const pictures = opts.pictures ?? createOfflinePictureTools(settings.pictures, settings.pictures);
-  if (!opts.pictures) app.addHook('onClose', () => pictures.close());
   // The offline responder counts the faces of a picture it describes with the picture tools' cascades.
   const llm =
     opts.llm ??

@@ -2,6 +2,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, call, databases, png, session, signIn, type TestContext } from './helper.js';
+import { withSchemasSteady } from './pgSchemas.js';
 import { publishShowcaseWork } from '../src/showcase/repository.js';
 import { newKey } from '../src/storage/store.js';
 import { createWork, finishWork } from '../src/works/repository.js';
@@ -115,7 +116,9 @@ describe.each(databases)('accounts on %s', (kind) => {
       kind === 'postgres'
         ? (await sql<{ s: string }>`select current_schema() as s`.execute(t.db)).rows[0]!.s
         : undefined;
-    const tables = (await t.db.introspection.getTables()).filter((tb) => !schema || tb.schema === schema);
+    const tables = (await withSchemasSteady(() => t.db.introspection.getTables())).filter(
+      (tb) => !schema || tb.schema === schema,
+    );
     expect(tables.map((tb) => tb.name)).toContain('works');
     for (const table of tables) {
       for (const column of table.columns.filter((c) => ['user_id', 'reporter_id'].includes(c.name))) {

@@ -1,4 +1,3 @@
-import crypto from 'node:crypto';
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -7,6 +6,7 @@ import path from 'node:path';
 import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createSchema, dropSchema, withSchemasSteady } from './pgSchemas.js';
 import { start } from './process.js';
 
 /** One call on a fresh connection, so the cluster hands consecutive calls to different processes. */
@@ -58,22 +58,21 @@ describe.each(kinds)('two API processes and two job processes on one database (%
     };
     if (kind === 'postgres') {
       const url = process.env.MIREVO_TEST_DATABASE_URL!;
-      schema = `c_${crypto.randomBytes(6).toString('hex')}`;
+      schema = await createSchema('c');
       admin = new pg.Client({ connectionString: url });
       await admin.connect();
-      await admin.query(`CREATE SCHEMA ${schema}`);
       env.DATABASE_URL = url;
       env.DATABASE_SCHEMA = schema;
       env.JOB_PGBOSS_SCHEMA = `${schema}_boss`;
     }
-    server = await start(dataDir, env);
+    // The server migrates as it starts: no test schema may be dropped meanwhile.
+    server = await withSchemasSteady(() => start(dataDir, env));
   }, 120_000);
   afterAll(async () => {
     await server?.stop();
     if (admin) {
-      await admin.query(`DROP SCHEMA IF EXISTS ${schema} CASCADE`);
-      await admin.query(`DROP SCHEMA IF EXISTS ${schema}_boss CASCADE`);
       await admin.end();
+      await dropSchema(schema);
     }
     fs.rmSync(dataDir, { recursive: true, force: true });
   });

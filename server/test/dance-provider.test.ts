@@ -6,6 +6,7 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createOfflineDanceProvider } from '../src/providers/offline/dance.js';
+import { createOfflinePictureTools } from '../src/providers/offline/pictures/index.js';
 import { ProviderError } from '../src/providers/types.js';
 import { loadSettings } from '../src/settings.js';
 
@@ -192,6 +193,56 @@ describe('offline dance renderer', () => {
       }
       // Away from the heads the stage is untouched.
       expect(magenta(rgb, 360, 1200)).toBe(false);
+    }
+  });
+
+  it('finds the head frame by frame in a template without a track', async () => {
+    // A real face (the fixture photo) gliding across the lower half of a plain stage, well away from where
+    // the face rests when no head is known.
+    const stage = path.join(dir, 'glide.mp4');
+    const photo = path.join(import.meta.dirname, 'fixtures/face-photo.jpg');
+    await exec('ffmpeg', [
+      ...['-hide_banner', '-loglevel', 'error', '-y'],
+      ...['-f', 'lavfi', '-i', 'color=c=0x305060:size=720x1280:rate=24:duration=2'],
+      ...['-i', photo],
+      ...['-filter_complex', "[1:v]scale=240:-2[f];[0:v][f]overlay=x='60+300*t/2':y=800,format=yuv420p[v]"],
+      ...['-map', '[v]', '-t', '2', '-c:v', 'libx264', '-preset', 'ultrafast', stage],
+    ]);
+    const pictures = createOfflinePictureTools({ threads: 1, queue: 4 });
+    try {
+      const provider = createOfflineDanceProvider({
+        ...tools,
+        findFaces: (p, kind) => pictures.findFaces!(p, kind),
+      });
+      const result = await provider.render({
+        templateVideo: { path: stage },
+        face: { path: face },
+        workDir: path.join(dir, 'glide-out'),
+      });
+      const { width: pw = 0, height: ph = 0 } = await sharp(photo).metadata();
+      for (const t of [0.5, 1.5]) {
+        const { stdout: rgb } = await exec(
+          'ffmpeg',
+          [
+            ...['-loglevel', 'error', '-ss', String(t), '-i', result.video.path!, '-frames:v', '1'],
+            ...['-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+          ],
+          { encoding: 'buffer', maxBuffer: 16 * 1024 * 1024 },
+        );
+        // Somewhere around the middle of the moving photo's face the user's (magenta) face now shows.
+        const left = 60 + (300 * t) / 2;
+        const box = { x0: left + 60, x1: left + 180, y0: 800 + 30, y1: 800 + (240 * ph) / pw / 2 + 30 };
+        let hits = 0;
+        for (let y = Math.round(box.y0); y < box.y1; y += 4)
+          for (let x = Math.round(box.x0); x < box.x1; x += 4) {
+            const i = (y * 720 + x) * 3;
+            const [r = 0, g = 0, b = 0] = rgb.subarray(i, i + 3);
+            if (r - g > 60 && b - g > 60) hits++;
+          }
+        expect(hits, `face at ${t}s`).toBeGreaterThan(50);
+      }
+    } finally {
+      await pictures.close();
     }
   });
 

@@ -2,12 +2,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { migrateToLatest, openDb, type Db } from '../src/db/index.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { createStore, type FileStore } from '../src/storage/store.js';
+import { createSchema, dropSchema, withSchemasSteady } from './pgSchemas.js';
 
 /** Server tests run against SQLite always, and PostgreSQL when MIREVO_TEST_DATABASE_URL is set. */
 export const databases: ('sqlite' | 'postgres')[] = process.env.MIREVO_TEST_DATABASE_URL
@@ -33,7 +33,7 @@ export async function build(
   opts: Pick<AppOptions, 'functions' | 'providers' | 'pictures'> = {},
 ): Promise<TestContext> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-test-'));
-  const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
+  const schema = kind === 'postgres' ? await createSchema() : '';
   // On PostgreSQL the jobs go through pg-boss, in a schema of this context's own.
   const pgEnv: Record<string, string> =
     kind === 'postgres'
@@ -46,25 +46,15 @@ export async function build(
     ...env,
   });
   let db: Db;
-  let dropSchema = async () => {};
+  let drop = async () => {};
   if (kind === 'postgres') {
-    const url = process.env.MIREVO_TEST_DATABASE_URL!;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
-    await admin.end();
-    db = openDb({ databaseUrl: url, sqliteFile: '', pgSchema: schema });
-    dropSchema = async () => {
-      const c = new pg.Client({ connectionString: url });
-      await c.connect();
-      await c.query(`DROP SCHEMA ${schema} CASCADE`);
-      await c.query(`DROP SCHEMA IF EXISTS ${schema}_boss CASCADE`);
-      await c.end();
-    };
+    db = openDb({ databaseUrl: process.env.MIREVO_TEST_DATABASE_URL!, sqliteFile: '', pgSchema: schema });
+    drop = () => dropSchema(schema);
+    await withSchemasSteady(() => migrateToLatest(db));
   } else {
     db = openDb({ databaseUrl: '', sqliteFile: path.join(dataDir, 'mirevo.db') });
+    await migrateToLatest(db);
   }
-  await migrateToLatest(db);
   const files = createStore(settings);
   const app = await buildApp(settings, { db, files, ...opts });
   return {
@@ -76,7 +66,7 @@ export async function build(
     close: async () => {
       await app.close();
       await db.destroy();
-      await dropSchema();
+      await drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

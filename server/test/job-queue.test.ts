@@ -1,13 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import pino from 'pino';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDb, type Db } from '../src/db/index.js';
 import { createPgBossQueue } from '../src/jobs/pgboss.js';
+import { createSchema, dropSchema, withSchemasSteady } from './pgSchemas.js';
 import { createLocalQueue, JobAborted, type JobHandler, type JobQueue } from '../src/jobs/queue.js';
 
 const log = pino({ level: 'silent' });
@@ -277,12 +276,9 @@ describe('the in-process job queue', () => {
 describe.runIf(process.env.MIREVO_TEST_DATABASE_URL)('the pg-boss job queue', () => {
   it('runs each job once, never one whose transaction rolled back, and gives up a failing one', async () => {
     const url = process.env.MIREVO_TEST_DATABASE_URL!;
-    const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
+    const schema = await createSchema();
     const db = openDb({ databaseUrl: url, sqliteFile: '', pgSchema: schema });
-    await migrateToLatest(db);
+    await withSchemasSteady(() => migrateToLatest(db));
     const seen: number[] = [];
     const givenUp: number[] = [];
     const queue = createPgBossQueue({
@@ -326,20 +322,15 @@ describe.runIf(process.env.MIREVO_TEST_DATABASE_URL)('the pg-boss job queue', ()
     } finally {
       await queue.stop();
       await db.destroy();
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      await admin.query(`DROP SCHEMA IF EXISTS ${schema}_boss CASCADE`);
-      await admin.end();
+      await dropSchema(schema);
     }
   }, 60_000);
 
   it('a job whose worker stopped beating is run again by another worker, soon and once', async () => {
     const url = process.env.MIREVO_TEST_DATABASE_URL!;
-    const schema = `t_${crypto.randomBytes(6).toString('hex')}`;
-    const admin = new pg.Client({ connectionString: url });
-    await admin.connect();
-    await admin.query(`CREATE SCHEMA ${schema}`);
+    const schema = await createSchema();
     const db = openDb({ databaseUrl: url, sqliteFile: '', pgSchema: schema });
-    await migrateToLatest(db);
+    await withSchemasSteady(() => migrateToLatest(db));
     let first = true;
     let hung!: () => void;
     const hanging = new Promise<void>((r) => (hung = r));
@@ -389,9 +380,7 @@ describe.runIf(process.env.MIREVO_TEST_DATABASE_URL)('the pg-boss job queue', ()
       await survivor.stop();
       await dying.stop();
       await db.destroy();
-      await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-      await admin.query(`DROP SCHEMA IF EXISTS ${schema}_boss CASCADE`);
-      await admin.end();
+      await dropSchema(schema);
     }
   }, 60_000);
 });

@@ -269,6 +269,43 @@ describe('the ark video adapter', () => {
     expect((await sharp(out.cover.path!).metadata()).format).toBe('jpeg');
   });
 
+  it('a callback makes the follower look again at once; its body changes nothing by itself', async () => {
+    Object.assign(fake, { created: [], looks: 0, runningLooks: 1, outcome: 'succeeded' });
+    const t = await build('sqlite');
+    try {
+      const slow = createArkVideoProvider({
+        baseUrl: `${fake.url}/api/v3`,
+        apiKey: 'sk-video',
+        timeoutMs: 5000,
+        model: 'm',
+        taskTimeoutMs: 60_000,
+        publicUrl: 'https://mirevo.example.com',
+        ffmpegPath: 'ffmpeg',
+        pollMs: { first: 30_000, max: 30_000 },
+        download: async (url) => Buffer.from(await (await fetch(url)).arrayBuffer()),
+      });
+      const started = Date.now();
+      const rendering = slow.render({
+        kind: 'text',
+        prompt: '海边',
+        workDir: path.join(scratch, 'ark-callback'),
+      });
+      await expect.poll(() => fake.looks).toBe(1);
+      // A forged "succeeded" body is not believed: the follower asks Ark, which answers the truth.
+      const res = await t.app.inject({
+        method: 'POST',
+        url: '/hooks/ark/tasks',
+        payload: { id: 'cgt-1', status: 'succeeded', content: { video_url: 'https://evil.example/x.mp4' } },
+      });
+      expect(res.statusCode).toBe(200);
+      await rendering;
+      expect(Date.now() - started).toBeLessThan(20_000);
+      expect(fake.looks).toBe(2);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('follows the task it already has instead of creating another', async () => {
     Object.assign(fake, { created: [], looks: 0, runningLooks: 0, outcome: 'succeeded' });
     await arkVideo(fake).render({

@@ -9,7 +9,7 @@ import { createOfflineDanceProvider } from './offline/dance.js';
 import { createOfflineDigitalHumanProvider } from './offline/digitalHuman.js';
 import { createOfflineImageProvider } from './offline/images.js';
 import { createOfflineVideoProvider } from './offline/video.js';
-import type { DanceProvider, ImageProvider, VideoProvider } from './types.js';
+import type { DanceProvider, ImageProvider, PictureTools, VideoProvider } from './types.js';
 
 /** The providers this installation generates with, chosen by the settings; the offline family by default. */
 export interface Providers {
@@ -58,9 +58,12 @@ export function createVideoProvider(settings: Settings): VideoProvider {
 export function createProviders(
   settings: Settings,
   speech: SpeechSynthesizer = createSpeech(settings),
+  pictures?: Pick<PictureTools, 'findFaces'>,
 ): Providers {
+  // The dance renderer finds heads (and the user's face) with the picture tools' face finder.
+  const findFaces = pictures?.findFaces?.bind(pictures);
   return {
-    dance: createOfflineDanceProvider(settings.media),
+    dance: createOfflineDanceProvider({ ...settings.media, ...(findFaces ? { findFaces } : {}) }),
     image: createImageProvider(settings),
     digitalHuman: createOfflineDigitalHumanProvider({ ...settings.media, speech }),
     video: createVideoProvider(settings),

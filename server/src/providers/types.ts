@@ -114,10 +114,31 @@ export interface PictureTools {
    * where it is, found otherwise); the rest of the example stays as it was.
    */
   portrait(example: Buffer, face: Buffer, exampleFace: FaceBox | null): Promise<PictureOutput>;
+  /**
+   * The most convincing frontal face of each picture (raw RGB), or null; for the video renderers. "portrait":
+   * photos of a person; "frames": video frames, where faces may be small.
+   */
+  findFaces?(pictures: RawRgb[], kind: 'portrait' | 'frames'): Promise<(FoundFace | null)[]>;
   /** How many frontal faces a picture shows. */
   countFaces(picture: Buffer): Promise<number>;
   /** Stops the tools' threads (the app closing). */
   close(): Promise<void>;
+}
+
+/** Three bytes per pixel, RGB, rows top to bottom. */
+export interface RawRgb {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}
+
+/** A face found in a picture, in pixels: its oval's centre and size and its tilt (radians, clockwise). */
+export interface FoundFace {
+  cx: number;
+  cy: number;
+  width: number;
+  height: number;
+  angle: number;
 }
 
 /** A finished picture: the encoded bytes and their size. */

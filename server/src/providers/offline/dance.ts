@@ -8,7 +8,9 @@ import {
   type DanceInput,
   type DanceProvider,
   type DanceResult,
+  type FoundFace,
   type MediaRef,
+  type RawRgb,
 } from '../types.js';
 
 /**
@@ -26,6 +28,12 @@ export interface OfflineDanceOptions {
   ffprobePath: string;
   /** Time limit of each ffmpeg or ffprobe run. */
   timeoutMs?: number;
+  /**
+   * Finds the most convincing face in each picture (the picture tools' face finder). With it, a template
+   * without a head track gets its heads found frame by frame, and the face is cut around the face the
+   * portrait shows.
+   */
+  findFaces?: (pictures: RawRgb[], kind: 'portrait' | 'frames') => Promise<(FoundFace | null)[]>;
 }
 
 const REASON = {
@@ -56,6 +64,7 @@ export function createOfflineDanceProvider(options: OfflineDanceOptions): DanceP
     ffmpeg: options.ffmpegPath,
     ffprobe: options.ffprobePath,
     timeoutMs: options.timeoutMs ?? 180_000,
+    ...(options.findFaces ? { findFaces: options.findFaces } : {}),
   };
   return {
     name: 'offline-dance',
@@ -73,6 +82,7 @@ interface Tools {
   ffmpeg: string;
   ffprobe: string;
   timeoutMs: number;
+  findFaces?: OfflineDanceOptions['findFaces'];
 }
 
 /** The worker hands local files to this provider (`needs: 'path'`); an address alone is its mistake. */
@@ -89,12 +99,14 @@ async function render(tools: Tools, input: DanceInput): Promise<DanceResult> {
   const workDir = path.resolve(input.workDir);
   await mkdir(workDir, { recursive: true });
 
-  const [face, template] = await Promise.all([
+  const [picture, template] = await Promise.all([
     readFace(facePath),
     probeTemplate(tools, templatePath, signal),
   ]);
+  const face = sharp(await faceArea(tools, picture));
   const layout = planLayout(template);
-  const track = usableTrack(input.headTrack);
+  // The catalogue's track first; else the heads found frame by frame; else the face sways over the dance.
+  const track = usableTrack(input.headTrack) ?? (await foundTrack(tools, templatePath, layout, signal));
   const video = path.join(workDir, 'dance.mp4');
   const cover = path.join(workDir, 'dance-cover.jpg');
   const spriteDir = await mkdtemp(path.join(workDir, 'face-'));
@@ -174,7 +186,7 @@ async function probeTemplate(tools: Tools, file: string, signal?: AbortSignal): 
   ];
   let probe: Probe;
   try {
-    probe = JSON.parse(await run(tools, tools.ffprobe, args, undefined, signal)) as Probe;
+    probe = JSON.parse((await run(tools, tools.ffprobe, args, undefined, signal)).toString()) as Probe;
   } catch (error) {
     if (error instanceof ProviderError && error.code !== 'failed') throw error;
     throw new ProviderError('bad_input', REASON.badTemplate, `probe: ${message(error)}`);
@@ -300,13 +312,109 @@ async function writeSprites(face: Sharp, light: Rgb, layout: Layout, dir: string
  */
 async function portraitFace(face: Sharp): Promise<Buffer> {
   const { data, info } = await face.clone().rotate().png().toBuffer({ resolveWithObject: true });
-  const { width: W, height: H } = info;
+  return portraitRule(data, info.width, info.height);
+}
+
+function portraitRule(data: Buffer, W: number, H: number): Promise<Buffer> {
   const w = Math.min(W, Math.round(Math.min(W, H) * 0.66));
   const h = Math.min(H, Math.round(w * 1.18));
   const cy = W < H ? H * 0.42 : H / 2;
   const left = Math.round((W - w) / 2);
   const top = Math.round(Math.max(0, Math.min(H - h, cy - h / 2)));
   return sharp(data).extract({ left, top, width: w, height: h }).png().toBuffer();
+}
+
+/**
+ * The part of the user's picture the face is cut from: around the face the finder sees (a little wider, for
+ * the hair and chin), or, without a finder or a face found, by the portrait rule.
+ */
+async function faceArea(tools: Tools, picture: Sharp): Promise<Buffer> {
+  if (!tools.findFaces) return portraitFace(picture);
+  const { data, info } = await picture
+    .clone()
+    .rotate()
+    .resize(800, 800, { fit: 'inside', withoutEnlargement: true })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const [found] = await tools
+    .findFaces([{ data, width: info.width, height: info.height }], 'portrait')
+    .catch(() => [null]);
+  const png = () =>
+    sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } })
+      .png()
+      .toBuffer();
+  if (!found) return portraitRule(await png(), info.width, info.height);
+  const w = Math.min(info.width, Math.round(found.width * 1.3));
+  const h = Math.min(info.height, Math.round(w * 1.18));
+  const left = Math.round(Math.max(0, Math.min(info.width - w, found.cx - w / 2)));
+  const top = Math.round(Math.max(0, Math.min(info.height - h, found.cy - h / 2)));
+  return sharp(await png())
+    .extract({ left, top, width: w, height: h })
+    .png()
+    .toBuffer();
+}
+
+/** Heads are looked for in this many frames a second at most, and in no more than this many frames. */
+const FIND_FPS = 4;
+const FIND_FRAMES = 120;
+/** A found track must see a face in at least this share of the frames looked at. */
+const FIND_SHARE = 0.4;
+
+/**
+ * The heads of a template without a track, found frame by frame: frames sampled a few times a second at a
+ * small size go to the face finder, and the frames where it sees nothing take the place between the nearest
+ * frames where it did. One head (the most convincing face of each frame). Undefined when the finder is
+ * missing or sees too little.
+ */
+async function foundTrack(
+  tools: Tools,
+  template: string,
+  layout: Layout,
+  signal?: AbortSignal,
+): Promise<HeadTrack | undefined> {
+  if (!tools.findFaces) return undefined;
+  const fps = Math.min(FIND_FPS, FIND_FRAMES / layout.seconds);
+  const w = Math.min(540, layout.width);
+  const h = 2 * Math.round((w * layout.height) / layout.width / 2);
+  const raw = await run(
+    tools,
+    tools.ffmpeg,
+    [
+      ...['-hide_banner', '-nostdin', '-loglevel', 'error', '-protocol_whitelist', 'file'],
+      ...['-i', `file:${template}`, '-t', layout.seconds.toFixed(3)],
+      ...['-vf', `fps=${fps.toFixed(4)},scale=${w}:${h}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
+    ],
+    undefined,
+    signal,
+  );
+  const size = w * h * 3;
+  const pictures: RawRgb[] = [];
+  for (let at = 0; at + size <= raw.length && pictures.length < FIND_FRAMES; at += size)
+    pictures.push({ data: new Uint8Array(raw.subarray(at, at + size)), width: w, height: h });
+  if (!pictures.length) return undefined;
+  const found = await tools.findFaces(pictures, 'frames').catch(() => []);
+  const seen = found.map((f, i) => (f ? i : -1)).filter((i) => i >= 0);
+  if (seen.length < Math.max(1, FIND_SHARE * pictures.length)) return undefined;
+  const head = (f: FoundFace): [number, number, number, number] => [
+    f.cx / w,
+    f.cy / h,
+    // The oval laid over a head is 1.42 head sizes tall; the found oval runs from hairline to chin.
+    (f.height * 0.85) / w,
+    (f.angle * 180) / Math.PI,
+  ];
+  const frames = pictures.map((_, i) => {
+    const own = found[i];
+    if (own) return [head(own)];
+    const before = seen.filter((j) => j < i).at(-1);
+    const after = seen.find((j) => j > i);
+    const a = before !== undefined ? head(found[before]!) : undefined;
+    const b = after !== undefined ? head(found[after]!) : undefined;
+    if (!a || !b) return [(a ?? b)!];
+    const k = (i - before!) / (after! - before!);
+    return [a.map((v, n) => v + (b[n]! - v) * k) as [number, number, number, number]];
+  });
+  return { fps, frames };
 }
 
 export interface Rgb {
@@ -323,7 +431,7 @@ const LIGHT_MATCH = 0.45;
  * under it, and its colours are pulled toward the figure's light (`light`, the mean colour where it lands).
  */
 export async function faceCut(face: Sharp, w: number, h: number, light: Rgb) {
-  const photo = sharp(await portraitFace(face)).resize(w, h, {
+  const photo = face.clone().resize(w, h, {
     fit: 'cover',
     position: sharp.strategy.attention,
   });
@@ -569,7 +677,7 @@ function coverArgs(video: string, cover: string, at: number): string[] {
  * Runs a tool with an argument list (no shell), kills it on abort or when the time limit runs out, and
  * settles only after the process has exited. Resolves with its standard output.
  */
-function run(tools: Tools, bin: string, args: string[], cwd?: string, signal?: AbortSignal): Promise<string> {
+function run(tools: Tools, bin: string, args: string[], cwd?: string, signal?: AbortSignal): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) return reject(new ProviderError('aborted', REASON.aborted));
     const child = spawn(bin, args, { cwd, stdio: ['ignore', 'pipe', 'pipe'] });
@@ -619,7 +727,7 @@ function run(tools: Tools, bin: string, args: string[], cwd?: string, signal?: A
         return reject(
           new ProviderError('failed', REASON.failed, `${path.basename(bin)} exited ${code}: ${err.trim()}`),
         );
-      resolve(Buffer.concat(out).toString());
+      resolve(Buffer.concat(out));
     });
   });
 }

@@ -26,6 +26,7 @@ export function createOfflinePictureTools(
     repair: async (picture) => output(await threads.run('repair', { picture })),
     portrait: async (example, face, exampleFace) =>
       output(await threads.run('portrait', { example, face, exampleFace, cascadeDir: faces.cascadeDir })),
+    findFaces: (pictures, kind) => threads.run('findFaces', { pictures, kind, cascadeDir: faces.cascadeDir }),
     countFaces: (picture) => threads.run('countFaces', { picture, cascadeDir: faces.cascadeDir }),
     close: () => threads.close(),
   };

@@ -33,7 +33,7 @@ const CASCADES = {
 let loaded: Promise<Cascades> | undefined;
 
 /** The cascades, read into OpenCV's file system once per worker thread. */
-function cascades(cv: Cv, dir: string): Promise<Cascades> {
+export function cascades(cv: Cv, dir: string): Promise<Cascades> {
   loaded ??= (async () => {
     const load = async (name: string) => {
       const bytes = await fs.readFile(path.join(dir, name));

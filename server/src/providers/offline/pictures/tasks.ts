@@ -1,4 +1,5 @@
 import { cutout } from './cutout.js';
+import { findFaces } from './faces.js';
 import { inpaint } from './inpaint.js';
 import { repair, sharpen } from './restore.js';
 import { portrait } from './portrait.js';
@@ -17,6 +18,7 @@ export const pictureTasks = {
   sharpen,
   repair,
   portrait,
+  findFaces,
   countFaces,
 };
 
