@@ -73,7 +73,7 @@ async function seed(db: Db): Promise<string> {
       return {
         id: crypto.randomBytes(12).toString('hex'),
         user_id: owner,
-        assistant_id: `assistant_${(i * 7) % ASSISTANTS}`,
+        assistant_id: `assistant_${Math.floor(i / 10) % ASSISTANTS}`,
         role: i % 2 ? 'ai' : 'user',
         content: i % 2 ? '这是一段比较长的回答，'.repeat(8) : '一个问题？',
         type: '',
