@@ -39,6 +39,7 @@ async function startRelay(upstream: string) {
       MIREVO_DEMO_CATALOGUE: '0',
       DATABASE_URL: '',
       NODE_ENV: 'production',
+      MIREVO_PUBLIC_URL: `http://127.0.0.1:${port}`,
       LLM_UPSTREAM_URL: upstream,
       LLM_UPSTREAM_KEY: 'bench-key',
       LLM_STREAMS_PER_USER: '10000',
@@ -173,7 +174,10 @@ function startUpstream(): Promise<{ url: string; child: ChildProcess }> {
 
 async function main() {
   const upstream = await startUpstream();
-  const relay = await startRelay(upstream.url);
+  const relay = await startRelay(upstream.url).catch((err: unknown) => {
+    upstream.child.kill();
+    throw err;
+  });
   // A second relay in this process, for its memory per open stream.
   const inProcess = await buildApp(
     loadSettings({
