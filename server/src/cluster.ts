@@ -1,4 +1,5 @@
 import cluster, { type Worker } from 'node:cluster';
+import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Settings } from './settings.js';
 import { sessionCache } from './users/sessionCache.js';
@@ -36,10 +37,13 @@ export function processRole(): ProcessRole {
 /** Forks and keeps up the cluster's processes; resolves once they all run. */
 export function runCluster(settings: Settings, log: FastifyBaseLogger): void {
   const apiRole: ProcessRole = settings.jobWorkers > 0 ? 'api' : 'all';
+  // Relay credentials issued by one process must hold on every other: without a configured key, the processes
+  // share one made here (a key of each process's own would refuse another's credentials).
+  const shared = { LLM_CREDENTIAL_SECRET: settings.llm.credentialSecret || randomBytes(32).toString('base64url') };
   const roles = new Map<Worker, ProcessRole>();
   let stopping = false;
   const fork = (role: ProcessRole) => {
-    const worker = cluster.fork({ [ROLE_ENV]: role === 'all' ? '' : role });
+    const worker = cluster.fork({ ...shared, [ROLE_ENV]: role === 'all' ? '' : role });
     roles.set(worker, role);
     worker.on('message', (m: unknown) => {
       if (!isForget(m)) return;

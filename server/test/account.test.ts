@@ -116,7 +116,8 @@ describe.each(databases)('accounts on %s', (kind) => {
       kind === 'postgres'
         ? (await sql<{ s: string }>`select current_schema() as s`.execute(t.db)).rows[0]!.s
         : undefined;
-    const tables = (await withSchemasSteady(() => t.db.introspection.getTables())).filter(
+    const introspect = () => t.db.introspection.getTables();
+    const tables = (kind === 'postgres' ? await withSchemasSteady(introspect) : await introspect()).filter(
       (tb) => !schema || tb.schema === schema,
     );
     expect(tables.map((tb) => tb.name)).toContain('works');

@@ -14,6 +14,7 @@ function post(
   url: string,
   body: unknown,
   headers: Record<string, string> = {},
+  json = true,
   // eslint-disable-next-line @typescript-eslint/no-explicit-any
 ): Promise<{ status: number; json: any }> {
   const payload = Buffer.isBuffer(body) ? body : Buffer.from(JSON.stringify(body));
@@ -30,7 +31,7 @@ function post(
         res.on('data', (c: Buffer) => chunks.push(c));
         res.on('end', () => {
           const text = Buffer.concat(chunks).toString();
-          resolve({ status: res.statusCode ?? 0, json: text ? JSON.parse(text) : null });
+          resolve({ status: res.statusCode ?? 0, json: json && text ? JSON.parse(text) : text });
         });
       },
     );
@@ -66,7 +67,8 @@ describe.each(kinds)('two API processes and two job processes on one database (%
       env.JOB_PGBOSS_SCHEMA = `${schema}_boss`;
     }
     // The server migrates as it starts: no test schema may be dropped meanwhile.
-    server = await withSchemasSteady(() => start(dataDir, env));
+    server =
+      kind === 'postgres' ? await withSchemasSteady(() => start(dataDir, env)) : await start(dataDir, env);
   }, 120_000);
   afterAll(async () => {
     await server?.stop();
@@ -89,6 +91,18 @@ describe.each(kinds)('two API processes and two job processes on one database (%
 
     // The session holds on every process.
     for (let i = 0; i < 4; i++) expect((await fn('user', session)).json).toMatchObject({ code: 0 });
+
+    // A relay credential issued by one process holds on the others.
+    const { credential } = (await fn('llm_credential', session)).json.result as { credential: string };
+    for (let i = 0; i < 4; i++) {
+      const relayed = await post(
+        `${server.url}/api/v3/chat/completions`,
+        { model: 'ep-20261201000000-chat1', stream: true, messages: [{ role: 'user', content: '你好' }] },
+        { authorization: `Bearer ${credential}` },
+        false,
+      );
+      expect(relayed.status).toBe(200);
+    }
 
     // An upload prepared by one process is taken by another.
     const prepared = (await fn('ext_storage_co', { ...session, cloudPath: 'face.jpg' })).json;
