@@ -39,7 +39,9 @@ export function runCluster(settings: Settings, log: FastifyBaseLogger): void {
   const apiRole: ProcessRole = settings.jobWorkers > 0 ? 'api' : 'all';
   // Relay credentials issued by one process must hold on every other: without a configured key, the processes
   // share one made here (a key of each process's own would refuse another's credentials).
-  const shared = { LLM_CREDENTIAL_SECRET: settings.llm.credentialSecret || randomBytes(32).toString('base64url') };
+  const shared = {
+    LLM_CREDENTIAL_SECRET: settings.llm.credentialSecret || randomBytes(32).toString('base64url'),
+  };
   const roles = new Map<Worker, ProcessRole>();
   let stopping = false;
   const fork = (role: ProcessRole) => {
