@@ -135,6 +135,18 @@ export async function phone(browser: Browser): Promise<{ context: BrowserContext
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(screenshotDir, { recursive: true });
   const file = path.join(screenshotDir, `${name}.png`);
+  // A page sliding in or a sheet rising would be caught half-way: wait for finite animations and transitions
+  // to end (spinners and other endless ones go on), at most a couple of seconds.
+  await page
+    .waitForFunction(
+      () =>
+        document
+          .getAnimations()
+          .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+      undefined,
+      { timeout: 2000 },
+    )
+    .catch(() => undefined);
   await page.screenshot({ path: file });
   return file;
 }
