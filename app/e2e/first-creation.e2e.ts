@@ -196,6 +196,24 @@ describe('on the way to a first creation', () => {
     await context.close();
   });
 
+  it.each([
+    ['pages/text_2_image_creat/text_2_image_creat', 'text-2-image-creat'],
+    ['pages/image_2_image_creat/image_2_image_creat', 'image-2-image-creat'],
+    ['pages/image_2_video_creat/image_2_video_creat', 'image-2-video-creat'],
+    ['pages/text_2_video_creat/text_2_video_creat', 'text-2-video-creat'],
+  ])('%s draws its own bar below the status bar', async (route, testId) => {
+    const { context, page } = await phone(live.browser);
+    await openSignedIn(page, live.server, `/${route}`, {
+      profile: 'os=ios',
+      user: await signInAsDevice(live.server),
+    });
+    const back = page.locator(`[data-testid="${testId}"]`).getByLabel('返回');
+    await expect.poll(() => back.count()).toBe(1);
+    // The iOS profile has a 20 px status bar.
+    expect((await back.boundingBox())!.y).toBeGreaterThanOrEqual(20);
+    await context.close();
+  });
+
   it("an ended session takes its user's face materials along; the next user starts without them", async () => {
     const face = `${live.server.url}/files/u/202612/someone-elses-face.jpg`;
     // The cached session is no longer valid: the first call answers code 4 and the app signs the user out.
