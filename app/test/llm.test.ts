@@ -4,8 +4,9 @@ import { createWebSse } from '../src/platform/web/sse';
 import {
   CREDENTIAL_MARGIN_MS,
   createLlmClient,
+  createPolisher,
+  fitPrompt,
   pieceOf,
-  polishPrompt,
   POLISHING_TEXTS,
   type PromptBox,
 } from '../src/tool/llm';
@@ -35,7 +36,8 @@ function setUp(profile: Partial<DeviceProfile> = ANDROID) {
       box.changes.push(next);
     },
   };
-  return { fake, calls, ctx, box };
+  const polisher = (texts = POLISHING_TEXTS.text2image) => createPolisher(ctx, box, texts);
+  return { fake, calls, ctx, box, polisher };
 }
 
 const answer = (call: PendingCall | undefined, result: unknown) =>
@@ -57,9 +59,9 @@ async function grant(
 
 describe('prompt polishing', () => {
   it('streams through the relay on Android: two messages, the chat model, stream on, growing the emptied box', async () => {
-    const { fake, calls, ctx, box } = setUp();
+    const { fake, calls, box, polisher } = setUp();
     box.set('一只猫');
-    polishPrompt(ctx, box, POLISHING_TEXTS.text2image);
+    polisher().polish();
     expect(box.get()).toBe('');
     await grant(calls, fake);
     const [stream] = fake.streams;
@@ -100,9 +102,9 @@ describe('prompt polishing', () => {
   ])(
     'calls volcengine with the loading indicator on %s, and sets the whole answer',
     async (_name, profile) => {
-      const { fake, calls, ctx, box } = setUp(profile);
+      const { fake, calls, box, polisher } = setUp(profile);
       box.set('海边日落');
-      polishPrompt(ctx, box, POLISHING_TEXTS.text2video);
+      polisher(POLISHING_TEXTS.text2video).polish();
       expect(box.get()).toBe('');
       await fake.flush();
       expect(fake.streams).toHaveLength(0);
@@ -121,30 +123,117 @@ describe('prompt polishing', () => {
   );
 
   it('with an empty box shows the toast and sends nothing', async () => {
-    const { fake, calls, ctx, box } = setUp();
-    polishPrompt(ctx, box, POLISHING_TEXTS.text2image);
+    const { fake, calls, polisher } = setUp();
+    polisher().polish();
     await fake.flush();
     expect(fake.toasts).toEqual([{ title: '先输入内容，再来润色哦~', icon: 'none' }]);
     expect(calls).toEqual([]);
     expect(fake.streams).toEqual([]);
   });
 
-  it("keeps the pieces that arrived when the line drops, and shows the relay's own refusal", async () => {
-    const { fake, calls, ctx, box } = setUp();
+  it("gives the box back the user's text when a run fails, and says why briefly", async () => {
+    const { fake, calls, box, polisher } = setUp();
+    const polish = polisher();
     box.set('城市');
-    polishPrompt(ctx, box, POLISHING_TEXTS.text2image);
+    polish.polish();
     await grant(calls, fake);
-    fake.streams[0]!.piece('城市夜景');
+    fake.streams[0]!.piece('城市夜景，'.repeat(20));
     fake.streams[0]!.fail('TypeError: network error');
-    expect(box.get()).toBe('城市夜景');
-    expect(fake.toasts).toEqual([]);
+    expect(box.get()).toBe('城市');
+    expect(fake.toasts).toEqual([{ title: '润色中断了，请稍后重试', icon: 'none' }]);
 
-    box.set('城市');
-    polishPrompt(ctx, box, POLISHING_TEXTS.text2image);
+    polish.polish();
     await fake.flush();
     fake.streams[1]!.fail('{"error":{"code":"RateLimitExceeded","message":"请求过于频繁，请稍后再试"}}');
+    expect(box.get()).toBe('城市');
+    expect(fake.toasts.at(-1)).toEqual({ title: '请求过于频繁，请稍后再试', icon: 'none' });
+
+    // An error event mid-stream, then the close: still a failure.
+    polish.polish();
+    await fake.flush();
+    fake.streams[2]!.piece('城市');
+    fake.streams[2]!.send('{"error":{"code":"UpstreamError","message":"AI 服务繁忙，请稍后再试"}}');
+    fake.streams[2]!.close();
+    expect(box.get()).toBe('城市');
+    expect(fake.toasts.at(-1)).toEqual({ title: 'AI 服务繁忙，请稍后再试', icon: 'none' });
+
+    // A stream that closes having said nothing.
+    polish.polish();
+    await fake.flush();
+    fake.streams[3]!.close();
+    expect(box.get()).toBe('城市');
+  });
+
+  it.each([
+    ['refused', { code: 1, message: 'AI 服务暂不可用，请稍后再试', result: null }, 'AI 服务暂不可用，请稍后再试'],
+    ['not answered', 'network', '网络错误，请稍后重试'],
+  ] as const)('on the relay route a call that is %s gives the box back', async (_name, reply, toast) => {
+    const { fake, calls, box, polisher } = setUp({ os: 'ios' });
+    box.set('海边日落');
+    polisher().polish();
+    await fake.flush();
     expect(box.get()).toBe('');
-    expect(fake.toasts).toEqual([{ title: '请求过于频繁，请稍后再试', icon: 'none' }]);
+    if (reply === 'network') calls[0]!.lose();
+    else calls[0]!.answer(reply);
+    await fake.flush();
+    expect(box.get()).toBe('海边日落');
+    expect(fake.toasts).toEqual([{ title: toast, icon: 'none' }]);
+  });
+
+  it('runs one request at a time: a new tap, typing or leaving stops the one that writes', async () => {
+    const { fake, calls, box, polisher } = setUp();
+    const polish = polisher();
+    box.set('春天的花园');
+    polish.polish();
+    await grant(calls, fake);
+    fake.streams[0]!.piece('春天的花园，微距');
+    // Tapped again mid-answer: the user's own words are polished afresh, the first answer writes no more.
+    polish.polish();
+    await fake.flush();
+    expect(fake.streams[0]!.aborted).toBe(true);
+    expect(fake.streams[1]!.body).toMatchObject({
+      messages: [{}, { content: '以以下内容，输出一份AI绘画提示词：春天的花园' }],
+    });
+    expect(box.get()).toBe('');
+    fake.streams[0]!.piece('近景');
+    fake.streams[1]!.piece('春天的花园，');
+    fake.streams[1]!.piece('粉白与嫩绿');
+    fake.streams[1]!.close();
+    expect(box.get()).toBe('春天的花园，粉白与嫩绿');
+
+    // The user empties the box and types: the running answer stops where it was.
+    polish.polish();
+    await fake.flush();
+    fake.streams[2]!.piece('春天');
+    polish.stop();
+    box.set('一只小狗');
+    fake.streams[2]!.piece('的花园');
+    fake.streams[2]!.fail('TypeError: network error');
+    expect(fake.streams[2]!.aborted).toBe(true);
+    expect(box.get()).toBe('一只小狗');
+    expect(fake.toasts).toEqual([]);
+  });
+
+  it('keeps a long answer within the box, cut at its last sentence end', async () => {
+    const { fake, calls, box, polisher } = setUp();
+    box.set('森林');
+    polisher().polish();
+    await grant(calls, fake);
+    const sentence = '清晨的金色阳光穿过薄雾洒在森林里。'; // 17 characters
+    for (let i = 0; i < 40; i++) fake.streams[0]!.piece(sentence);
+    expect(fake.streams[0]!.aborted).toBe(true);
+    expect(box.get()).toBe(sentence.repeat(29));
+    expect([...box.get()].length).toBeLessThanOrEqual(500);
+  });
+
+  it.each([
+    ['fits', '短句。', '短句。'],
+    ['sentence end', `${'甲'.repeat(300)}。${'乙'.repeat(300)}`, `${'甲'.repeat(300)}。`],
+    ['phrase end without a sentence end', `${'甲'.repeat(300)}，${'乙'.repeat(300)}`, '甲'.repeat(300)],
+    ['no end at all', '甲'.repeat(600), '甲'.repeat(500)],
+    ['code points', `${'😀'.repeat(499)}。😀`, `${'😀'.repeat(499)}。`],
+  ])('fitPrompt: %s', (_name, text, fitted) => {
+    expect(fitPrompt(text, 500)).toBe(fitted);
   });
 });
 

@@ -52,6 +52,11 @@ export interface RelayRequest {
   showLoading?: boolean;
   /** The whole answer text. */
   success(text: string): void;
+  /**
+   * The call failed (refused or not answered); the Cloud client has shown why. Without it a transport failure
+   * shows nothing.
+   */
+  fail?(): void;
 }
 
 export interface LlmClient {
@@ -198,6 +203,7 @@ export function createLlmClient(deps: {
           const inner = isRecord(payload) && isRecord(payload.result) ? payload.result : undefined;
           request.success(typeof inner?.text === 'string' ? inner.text : '');
         },
+        ...(request.fail ? { fail: () => request.fail?.() } : {}),
       });
     },
   };
@@ -224,37 +230,114 @@ export interface PromptBox {
   set(text: string): void;
 }
 
+/** The most a prompt box holds, in characters (code points, as the backend counts them). */
+export const PROMPT_LIMIT = 500;
+/** Shown when a polishing stream breaks without a word from the relay; the box has the user's text back. */
+export const POLISH_BROKEN = '润色中断了，请稍后重试';
+
+const SENTENCE_ENDS = '。！？!?；;\n';
+const PHRASE_ENDS = '，,、';
+
 /**
- * "润色一下": replaces the prompt box's text by the service's fuller prompt. The box is emptied as soon as the
- * request starts; on the direct route the answer then grows in it piece by piece.
+ * A text within `limit` characters: the text itself when it fits, else its start up to the last sentence end
+ * that fits (or, with none, the last phrase end, its comma dropped); a hard cut only when neither is there.
  */
-export function polishPrompt(
+export function fitPrompt(text: string, limit = PROMPT_LIMIT): string {
+  const chars = [...text];
+  if (chars.length <= limit) return text;
+  const head = chars.slice(0, limit);
+  const last = (set: string) => head.findLastIndex((c) => set.includes(c));
+  const sentence = last(SENTENCE_ENDS);
+  if (sentence > 0) return head.slice(0, sentence + 1).join('');
+  const phrase = last(PHRASE_ENDS);
+  if (phrase > 0) return head.slice(0, phrase).join('');
+  return head.join('');
+}
+
+export interface Polisher {
+  /** "润色一下". */
+  polish(): void;
+  /**
+   * Ends the running request, if any, and leaves the box as it is: the user typed, emptied the box or left the
+   * screen. Nothing of that request is written after it.
+   */
+  stop(): void;
+}
+
+/**
+ * "润色一下" on one screen's prompt box: replaces its text by the service's fuller prompt. The box is emptied as
+ * soon as the request starts; on the direct route the answer then grows in it piece by piece. One request runs
+ * at a time: tapping again polishes the user's own words afresh, and typing, emptying the box or leaving the
+ * screen stops it (`stop`). A request that fails gives the box back the user's text and says so briefly. The
+ * answer is kept within the box's limit, cut at a sentence end.
+ */
+export function createPolisher(
   ctx: { platform: Pick<Platform, 'ui'>; llm: LlmClient },
   box: PromptBox,
   texts: PolishingTexts,
-): void {
+  limit = PROMPT_LIMIT,
+): Polisher {
   const { platform, llm } = ctx;
-  const current = box.get();
-  if (!current) {
-    platform.ui.toast({ title: POLISH_EMPTY_TOAST, icon: 'none' });
-    return;
+  let running: { original: string; abort(): void } | undefined;
+
+  function stop(): void {
+    const run = running;
+    running = undefined;
+    run?.abort();
   }
-  const prompt = `${texts.prefix}${current}`;
-  if (llm.route('polishing') === 'relay') {
-    llm.relay({ system: texts.system, prompt, showLoading: true, success: (text) => box.set(text) });
-  } else {
-    llm.direct({
-      model: 'chat',
-      messages: [
-        { role: 'system', content: texts.system },
-        { role: 'user', content: prompt },
-      ],
-      onPiece: (piece) => box.set(box.get() + piece),
-      // The relay's own words (a limit reached, the service down) are worth a toast; a dropped line is not.
-      onError: (message) => {
-        if (message) platform.ui.toast({ title: message, icon: 'none' });
-      },
-    });
+
+  function polish(): void {
+    // While a request writes, the box holds part of its answer: a new tap polishes what the user wrote.
+    const original = running ? running.original : box.get();
+    stop();
+    if (!original) {
+      platform.ui.toast({ title: POLISH_EMPTY_TOAST, icon: 'none' });
+      return;
+    }
+    const run = { original, abort: () => {} };
+    running = run;
+    const live = () => running === run;
+    const failed = (message: string) => {
+      if (!live()) return;
+      stop();
+      box.set(original);
+      if (message) platform.ui.toast({ title: message, icon: 'none' });
+    };
+    const finished = (text: string) => {
+      if (!live()) return;
+      const fitted = fitPrompt(text, limit);
+      // An answer of nothing is no answer: the user's text comes back.
+      if (fitted.trim() === '') return failed(POLISH_BROKEN);
+      stop();
+      if (box.get() !== fitted) box.set(fitted);
+    };
+    const prompt = `${texts.prefix}${original}`;
+    if (llm.route('polishing') === 'relay') {
+      // The Cloud client shows why a call failed.
+      llm.relay({ system: texts.system, prompt, showLoading: true, success: finished, fail: () => failed('') });
+    } else {
+      let text = '';
+      const stream = llm.direct({
+        model: 'chat',
+        messages: [
+          { role: 'system', content: texts.system },
+          { role: 'user', content: prompt },
+        ],
+        onPiece: (piece) => {
+          if (!live()) return;
+          text += piece;
+          // Past the limit nothing more would fit: the answer ends here, at its last sentence end.
+          if ([...text].length > limit) finished(text);
+          else box.set(text);
+        },
+        onEnd: () => finished(text),
+        // The relay's own words (a limit reached, the service down), or a plain word for a dropped line.
+        onError: (message) => failed(message || POLISH_BROKEN),
+      });
+      run.abort = () => stream.abort();
+    }
+    if (live()) box.set('');
   }
-  box.set('');
+
+  return { polish, stop };
 }

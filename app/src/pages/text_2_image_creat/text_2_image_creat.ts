@@ -5,13 +5,14 @@ import { reactive } from 'vue';
 import { APP_EVENTS, take } from '@/globalData';
 import type { PageContext } from '@/pageContext';
 import { LOGIN_ROUTE } from '@/tool/cloud';
-import { polishPrompt, POLISHING_TEXTS } from '@/tool/llm';
+import { createPolisher, POLISHING_TEXTS, PROMPT_LIMIT } from '@/tool/llm';
 import type { TemplateRecord } from '@mirevo/contract';
 import { asTemplates } from '@/components/app-templter-list-view/templterList';
 
 export const DETAIL_ROUTE = '/pages/text_2_image/text_2_image';
 export const PAINTING_WORKS_ROUTE = '/pages/works_mine/works_mine?category=painting';
-export const PROMPT_MAX = 500;
+/** Characters (code points) the prompt box holds; the counter counts the same way. */
+export const PROMPT_MAX = PROMPT_LIMIT;
 export const EMPTY_PROMPT = '请填写创作提示词';
 export const NO_PICTURE = '图片生成失败，请稍后重试';
 
@@ -65,6 +66,12 @@ export function createText2ImageCreatModel(ctx: PageContext) {
     loading: false,
     callback: false,
   });
+  // Typing, emptying the box, a chip or leaving the screen stops a polishing run that is still writing.
+  const polisher = createPolisher(
+    ctx,
+    { get: () => state.prompt, set: (text) => (state.prompt = boxed(text)) },
+    POLISHING_TEXTS.text2image,
+  );
 
   function loadRandoms() {
     cloud.callFunction<{ prompts?: unknown }>({
@@ -99,6 +106,10 @@ export function createText2ImageCreatModel(ctx: PageContext) {
       }
     },
 
+    onUnload() {
+      polisher.stop();
+    },
+
     /** The system back is refused while the picture is being made. */
     onBackPress() {
       return state.loading;
@@ -114,16 +125,13 @@ export function createText2ImageCreatModel(ctx: PageContext) {
     },
 
     promptInput(text: string) {
+      polisher.stop();
       state.prompt = boxed(text);
     },
 
-    /** "润色一下": the service's fuller prompt replaces the box's text (kept within the box's 500). */
+    /** "润色一下": the service's fuller prompt replaces the box's text. */
     polishClick() {
-      polishPrompt(
-        ctx,
-        { get: () => state.prompt, set: (text) => (state.prompt = boxed(text)) },
-        POLISHING_TEXTS.text2image,
-      );
+      polisher.polish();
     },
 
     randomReloadClick() {
@@ -133,10 +141,13 @@ export function createText2ImageCreatModel(ctx: PageContext) {
     /** A chip's prompt goes straight after the box's text, nothing in between. */
     randomClick(index: number) {
       const entry = state.randoms[index];
-      if (entry && typeof entry.prompt === 'string') state.prompt = boxed(state.prompt + entry.prompt);
+      if (!entry || typeof entry.prompt !== 'string') return;
+      polisher.stop();
+      state.prompt = boxed(state.prompt + entry.prompt);
     },
 
     deleteClick() {
+      polisher.stop();
       state.prompt = '';
     },
 

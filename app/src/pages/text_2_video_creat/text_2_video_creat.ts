@@ -4,13 +4,19 @@ import { reactive } from 'vue';
 import { take } from '@/globalData';
 import type { PageContext } from '@/pageContext';
 import { LOGIN_ROUTE } from '@/tool/cloud';
-import { polishPrompt, POLISHING_TEXTS } from '@/tool/llm';
+import { createPolisher, POLISHING_TEXTS } from '@/tool/llm';
 import { SHORT_FILM_WORKS_ROUTE } from '../image_2_video_creat/image_2_video_creat';
 import { boxed, EMPTY_PROMPT } from '../text_2_image_creat/text_2_image_creat';
 
 export function createText2VideoCreatModel(ctx: PageContext) {
   const { platform, cloud, session, app } = ctx;
   const state = reactive({ prompt: '', loading: false });
+  // Typing, emptying the box or leaving the screen stops a polishing run that is still writing.
+  const polisher = createPolisher(
+    ctx,
+    { get: () => state.prompt, set: (text) => (state.prompt = boxed(text)) },
+    POLISHING_TEXTS.text2video,
+  );
 
   return {
     state,
@@ -22,6 +28,10 @@ export function createText2VideoCreatModel(ctx: PageContext) {
       }
       const desc = take(app.globalData, 'template')?.desc;
       state.prompt = typeof desc === 'string' ? boxed(desc) : '';
+    },
+
+    onUnload() {
+      polisher.stop();
     },
 
     onBackPress() {
@@ -38,19 +48,18 @@ export function createText2VideoCreatModel(ctx: PageContext) {
     },
 
     promptInput(text: string) {
+      polisher.stop();
       state.prompt = boxed(text);
     },
 
     deleteClick() {
+      polisher.stop();
       state.prompt = '';
     },
 
+    /** "润色一下": the service's fuller prompt replaces the box's text. */
     polishClick() {
-      polishPrompt(
-        ctx,
-        { get: () => state.prompt, set: (text) => (state.prompt = boxed(text)) },
-        POLISHING_TEXTS.text2video,
-      );
+      polisher.polish();
     },
 
     submitClick() {
