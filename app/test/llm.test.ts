@@ -165,7 +165,11 @@ describe('prompt polishing', () => {
   });
 
   it.each([
-    ['refused', { code: 1, message: 'AI 服务暂不可用，请稍后再试', result: null }, 'AI 服务暂不可用，请稍后再试'],
+    [
+      'refused',
+      { code: 1, message: 'AI 服务暂不可用，请稍后再试', result: null },
+      'AI 服务暂不可用，请稍后再试',
+    ],
     ['not answered', 'network', '网络错误，请稍后重试'],
   ] as const)('on the relay route a call that is %s gives the box back', async (_name, reply, toast) => {
     const { fake, calls, box, polisher } = setUp({ os: 'ios' });

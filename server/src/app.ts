@@ -216,6 +216,7 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       db,
       files,
       sources: { faces: (picture) => pictures.countFaces(picture).catch(() => undefined) },
+      log: app.log,
     });
   app.decorate('llm', llm);
   // preClose runs before every onClose hook, so running jobs let go while the database is still open.

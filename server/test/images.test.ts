@@ -325,6 +325,13 @@ describe.each(databases)('picture functions (%s)', (kind) => {
     });
     const row = await t.db.selectFrom('works').select('provider').executeTakeFirstOrThrow();
     expect(row.provider).toBe('offline');
+    // A box full of emoji is 500 characters, as its counter says, however many UTF-16 units they take.
+    const flowers = await call(t.app, 'text_2_image', {
+      ...session(user),
+      size: { width: 512, height: 512 },
+      prompt: `${'🌸'.repeat(300)}${'花'.repeat(200)}`,
+    });
+    expect(flowers.code).toBe(0);
   });
 
   it('text_2_image refuses bad requests and stores nothing', async () => {
@@ -333,6 +340,8 @@ describe.each(databases)('picture functions (%s)', (kind) => {
     const cases: [Record<string, unknown>, number, string][] = [
       [{ size: { width: 512, height: 512 }, prompt: '' }, 1, '请填写创作提示词'],
       [{ size: { width: 512, height: 512 }, prompt: 'x'.repeat(501) }, 1, '参数错误'],
+      // Characters are counted as the prompt box counts them: an emoji is one.
+      [{ size: { width: 512, height: 512 }, prompt: '🌸'.repeat(501) }, 1, '参数错误'],
       [{ size: { width: 10000, height: 512 }, prompt: '海' }, 1, '参数错误'],
       [{ size: { width: 512.5, height: 512 }, prompt: '海' }, 1, '参数错误'],
       [{ prompt: '海' }, 1, '参数错误'],

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { createParser } from 'eventsource-parser';
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { POLISHING_RULE } from '../src/llm/polishing.js';
 import { newKey } from '../src/storage/store.js';
 import { saveFile } from '../src/storage/uploads.js';
 import { build, call, png, session, signIn, type Json, type TestContext } from './helper.js';
@@ -103,7 +104,10 @@ describe('the relay in front of an upstream service', () => {
     expect(data.at(-1)).toBe('[DONE]');
     expect(upstream.calls).toHaveLength(1);
     expect(upstream.calls[0]!.authorization).toBe(`Bearer ${KEY}`);
-    expect(upstream.calls[0]!.body).toEqual({ ...ask('一只猫'), temperature: 0.7 });
+    // A polishing request also carries the rule that keeps its answer within the prompt box.
+    const asked = ask('一只猫');
+    asked.messages[0]!.content += `。${POLISHING_RULE}`;
+    expect(upstream.calls[0]!.body).toEqual({ ...asked, temperature: 0.7 });
   });
 
   it('hands each piece on as it arrives, before the upstream has finished', async () => {

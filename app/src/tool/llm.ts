@@ -314,7 +314,13 @@ export function createPolisher(
     const prompt = `${texts.prefix}${original}`;
     if (llm.route('polishing') === 'relay') {
       // The Cloud client shows why a call failed.
-      llm.relay({ system: texts.system, prompt, showLoading: true, success: finished, fail: () => failed('') });
+      llm.relay({
+        system: texts.system,
+        prompt,
+        showLoading: true,
+        success: finished,
+        fail: () => failed(''),
+      });
     } else {
       let text = '';
       const stream = llm.direct({

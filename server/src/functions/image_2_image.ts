@@ -3,14 +3,14 @@ import { CHANGE_STYLE } from '../providers/offline/images.js';
 import { ownFileKey } from '../storage/owned.js';
 import { keepPictureWork } from '../works/pictures.js';
 import { generated } from './images.js';
-import { defineFunction, Refusal, Text } from './registry.js';
+import { Chars, defineFunction, Refusal, Text } from './registry.js';
 
 /** The caller's own uploaded picture restyled by the prompt ("换风格" when empty), kept as an "image2image" work. */
 export default defineFunction({
   name: 'image_2_image',
   input: Type.Object({
     image_url: Text(2048, { minLength: 1 }),
-    prompt: Type.Optional(Text(500)),
+    prompt: Type.Optional(Chars(500)),
   }),
   needsUser: true,
   handler: async (data, { db, files, providers, user, origin, log }) => {

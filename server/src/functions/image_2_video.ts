@@ -4,7 +4,7 @@ import { admitJob } from '../jobs/limits.js';
 import { VIDEO_JOB, type VideoJob } from '../jobs/video.js';
 import { ownFileKey, usablePictureKey } from '../storage/owned.js';
 import { createWork } from '../works/repository.js';
-import { defineFunction, Refusal, Text, type FunctionContext } from './registry.js';
+import { Chars, defineFunction, Refusal, Text, type FunctionContext } from './registry.js';
 
 export const SLOW_MOTION = '慢动作';
 const BAD_PICTURE = '图片地址无效，请重新上传';
@@ -35,7 +35,7 @@ export default defineFunction({
   input: Type.Object({
     action: Type.Optional(Type.Union([Type.Literal('funy_video_effect'), Type.Literal('funy_video')])),
     image_url: Type.Optional(Text(2048)),
-    prompt: Type.Optional(Text(500)),
+    prompt: Type.Optional(Chars(500)),
     effect: Type.Optional(
       Type.Object({
         effect: Text(100, { minLength: 1 }),

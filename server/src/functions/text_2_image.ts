@@ -1,7 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { keepPictureWork } from '../works/pictures.js';
 import { generated } from './images.js';
-import { defineFunction, Refusal, Text } from './registry.js';
+import { Chars, defineFunction, Refusal } from './registry.js';
 
 /** Sides a picture may have: the app's ratios are 512 on the long side; larger ones stay within sane bounds. */
 export const MIN_SIDE = 64;
@@ -15,7 +15,7 @@ export default defineFunction({
       width: Type.Integer({ minimum: MIN_SIDE, maximum: MAX_SIDE }),
       height: Type.Integer({ minimum: MIN_SIDE, maximum: MAX_SIDE }),
     }),
-    prompt: Text(500),
+    prompt: Chars(500),
   }),
   needsUser: true,
   handler: async (data, { db, files, providers, user, origin, log }) => {

@@ -1,6 +1,7 @@
 import { Type } from '@sinclair/typebox';
 import { wholeAnswer } from '../llm/engine.js';
 import { LlmError, type ChatMessage } from '../llm/format.js';
+import { withPolishingRule } from '../llm/polishing.js';
 import { defineFunction, Refusal, Text } from './registry.js';
 
 /** The relay route of the LLM client: one question, the whole answer at once (`result.text`). */
@@ -15,7 +16,8 @@ export default defineFunction({
   rateLimit: 'llm',
   handler: async (data, { llm, settings, log, user }) => {
     const messages: ChatMessage[] = [];
-    if (data.system) messages.push({ role: 'system', content: data.system });
+    // A polishing request is asked for a prompt that fits the prompt box.
+    if (data.system) messages.push({ role: 'system', content: withPolishingRule(data.system) });
     messages.push({ role: 'user', content: data.prompt });
     // Silence from the upstream ends the call well inside the app's own 60 s time-out.
     const limit = AbortSignal.timeout(

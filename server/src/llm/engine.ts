@@ -46,9 +46,15 @@ export function upstreamError(status: number, code: string, where = 'before the 
   if (status === 429) {
     return new LlmError(429, 'RateLimitExceeded', 'TooManyRequests', LLM_MESSAGES.busy, log);
   }
-  // 401/403 (our key or account), 404 (endpoint), 5xx: nothing the user can change.
+  // 401/403 (our key or account), 404 (endpoint), 5xx: nothing the user can change. The log names the setting.
   const message = status >= 500 ? LLM_MESSAGES.busy : LLM_MESSAGES.unavailable;
-  return new LlmError(502, 'UpstreamError', 'BadGateway', message, log);
+  const hint =
+    status === 401 || status === 403
+      ? ' (check LLM_UPSTREAM_KEY)'
+      : status === 404
+        ? ' (check LLM_CHAT_MODEL, LLM_VISION_MODEL and LLM_UPSTREAM_URL)'
+        : '';
+  return new LlmError(502, 'UpstreamError', 'BadGateway', message, log + hint);
 }
 
 /** A mid-stream `{"error": …}` event of the upstream, as an LlmError; undefined for any other event. */
@@ -119,7 +125,7 @@ export function createUpstreamEngine(settings: LlmSettings): ChatEngine {
           'UpstreamError',
           'BadGateway',
           LLM_MESSAGES.unavailable,
-          `upstream unreachable: ${String((err as Error)?.message ?? err)}`,
+          `upstream unreachable (check LLM_UPSTREAM_URL): ${String((err as Error)?.message ?? err)}`,
         );
       };
       try {

@@ -7,6 +7,7 @@ import { createCredentialIssuer, type CredentialIssuer } from './credential.js';
 import { createUpstreamEngine, type ChatEngine } from './engine.js';
 import { badRequest, LlmError, LLM_MESSAGES, type ChatMessage, type ChatRequest } from './format.js';
 import { createOfflineEngine, type OfflineSources, type QuestionAnswer } from './offline.js';
+import { withPolishingRule } from './polishing.js';
 
 export interface LlmService {
   engine: ChatEngine;
@@ -41,11 +42,23 @@ async function catalogueAnswers(db: Db, system: string): Promise<QuestionAnswer[
 
 export function createLlmService(
   settings: Settings,
-  deps: { db: Db; files: FileStore; sources?: Partial<OfflineSources>; engine?: ChatEngine },
+  deps: {
+    db: Db;
+    files: FileStore;
+    sources?: Partial<OfflineSources>;
+    engine?: ChatEngine;
+    /** Where the service says how it is configured (the names of the settings, never their values). */
+    log?: { info(message: string): void };
+  },
 ): LlmService {
   const { llm } = settings;
   const sources: OfflineSources = {
     answers: (system) => catalogueAnswers(deps.db, system),
+    // The user is told plainly that this is the offline assistant; the log says what would change that.
+    unanswered: () =>
+      deps.log?.info(
+        'The offline responder had no prepared answer: set LLM_UPSTREAM_URL and LLM_UPSTREAM_KEY to answer from a chat model',
+      ),
     ...deps.sources,
   };
   const engine =
@@ -85,13 +98,17 @@ export function createLlmService(
           'InvalidEndpointOrModel.NotFound',
           'NotFound',
           LLM_MESSAGES.unavailable,
-          'unknown model',
+          `the request names a model that is neither LLM_CHAT_MODEL (${llm.chatModel}) nor LLM_VISION_MODEL (${llm.visionModel})`,
         );
       }
       const messages: ChatMessage[] = [];
       for (const m of request.messages) {
         if (typeof m.content === 'string') {
-          messages.push({ role: m.role, content: m.content });
+          // A polishing request is asked for a prompt that fits the prompt box.
+          messages.push({
+            role: m.role,
+            content: m.role === 'system' ? withPolishingRule(m.content) : m.content,
+          });
           continue;
         }
         const parts: ChatMessage['content'] = [];

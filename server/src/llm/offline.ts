@@ -8,12 +8,9 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import sharp from 'sharp';
 import type { ChatEngine } from './engine.js';
 import { chunkIdentity, contentChunk, DONE, messageImages, messageText, type ChatRequest } from './format.js';
+import { fitText, POLISHING, polishingKind, PROMPT_LIMIT } from './polishing.js';
 
-/** The polishing texts of the text-to-image and text-to-video screens (system text, prefix of the user text). */
-export const POLISHING = {
-  image: { system: '你是一个AI绘画提示词输出机器人', prefix: '以以下内容，输出一份AI绘画提示词：' },
-  video: { system: '你是一个AI视频提示词输出机器人', prefix: '以以下内容，输出一份AI视频提示词：' },
-} as const;
+export { POLISHING } from './polishing.js';
 
 export interface QuestionAnswer {
   question: string;
@@ -25,6 +22,8 @@ export interface OfflineSources {
   answers(system: string): Promise<QuestionAnswer[]>;
   /** Face count of a picture, when a detector is available. */
   faces?(picture: Buffer): Promise<number | undefined>;
+  /** Told when a chat question has no prepared answer (the log says how to get real answers). */
+  unanswered?(): void;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -190,14 +189,18 @@ export function polishPrompt(kind: keyof typeof POLISHING, userText: string): st
   const look = LOOKS.find((l) => l.keys.some((k) => subject.includes(k))) ?? FALLBACK[n % FALLBACK.length]!;
   const named = NAMED_STYLES.find(([word]) => subject.includes(word));
   const style = named ? named[1] : look.style;
-  if (kind === 'image') {
-    return [subject, look.composition, look.light, look.colour, style, QUALITY[n % QUALITY.length]].join(
-      '，',
-    );
+  const parts =
+    kind === 'image'
+      ? [look.composition, look.light, look.colour, style, QUALITY[n % QUALITY.length]!]
+      : [look.camera, look.light, look.colour, style, VIDEO_QUALITY[n % VIDEO_QUALITY.length]!];
+  // The answer fits the prompt box: as much of the look as fits after the user's words, never a cut phrase.
+  let prompt = fitText(subject, PROMPT_LIMIT);
+  for (const part of parts) {
+    const longer = `${prompt}，${part}`;
+    if (Array.from(longer).length > PROMPT_LIMIT) break;
+    prompt = longer;
   }
-  return [subject, look.camera, look.light, look.colour, style, VIDEO_QUALITY[n % VIDEO_QUALITY.length]].join(
-    '，',
-  );
+  return prompt;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -296,9 +299,12 @@ export function offlineChatAnswer(question: string, material: QuestionAnswer[]):
   return (
     '我是 Mirevo 的离线助手：现在没有连接大模型服务，只能回答预先准备好的问题' +
     (examples ? `，比如${examples}` : '') +
-    '。服务管理员配置大模型服务（LLM_UPSTREAM_URL 和 LLM_UPSTREAM_KEY）后，我就能回答更多问题了。'
+    '。换个问法试试，或者过一阵再来问我吧。'
   );
 }
+
+/** Whether an answer is the offline responder's own "no prepared answer" reply. */
+const unprepared = (answer: string, material: QuestionAnswer[]) => !material.some((m) => m.answer === answer);
 
 /** Pictures reach the responder as data addresses the relay made from our own stored files. */
 function pictureBytes(address: string): Buffer | undefined {
@@ -321,12 +327,14 @@ export async function offlineAnswer(request: ChatRequest, sources: OfflineSource
       return '这张图片无法读取，请重新拍摄后再试。';
     }
   }
-  for (const kind of ['image', 'video'] as const) {
-    if (system === POLISHING[kind].system || question.startsWith(POLISHING[kind].prefix)) {
-      return polishPrompt(kind, question);
-    }
-  }
-  return offlineChatAnswer(question, await sources.answers(system));
+  const polishing =
+    polishingKind(system) ??
+    (['image', 'video'] as const).find((kind) => question.startsWith(POLISHING[kind].prefix));
+  if (polishing) return polishPrompt(polishing, question);
+  const material = await sources.answers(system);
+  const answer = offlineChatAnswer(question, material);
+  if (unprepared(answer, material)) sources.unanswered?.();
+  return answer;
 }
 
 /** An answer in stream pieces of two characters (never splitting a character). */
