@@ -93,7 +93,14 @@ describe('the assistant chat', () => {
     expect(chat.state.messages[1]!._id).toBe('m1');
     stream!.close();
     expect(answer.inputing).toBe(false);
-    expect(named('chat')[1]!.data.message).toEqual({ role: 'ai', assistant_id: 'a1', content: '从前有座山' });
+    await fake.flush();
+    // The answer names its question, so the history keeps it right after it.
+    expect(named('chat')[1]!.data.message).toEqual({
+      role: 'ai',
+      assistant_id: 'a1',
+      content: '从前有座山',
+      reply_to: 'm1',
+    });
     ok(named('chat')[1], { _id: 'm2' });
     await fake.flush();
     expect(fake.emitted.filter((e) => e.name === 'session_change_notification')).toHaveLength(2);
@@ -110,7 +117,11 @@ describe('the assistant chat', () => {
     ok(relay, { result: { text: '我很好' } });
     await fake.flush();
     expect(chat.state.messages[0]).toMatchObject({ role: 'ai', content: '我很好', inputing: false });
-    expect(named('chat').map((c) => (c.data.message as { role: string }).role)).toEqual(['user', 'ai']);
+    // The answer waits for its question to be stored.
+    expect(named('chat').map((c) => (c.data.message as { role: string }).role)).toEqual(['user']);
+    ok(named('chat')[0], { _id: 'q1' });
+    await fake.flush();
+    expect(named('chat')[1]!.data.message).toMatchObject({ role: 'ai', content: '我很好', reply_to: 'q1' });
   });
 
   it('keeps each answer to its own stream when a second question comes while the first streams', async () => {
@@ -185,6 +196,45 @@ describe('the assistant chat', () => {
     expect(fake.toasts).toContainEqual({ title: '举报成功', icon: 'none' });
     expect(chat.state.messages.map((m) => m.content)).toEqual(['问']);
     expect(named('message_delete').map((c) => c.data.message_id)).toEqual(['s1']);
+  });
+
+  it('never stores an answer deleted while it streams, and removes what was being stored when deleted', async () => {
+    const { fake, calls, chat, named, grant } = chatSetUp();
+    chat.questionClick('讲个故事');
+    await grant();
+    ok(named('chat')[0], { _id: 'q1' });
+    await fake.flush();
+    const streaming = chat.state.messages[0]!;
+    fake.streams[0]!.piece('从前');
+    chat.deleteClick(streaming);
+    expect(fake.streams[0]!.aborted).toBe(true);
+    fake.streams[0]!.piece('有座山');
+    fake.streams[0]!.close();
+    await fake.flush();
+    expect(chat.state.messages.map((m) => m.content)).toEqual(['讲个故事']);
+    expect(named('chat')).toHaveLength(1);
+
+    // On the relay route the whole answer arrives after the delete: it is not stored either.
+    fake.setProfile({ ...ANDROID, install_channel: 'huawei' });
+    chat.questionClick('再讲一个');
+    await fake.flush();
+    ok(named('chat')[1], { _id: 'q2' });
+    chat.deleteClick(chat.state.messages[0]!);
+    ok(
+      calls.find((c) => c.name === 'volcengine'),
+      { result: { text: '好的' } },
+    );
+    await fake.flush();
+    expect(named('chat')).toHaveLength(2);
+
+    // A question deleted while its "chat" call is out: the stored copy is deleted once its id is known.
+    chat.questionClick('第三个');
+    await fake.flush();
+    chat.deleteClick(chat.state.messages[1]!);
+    expect(named('message_delete')).toEqual([]);
+    ok(named('chat')[2], { _id: 'q3' });
+    await fake.flush();
+    expect(named('message_delete').map((c) => c.data.message_id)).toEqual(['q3']);
   });
 
   it('reloads the history on message_change_notification and scrolls to the newest on sending', async () => {

@@ -8,6 +8,7 @@ import {
   fitPrompt,
   pieceOf,
   POLISHING_TEXTS,
+  type PolishingTexts,
   type PromptBox,
 } from '../src/tool/llm';
 import { createFakePlatform, fakeContext, type FakeContext } from './fake-platform';
@@ -36,7 +37,7 @@ function setUp(profile: Partial<DeviceProfile> = ANDROID) {
       box.changes.push(next);
     },
   };
-  const polisher = (texts = POLISHING_TEXTS.text2image) => createPolisher(ctx, box, texts);
+  const polisher = (texts: PolishingTexts = POLISHING_TEXTS.text2image) => createPolisher(ctx, box, texts);
   return { fake, calls, ctx, box, polisher };
 }
 

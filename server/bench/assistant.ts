@@ -1,7 +1,7 @@
 // `npm run bench:assistant`: latency of the assistant's "chat_history" and "session_list" with 100,000 stored
 // messages, 10,000 of them the caller's (spread over every catalogue assistant), on SQLite and, when reachable,
 // on PostgreSQL (BENCH_DATABASE_URL, else MIREVO_TEST_DATABASE_URL). Each case also runs without the
-// conversation index, to show what it buys.
+// conversation index, to show what it buys (the session list reads the per-user session rows instead).
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -15,6 +15,7 @@ import { migrateToLatest, openDb, type Db } from '../src/db/index.js';
 import { loadSettings } from '../src/settings.js';
 import { createStore } from '../src/storage/store.js';
 import { issueSession } from '../src/users/sessions.js';
+import { rebuildSessions } from '../src/assistant/messages.js';
 
 const TOTAL = 100_000;
 const MINE = 10_000;
@@ -82,6 +83,8 @@ async function seed(db: Db): Promise<string> {
     });
     await db.transaction().execute((trx) => trx.insertInto('assistant_messages').values(rows).execute());
   }
+  // Written around storeMessage: the session rows are made from the messages, as the migration makes them.
+  await rebuildSessions(db);
   return me;
 }
 

@@ -238,6 +238,17 @@ export async function getAssistant(
   );
 }
 
+/** The assistants of these ids that the catalogue has, by id (one query). */
+export async function getAssistantsById(
+  db: DbOrTrx,
+  origin: string,
+  ids: string[],
+): Promise<Map<string, CatalogueAssistant>> {
+  if (ids.length === 0) return new Map();
+  const rows = await db.selectFrom('cat_assistants').select(['id', 'data']).where('id', 'in', ids).execute();
+  return new Map(rows.map((r) => [r.id, one<CatalogueAssistant>(r, origin)!]));
+}
+
 export async function stockAnchors(db: DbOrTrx, origin: string): Promise<CatalogueStockAnchor[]> {
   return parse(await db.selectFrom('cat_stock_anchors').select('data').orderBy('pos').execute(), origin);
 }

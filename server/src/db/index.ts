@@ -20,6 +20,7 @@ import * as m1101 from './migrations/1101_showcase.js';
 import * as m1102 from './migrations/1102_file_removals.js';
 import * as m1200 from './migrations/1200_job_workers.js';
 import * as m0700 from './migrations/0700_assistant_messages.js';
+import * as m0701 from './migrations/0701_assistant_sessions.js';
 import * as m1201 from './migrations/1201_rate_counters.js';
 
 export type { Database, Db, DbOrTrx } from './schema.js';
@@ -27,6 +28,7 @@ export type { Database, Db, DbOrTrx } from './schema.js';
 /** Numbered migrations, applied in name order. New ones are added here. */
 const migrations: Record<string, Migration> = {
   '0700_assistant_messages': m0700,
+  '0701_assistant_sessions': m0701,
   '0001_initial': m0001,
   '0100_sign_in': m0100,
   '0110_device_secrets': m0110,

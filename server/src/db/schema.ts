@@ -323,6 +323,14 @@ export interface AssistantMessagesTable {
   created_at: number;
 }
 
+/** Each user's conversation with an assistant: its last message and that message's time. */
+export interface AssistantSessionsTable {
+  user_id: string;
+  assistant_id: string;
+  last_at: number;
+  last_message_id: string;
+}
+
 export interface Database {
   users: UsersTable;
   user_devices: UserDevicesTable;
@@ -350,6 +358,7 @@ export interface Database {
   cat_records: CatRecordsTable;
   works: WorksTable;
   assistant_messages: AssistantMessagesTable;
+  assistant_sessions: AssistantSessionsTable;
   jobs: JobsTable;
   reports: ReportsTable;
   job_submissions: JobSubmissionsTable;

@@ -1,6 +1,11 @@
 import { Type } from '@sinclair/typebox';
 import type { CatalogueAssistant } from '@mirevo/contract';
-import { assistantSegments, getAssistant, listAssistants } from '../catalogue/repository.js';
+import {
+  assistantSegments,
+  getAssistant,
+  getAssistantsById,
+  listAssistants,
+} from '../catalogue/repository.js';
 import {
   clearConversation,
   CONTENT_LIMIT,
@@ -50,6 +55,8 @@ export default defineFunction({
         assistant_id: Text(100, { minLength: 1 }),
         content: Text(CONTENT_LIMIT),
         type: Type.Optional(Type.Literal('image')),
+        /** For an answer: the stored question it answers, so the history keeps it right after it. */
+        reply_to: Type.Optional(Text(64)),
       }),
     ),
   }),
@@ -93,6 +100,7 @@ export default defineFunction({
           role: data.message.role,
           content: data.message.content,
           type: data.message.type,
+          replyTo: data.message.reply_to,
         });
         return { _id: id };
       }
@@ -105,9 +113,14 @@ export default defineFunction({
         return null;
       case 'session_list': {
         const list = await sessions(db, signedIn());
+        const assistants = await getAssistantsById(
+          db,
+          origin,
+          list.map((s) => s.assistantId),
+        );
         const out = [];
         for (const s of list) {
-          const a = await getAssistant(db, origin, s.assistantId);
+          const a = assistants.get(s.assistantId);
           // A conversation with an assistant the catalogue no longer has is not listed.
           if (!a) continue;
           out.push({

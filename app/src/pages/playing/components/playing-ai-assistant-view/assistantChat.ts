@@ -82,26 +82,53 @@ export function createAssistantChat(
     });
   }
 
-  /** Stores a message of a signed-in user; the stored copy's id lets it be deleted later. */
-  function store(message: ConversationMessage, assistantId: string): void {
-    if (!session.isLogin()) return;
-    cloud.callFunction<unknown>({
-      name: 'assistant',
-      data: {
-        action: 'chat',
-        message: {
-          role: message.role,
-          assistant_id: assistantId,
-          content: message.content,
-          ...(message.type ? { type: message.type } : {}),
-        },
-      },
-      success: (result) => {
-        const id = (result as { _id?: unknown } | null)?._id;
-        if (typeof id === 'string') message._id = id;
-        platform.events.emit(APP_EVENTS.sessionChange);
-      },
-    });
+  /** The messages taken out of the conversation (deleted or reported): never stored, and removed if they were. */
+  const removed = new WeakSet<ConversationMessage>();
+  /** A question's stored id, once its "chat" call has answered (undefined when it was not stored). */
+  const storedIds = new WeakMap<ConversationMessage, Promise<string | undefined>>();
+  /** How to stop the request still answering a message. */
+  const stops = new WeakMap<ConversationMessage, () => void>();
+
+  /**
+   * Stores a message of a signed-in user; the stored copy's id lets it be deleted later. An answer names the
+   * question it answers (once that is stored), so the history keeps it right after its question, where it was
+   * shown, however long it streamed.
+   */
+  function store(message: ConversationMessage, assistantId: string, question?: ConversationMessage): void {
+    if (!session.isLogin() || removed.has(message)) return;
+    const stored = (replyTo: string | undefined) =>
+      new Promise<string | undefined>((resolve) => {
+        if (removed.has(message)) return resolve(undefined);
+        cloud.callFunction<unknown>({
+          name: 'assistant',
+          data: {
+            action: 'chat',
+            message: {
+              role: message.role,
+              assistant_id: assistantId,
+              content: message.content,
+              ...(message.type ? { type: message.type } : {}),
+              ...(replyTo ? { reply_to: replyTo } : {}),
+            },
+          },
+          success: (result) => {
+            const id = (result as { _id?: unknown } | null)?._id;
+            if (typeof id !== 'string') return resolve(undefined);
+            // Deleted while it was being stored: the stored copy goes too.
+            if (removed.has(message)) {
+              deleteOnBackend({ ...message, _id: id });
+              return resolve(undefined);
+            }
+            message._id = id;
+            platform.events.emit(APP_EVENTS.sessionChange);
+            resolve(id);
+          },
+          // A call that was refused or not answered stored nothing (the Cloud client has said so).
+          complete: () => resolve(undefined),
+        });
+      });
+    const asked = question && storedIds.get(question);
+    storedIds.set(message, asked ? asked.then(stored) : stored(undefined));
   }
 
   function scrollToNewest(): void {
@@ -118,13 +145,15 @@ export function createAssistantChat(
     const newest = state.messages[0];
     if (newest) newest.inputing = false;
     state.messages.unshift({ role: 'user', content: text });
-    store(state.messages[0]!, a._id);
+    const question = state.messages[0]!;
+    store(question, a._id);
     state.messages.unshift({ role: 'ai', content: '', inputing: true });
     // The reactive copy: pieces always go to this request's own answer, wherever it has moved.
     const answer = state.messages[0]!;
     const finish = () => {
       answer.inputing = false;
-      if (answer.content !== '') store(answer, a._id);
+      stops.delete(answer);
+      if (answer.content !== '') store(answer, a._id, question);
     };
     if (llm.route('assistant') === 'relay') {
       llm.relay({
@@ -137,7 +166,7 @@ export function createAssistantChat(
       });
       return;
     }
-    llm.direct({
+    const request = llm.direct({
       model: 'chat',
       messages: [
         { role: 'system', content: a.system },
@@ -153,9 +182,15 @@ export function createAssistantChat(
         answer.error = message || (answer.content ? '' : BROKEN_ANSWER);
       },
     });
+    stops.set(answer, () => request.abort());
   }
 
+  /** Takes a message out of the conversation for good: an answer still streaming stops and is never stored. */
   function remove(message: ConversationMessage): void {
+    removed.add(message);
+    stops.get(message)?.();
+    stops.delete(message);
+    message.inputing = false;
     const index = state.messages.indexOf(message);
     if (index !== -1) state.messages.splice(index, 1);
   }
