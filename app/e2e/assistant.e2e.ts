@@ -90,7 +90,10 @@ describe('the creation tab and the assistant', () => {
     await screenshot(page, 'assistant-page');
     await page.goBack();
     await open('情感树洞', '随便聊聊');
-    expect((await answers(assistantPage(page)))[0]).toContain('离线助手');
+    const fallback = (await answers(assistantPage(page)))[0]!;
+    expect(fallback).toContain('离线助手');
+    // A plain sentence for the user; which settings would change it is the log's business.
+    expect(fallback).not.toMatch(/LLM_|UPSTREAM/);
     await page.goBack();
 
     // Two sessions: the history segment lists them, the newest first.
@@ -110,6 +113,83 @@ describe('the creation tab and the assistant', () => {
     await expect.poll(() => tab(page).locator('[data-testid="session-row"]').count()).toBe(0);
     // One session left: the history segment shows the default assistant's chat in place.
     await expect.poll(() => tab(page).locator('[data-testid="assistant-chat"]').count()).toBe(1);
+    await context.close();
+  });
+
+  /** Every message's text, top to bottom as the screen shows them (oldest first). */
+  const conversation = async (scope: ReturnType<Page['locator']>) =>
+    (
+      await scope
+        .locator('[data-testid="chat-question"], [data-testid="chat-answer"]')
+        .evaluateAll((rows) =>
+          rows.map(
+            (r) =>
+              `${r.getAttribute('data-testid') === 'chat-question' ? 'Q' : 'A'}:${r.querySelector('[data-testid="chat-text"]')?.textContent?.trim() ?? ''}`,
+          ),
+        )
+    ).reverse();
+
+  /** The English tutor's page: a long prepared answer and a short one, so a later question can finish first. */
+  async function openTutor(page: Page) {
+    await openSignedIn(page, live.server, '/pages/playing/playing', { profile: ANDROID });
+    await tab(page).getByRole('button', { name: '学习' }).click();
+    await tab(page).locator('[data-testid="assistant-row"]').filter({ hasText: '英语口语陪练' }).click();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/assistant/assistant');
+    const chat = assistantPage(page);
+    await expect.poll(() => chat.locator('[data-testid="chat-intro"]').count()).toBe(1);
+    // The long answer streams; a second question goes out while it does.
+    await chat.getByRole('button', { name: '面试常用英语表达有哪些？' }).click();
+    await expect.poll(async () => (await answers(chat))[0]?.length ?? 0).toBeGreaterThan(0);
+    await chat.getByTestId('chat-input').fill('帮我纠正这句话的语法');
+    await chat.getByRole('button', { name: '发送' }).click();
+    return chat;
+  }
+
+  async function reopened(page: Page) {
+    await page.reload();
+    await expect.poll(() => visibleRoute(page), { timeout: 20_000 }).toBe('pages/assistant/assistant');
+    return assistantPage(page);
+  }
+
+  it('asks again while an answer streams: after a reload the conversation is in the order it was shown', async () => {
+    const { context, page } = await phone(live.browser);
+    const chat = await openTutor(page);
+    await expect.poll(() => chat.locator('[data-testid="chat-answer"]').count()).toBe(2);
+    await expect
+      .poll(() => chat.locator('[data-testid="chat-thinking"]').count(), { timeout: 20_000 })
+      .toBe(0);
+    // The first answer, still streaming when the second question went out, ends last.
+    await page.waitForTimeout(4000);
+    const shown = await conversation(chat);
+    expect(shown.map((m) => m.slice(0, 2))).toEqual(['Q:', 'A:', 'Q:', 'A:']);
+    expect(shown[0]).toBe('Q:面试常用英语表达有哪些？');
+    expect(shown[2]).toBe('Q:帮我纠正这句话的语法');
+    await screenshot(page, 'assistant-two-questions');
+
+    const again = await reopened(page);
+    await expect.poll(() => again.locator('[data-testid="chat-answer"]').count()).toBe(2);
+    expect(await conversation(again)).toEqual(shown);
+    await context.close();
+  });
+
+  it('an answer deleted while it still streams does not come back after a reload', async () => {
+    const { context, page } = await phone(live.browser);
+    const chat = await openTutor(page);
+    // Once the second question is out, the first answer shows its actions while it keeps streaming.
+    const first = chat.locator('[data-testid="chat-answer"]').nth(1);
+    await first.getByRole('button', { name: '删除' }).click();
+    await expect.poll(() => chat.locator('[data-testid="chat-answer"]').count()).toBe(1);
+    await expect
+      .poll(() => chat.locator('[data-testid="chat-thinking"]').count(), { timeout: 20_000 })
+      .toBe(0);
+    // Long enough for the deleted answer's stream to have ended.
+    await page.waitForTimeout(4000);
+    const shown = await conversation(chat);
+    expect(shown.map((m) => m.slice(0, 2))).toEqual(['Q:', 'Q:', 'A:']);
+
+    const again = await reopened(page);
+    await expect.poll(() => again.locator('[data-testid="chat-question"]').count()).toBe(2);
+    expect(await conversation(again)).toEqual(shown);
     await context.close();
   });
 
