@@ -146,6 +146,39 @@ describe('the text-to-image screen', () => {
     expect(model.state.prompt).toBe('夕阳下的海边，一只橘色小猫，暖色调');
   });
 
+  it('stops a polishing answer still being written when the user types, taps a chip, empties the box or leaves', async () => {
+    const { fake, calls, model } = page(createText2ImageCreatModel);
+    fake.setProfile({ os: 'android', install_channel: 'oceanengine', attribution_channel: '' });
+    model.onLoad({});
+    named(calls, 'text_2_image_prompt')[0]!.answer(reply({ prompts: [{ title: '猫', prompt: '一只猫' }] }));
+    await fake.flush();
+    const polishing = async () => {
+      model.promptInput('海边');
+      model.polishClick();
+      await fake.flush();
+      for (const c of named(calls, 'llm_credential'))
+        c.answer(reply({ credential: 'c', expires_at: Date.now() + 600_000 }));
+      await fake.flush();
+      const stream = fake.streams.at(-1)!;
+      stream.piece('海边，');
+      return stream;
+    };
+    for (const act of [
+      () => model.promptInput('海边，我自己写'),
+      () => model.randomClick(0),
+      () => model.deleteClick(),
+      () => model.onUnload(),
+    ]) {
+      const stream = await polishing();
+      act();
+      const kept = model.state.prompt;
+      expect(stream.aborted).toBe(true);
+      stream.piece('夕阳');
+      expect(model.state.prompt).toBe(kept);
+    }
+    expect(fake.streams).toHaveLength(4);
+  });
+
   it('in callback mode shows no hot list, posts the picture and goes back', async () => {
     const { fake, calls, ctx, model } = page(createText2ImageCreatModel);
     model.onLoad({ source_desc: '月光下的大海' });
