@@ -18,6 +18,13 @@ export async function up(db: Kysely<any>): Promise<void> {
     .on('assistant_sessions')
     .columns(['user_id', 'last_at'])
     .execute();
+  // The conversation index in the history's own order: an answer shares its question's time and comes first.
+  await db.schema.dropIndex('assistant_messages_conversation').execute();
+  await db.schema
+    .createIndex('assistant_messages_conversation')
+    .on('assistant_messages')
+    .columns(['user_id', 'assistant_id', 'created_at desc', 'role', 'id desc'])
+    .execute();
   // The last message of each conversation, in the history's own order.
   await sql`
     INSERT INTO assistant_sessions (user_id, assistant_id, last_at, last_message_id)
@@ -35,4 +42,10 @@ export async function up(db: Kysely<any>): Promise<void> {
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export async function down(db: Kysely<any>): Promise<void> {
   await db.schema.dropTable('assistant_sessions').execute();
+  await db.schema.dropIndex('assistant_messages_conversation').execute();
+  await db.schema
+    .createIndex('assistant_messages_conversation')
+    .on('assistant_messages')
+    .columns(['user_id', 'assistant_id', 'created_at', 'id'])
+    .execute();
 }
