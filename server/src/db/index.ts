@@ -21,6 +21,7 @@ import * as m1102 from './migrations/1102_file_removals.js';
 import * as m1200 from './migrations/1200_job_workers.js';
 import * as m0700 from './migrations/0700_assistant_messages.js';
 import * as m1201 from './migrations/1201_rate_counters.js';
+import * as m1300 from './migrations/1300_file_lifetimes.js';
 
 export type { Database, Db, DbOrTrx } from './schema.js';
 
@@ -43,6 +44,7 @@ const migrations: Record<string, Migration> = {
   '1102_file_removals': m1102,
   '1200_job_workers': m1200,
   '1201_rate_counters': m1201,
+  '1300_file_lifetimes': m1300,
 };
 
 export interface DbOptions {
