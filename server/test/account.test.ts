@@ -42,6 +42,9 @@ describe.each(databases)('accounts on %s', (kind) => {
       userId: user._id,
       type: 'image',
       images: [url(shown)],
+      cover: url(shown),
+      text: `${device}的作品`,
+      prompt: `${device}：海边的猫`,
       tool: { _id: 't', title: 'AI绘画', sub_title: '' },
     });
     // A digital human work with its made video, a saved digital human, an eraser draft.
@@ -122,7 +125,9 @@ describe.each(databases)('accounts on %s', (kind) => {
     );
     expect(tables.map((tb) => tb.name)).toContain('works');
     for (const table of tables) {
-      for (const column of table.columns.filter((c) => ['user_id', 'reporter_id'].includes(c.name))) {
+      for (const column of table.columns.filter((c) =>
+        ['user_id', 'reporter_id', 'owner_id'].includes(c.name),
+      )) {
         const rows = await t.db
           .selectFrom(table.name as never)
           .select(column.name as never)
@@ -150,6 +155,15 @@ describe.each(databases)('accounts on %s', (kind) => {
     expect(
       await t.db.selectFrom('reports').select('id').where('reporter_id', '=', other.user._id).execute(),
     ).toHaveLength(1);
+    // The report of my gone work stays for review, but holds nothing of mine: no id, text, prompt or file.
+    const kept = await t.db
+      .selectFrom('reports')
+      .selectAll()
+      .where('object_id', '=', me.showcase)
+      .executeTakeFirstOrThrow();
+    expect(kept.owner_id).toBeNull();
+    for (const mine of [me.user._id, 'cancel-me', ...me.files]) expect(kept.subject).not.toContain(mine);
+    expect(JSON.parse(kept.subject)).toEqual({ owner: 'cancelled', type: 'image' });
 
     // The old session is gone; the same device signs in to a fresh, empty account.
     expect(await call(t.app, 'user_cancel', session(me.user))).toMatchObject({ code: 4 });
