@@ -94,6 +94,12 @@ describe.each(databases)('accounts on %s', (kind) => {
       })
       .execute();
     await call(t.app, 'ext_storage_co', { ...session(user), cloudPath: 'img/a.jpg' });
+    // A queued job, whose data carries the user's id and prompt (the in-process queue keeps it in `jobs`).
+    await t.app.jobs.enqueue(t.db, 'video', {
+      user_id: user._id,
+      work_id: w.id,
+      prompt: `${device}：海边的猫`,
+    });
     await call(t.app, 'app_active', { ...session(user), idfa: 'x', model: 'm' });
     return { user, files: [source, result, shown, dhVideo, draft], work: w.id, showcase: sw.id };
   }
@@ -137,6 +143,9 @@ describe.each(databases)('accounts on %s', (kind) => {
       }
     }
     expect(await t.db.selectFrom('users').select('id').where('id', '=', me.user._id).execute()).toEqual([]);
+    const jobs = await t.db.selectFrom('jobs').select('data').execute();
+    expect(jobs.filter((j) => j.data.includes(me.user._id) || j.data.includes('cancel-me'))).toEqual([]);
+    if (kind === 'sqlite') expect(jobs.filter((j) => j.data.includes(other.user._id))).toHaveLength(1);
     for (const key of me.files) expect(await exists(key), key).toBe(false);
     expect(await t.db.selectFrom('file_removals').selectAll().execute()).toEqual([]);
     // The other user keeps everything, the report of the gone work included.

@@ -122,6 +122,17 @@ export const userDeletions: UserDeletion[] = [
     },
   },
   {
+    what: "the in-process queue's jobs made for the user (their data names them and carries prompts and files)",
+    async run(trx, userId) {
+      // Job data is JSON with the user's id as `user_id` (ids are hex: nothing in them is a LIKE wildcard).
+      await trx
+        .deleteFrom('jobs')
+        .where('data', 'like', `%"user_id":${JSON.stringify(userId)}%`)
+        .execute();
+      return none;
+    },
+  },
+  {
     what: 'upload tickets, and the objects posted straight to the bucket with them',
     async run(trx, userId) {
       const rows = await trx
