@@ -9,7 +9,7 @@ import { digitalHumanJobHandler } from '../src/jobs/digitalHuman.js';
 import type { JobHandler } from '../src/jobs/queue.js';
 import { videoJobHandler } from '../src/jobs/video.js';
 import { createProviders, type Providers } from '../src/providers/index.js';
-import { runFileRemovals } from '../src/storage/removals.js';
+import { reserveFileRemovals, runFileRemovals } from '../src/storage/removals.js';
 import { newKey } from '../src/storage/store.js';
 import { saveFile } from '../src/storage/uploads.js';
 import { createWork, finishWork } from '../src/works/repository.js';
@@ -258,5 +258,24 @@ describe.each(databases)('work files on %s', (kind) => {
     expect(await t.files.get(result)).toBeNull();
     expect(await t.files.get(dhResult)).toBeNull();
     expect(await t.db.selectFrom('file_removals').selectAll().execute()).toEqual([]);
+  });
+
+  it('a result stored by a job that died before finishing is removed once its reservation falls due', async () => {
+    const user = await signIn(t.app);
+    const key = newKey('w', 'mp4');
+    await reserveFileRemovals(t.db, [key]);
+    await t.files.put(key, Buffer.from('video bytes'), 'video/mp4');
+    // The job is gone without finishing: the hourly run leaves a reservation alone until it is due …
+    expect(await runFileRemovals(t.db, t.files)).toBe(0);
+    expect(await t.files.get(key)).not.toBeNull();
+    // … and then removes the file nobody recorded.
+    await t.db
+      .updateTable('file_removals')
+      .set({ created_at: Date.now() - 1 })
+      .where('file_key', '=', key)
+      .execute();
+    await runFileRemovals(t.db, t.files);
+    expect(await t.files.get(key)).toBeNull();
+    expect(await resultRows(user._id)).toEqual([]);
   });
 });
