@@ -22,6 +22,7 @@ import * as m1200 from './migrations/1200_job_workers.js';
 import * as m0700 from './migrations/0700_assistant_messages.js';
 import * as m0701 from './migrations/0701_assistant_sessions.js';
 import * as m1201 from './migrations/1201_rate_counters.js';
+import * as m1300 from './migrations/1300_file_lifetimes.js';
 
 export type { Database, Db, DbOrTrx } from './schema.js';
 
@@ -45,6 +46,7 @@ const migrations: Record<string, Migration> = {
   '1102_file_removals': m1102,
   '1200_job_workers': m1200,
   '1201_rate_counters': m1201,
+  '1300_file_lifetimes': m1300,
 };
 
 export interface DbOptions {

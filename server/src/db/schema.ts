@@ -98,6 +98,10 @@ export interface UploadTicketsTable {
   max_bytes: number;
   expires_at: number;
   used_at: number | null;
+  /** 1: the upload is a material the user keeps (see `files.held`). */
+  held: Generated<number>;
+  /** 1: posted straight to the bucket; the ticket stays until the object is seen and recorded in `files`. */
+  direct: Generated<number>;
 }
 
 export interface FilesTable {
@@ -107,6 +111,11 @@ export interface FilesTable {
   content_type: string;
   size: number;
   created_at: number;
+  /**
+   * 1: an upload the user keeps as a material (a face picture); it stays until they delete it. 0: an upload
+   * that goes with the last work that used it (30 days after its upload at the earliest).
+   */
+  held: Generated<number>;
 }
 
 /** Catalogue lists: `pos` is the serving order, `data` the record as JSON. */
@@ -238,6 +247,8 @@ export interface ReportsTable {
   type: string;
   object_id: string;
   subject: string;
+  /** The user whose content was reported (a showcase work's owner); null for catalogue content or once they left. */
+  owner_id: string | null;
   created_at: number;
 }
 

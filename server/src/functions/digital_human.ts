@@ -19,6 +19,7 @@ import { DIGITAL_HUMAN_JOB, type DigitalHumanJob } from '../jobs/digitalHuman.js
 import { admitJob } from '../jobs/limits.js';
 import type { MediaSource } from '../jobs/dance.js';
 import type { SpeechVoice } from '../speech/index.js';
+import { userFileRow } from '../storage/owned.js';
 import type { FileStore } from '../storage/store.js';
 import { createWork } from '../works/repository.js';
 import { defineFunction, Refusal, Text, type FunctionContext } from './registry.js';
@@ -100,12 +101,7 @@ async function ownUpload(
 ): Promise<string | undefined> {
   const key = files.keyOf(address, origin);
   if (!key) return undefined;
-  const row = await db
-    .selectFrom('files')
-    .select('content_type')
-    .where('key', '=', key)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const row = await userFileRow(db, files, userId, key);
   return row && kinds.some((k) => row.content_type.startsWith(k)) ? key : undefined;
 }
 

@@ -4,6 +4,7 @@ import crypto from 'node:crypto';
 import type { Db, DbOrTrx } from '../db/index.js';
 import { Refusal, type FunctionContext } from '../functions/registry.js';
 import { ProviderError, type PictureOutput } from '../providers/types.js';
+import { ownFileKey } from '../storage/owned.js';
 import { runFileRemovals, scheduleFileRemovals } from '../storage/removals.js';
 import { saveFile } from '../storage/uploads.js';
 import { newKey, type FileStore } from '../storage/store.js';
@@ -20,15 +21,7 @@ export async function ownPictureKey(
   userId: string,
   address: string,
 ): Promise<string | null> {
-  const key = ctx.files.keyOf(address, ctx.origin);
-  if (!key) return null;
-  const row = await db
-    .selectFrom('files')
-    .select('content_type')
-    .where('key', '=', key)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return row?.content_type.startsWith('image/') ? key : null;
+  return ownFileKey(db, ctx.files, userId, address, ctx.origin, 'image/');
 }
 
 /** The caller's own picture's bytes; a refusal when the address is not theirs or the file is gone. */

@@ -10,7 +10,8 @@ import type { Settings } from '../settings.js';
 import { hashToken } from '../users/sessions.js';
 import { detectMedia, extensionOf, fits, kindOfExtension, type MediaKind } from './media.js';
 import { fetchRemote } from './remote.js';
-import { newKey, S3Store, type FileStore } from './store.js';
+import { mayCopyKey } from './owned.js';
+import { newKey, type FileStore } from './store.js';
 
 /** What the phone's multipart upload is given, unchanged: post the file as `name` with `formData`. */
 export interface UploadFileOptions {
@@ -40,7 +41,7 @@ export async function saveFile(
 
 async function recordFile(
   db: DbOrTrx,
-  file: { key: string; contentType: string; userId: string | null; size: number },
+  file: { key: string; contentType: string; userId: string | null; size: number; held?: number },
 ): Promise<void> {
   await db
     .insertInto('files')
@@ -49,6 +50,7 @@ async function recordFile(
       user_id: file.userId,
       content_type: file.contentType,
       size: file.size,
+      held: file.held ?? 0,
       created_at: Date.now(),
     })
     .onConflict((oc) => oc.column('key').doNothing())
@@ -113,6 +115,7 @@ export async function prepareUpload(
   userId: string,
   cloudPath: string,
   origin: string,
+  options: { material?: boolean } = {},
 ): Promise<PreparedUpload | null> {
   const ext = extensionOf(cloudPath) ?? 'jpg';
   const kind = kindOfExtension(ext);
@@ -121,12 +124,9 @@ export async function prepareUpload(
   const maxBytes = maxBytesOf(kind, settings);
   const ttl = settings.storage.uploadTtlMs;
   const fileURL = files.url(key, origin);
-
-  if (files.directUpload && settings.storage.s3.directUpload) {
-    const post = await files.directUpload(key, `${kind}/`, maxBytes, ttl);
-    return { uploadFileOptions: { url: post.url, name: 'file', formData: post.fields }, fileURL };
-  }
+  const direct = !!files.directUpload && settings.storage.s3.directUpload;
   const token = crypto.randomBytes(32).toString('base64url');
+  // A direct upload's ticket is never posted back to us: it records whose the object will be (src/storage/direct.ts).
   await db
     .insertInto('upload_tickets')
     .values({
@@ -137,8 +137,14 @@ export async function prepareUpload(
       max_bytes: maxBytes,
       expires_at: Date.now() + ttl,
       used_at: null,
+      held: options.material && kind === 'image' ? 1 : 0,
+      direct: direct ? 1 : 0,
     })
     .execute();
+  if (direct) {
+    const post = await files.directUpload!(key, `${kind}/`, maxBytes, ttl);
+    return { uploadFileOptions: { url: post.url, name: 'file', formData: post.fields }, fileURL };
+  }
   return { uploadFileOptions: { url: `${origin}/upload`, name: 'file', formData: { token } }, fileURL };
 }
 
@@ -157,12 +163,14 @@ export async function copyRemote(
   const own = files.keyOf(address, origin);
   let body: Buffer | null;
   if (own) {
+    // Only the caller's own files and catalogue media: an address of ours is not a licence to copy.
+    if (!(await mayCopyKey(db, files, userId, own))) return '';
     body = await files.get(own);
   } else {
-    const allowedHosts = [...settings.storage.remoteHosts];
-    if (files instanceof S3Store) allowedHosts.push(files.host);
+    // Outside addresses only from the allowed hosts. Our bucket's host is not one of them: a file of ours is
+    // copied by its key above, with its owner checked, never fetched by an address that merely looks like ours.
     body = await fetchRemote(address, {
-      allowedHosts,
+      allowedHosts: settings.storage.remoteHosts,
       maxBytes: settings.storage.maxMediaBytes,
       timeoutMs: settings.storage.remoteTimeoutMs,
     });
@@ -220,6 +228,7 @@ export async function uploadRoutes(
         .set({ used_at: Date.now() })
         .where('token_hash', '=', hashToken(token))
         .where('used_at', 'is', null)
+        .where('direct', '=', 0)
         .where('expires_at', '>', Date.now())
         .returningAll()
         .executeTakeFirst();
@@ -246,7 +255,7 @@ export async function uploadRoutes(
   async function keep(
     stream: NodeJS.ReadableStream & { truncated?: boolean },
     tmp: string,
-    ticket: { kind: string; max_bytes: number; file_key: string; user_id: string },
+    ticket: { kind: string; max_bytes: number; file_key: string; user_id: string; held: number },
   ): Promise<200 | 413 | 415> {
     const size = await receive(stream, tmp, ticket.max_bytes);
     if (size === 0 || size > ticket.max_bytes || stream.truncated) return 413;
@@ -258,6 +267,7 @@ export async function uploadRoutes(
       userId: ticket.user_id,
       contentType: detected.contentType,
       size,
+      held: ticket.held,
     });
     return 200;
   }

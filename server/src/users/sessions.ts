@@ -81,5 +81,6 @@ export async function endUserSessions(db: DbOrTrx, userId: string): Promise<void
 /** Drops expired sessions and upload tickets; run now and then. */
 export async function pruneExpired(db: DbOrTrx, now = Date.now()): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
-  await db.deleteFrom('upload_tickets').where('expires_at', '<=', now).execute();
+  // Direct uploads' tickets stay until their objects are recorded (src/storage/direct.ts).
+  await db.deleteFrom('upload_tickets').where('expires_at', '<=', now).where('direct', '=', 0).execute();
 }
