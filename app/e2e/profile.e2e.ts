@@ -6,10 +6,12 @@ import type { Page } from 'playwright-core';
 import {
   ANDROID,
   callFunction,
+  freshMobile,
   openSignedIn,
   phone,
   screenshot,
   signInAsDevice,
+  smsCode,
   useServerAndBrowser,
   visibleRoute,
 } from './harness';
@@ -149,6 +151,27 @@ describe('profile and settings', () => {
     expect(await visibleRoute(page)).toBe('pages/login/login');
     expect(await page.evaluate(() => localStorage.getItem('app_cache_user_data_key'))).toBeNull();
     expect((await callFunction(live.server, 'user', { user_id: user._id, token: user.token })).code).toBe(4);
+    await context.close();
+  });
+
+  it('after cancelling, the same number asks for a new SMS code at once', async () => {
+    const mobile = freshMobile();
+    const { context, page } = await phone(live.browser);
+    await openSignedIn(page, live.server, '/pages/setting/setting', { profile: ANDROID, mobile });
+    await top(page).getByTestId('setting').getByText('注销账号').click();
+    await page.locator('.van-dialog:visible').getByRole('button', { name: '确定注销' }).click();
+    await expect.poll(() => visibleRoute(page), { timeout: 10_000 }).toBe('pages/login/login');
+    await page.getByRole('button', { name: '手机号登录', exact: true }).click();
+    await page.getByRole('button', { name: '同意并登录' }).click();
+    const screen = page.getByTestId('login-mobile').filter({ visible: true });
+    await screen.getByPlaceholder('请输入手机号').fill(mobile);
+    // No countdown left over from the cancelled account: "发送" at once, and a new code arrives.
+    await expect.poll(() => screen.getByTestId('sms-send').innerText()).toBe('发送');
+    await screenshot(page, 'login-mobile-after-cancel');
+    await screen.getByTestId('sms-send').click();
+    await screen.getByPlaceholder('请输入验证码').fill(await smsCode(live.server, mobile, 1));
+    await screen.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => visibleRoute(page), { timeout: 10_000 }).toBe('pages/home/home');
     await context.close();
   });
 
