@@ -54,6 +54,18 @@ describe('profile and settings', () => {
     // Adding a face material, then deleting it with a long press removes the stored picture too.
     await profile.getByRole('button', { name: '添加素材' }).click();
     const notice = page.getByTestId('face-notice');
+    await expect.poll(() => notice.isVisible()).toBe(true);
+    // The notice covers the tab bar too: a tap where "发现" stands reaches the notice, not the tab.
+    const tab = (await page.getByTestId('tab-bar').getByText('发现').boundingBox())!;
+    const covered = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid="face-notice"]') != null,
+      [tab.x + tab.width / 2, tab.y + tab.height / 2],
+    );
+    expect(covered).toBe(true);
+    await page.touchscreen.tap(tab.x + tab.width / 2, tab.y + tab.height / 2);
+    await page.waitForTimeout(500);
+    expect(await visibleRoute(page)).toBe('pages/profile/profile');
+    await screenshot(page, 'profile-face-notice');
     const chooser = page.waitForEvent('filechooser');
     await notice.getByText('相册选择').click();
     await (await chooser).setFiles(facePicture);
