@@ -163,6 +163,11 @@ describe('the works showcase', () => {
     await sheet.getByText('复制链接').click();
     await expect.poll(() => sheet.count()).toBe(0);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+    // Douyin with the default settings (no client key): said plainly, no sheet.
+    await detail.getByRole('button', { name: '分享到抖音' }).click();
+    await expect.poll(() => toast(page, '暂未配置抖音分享').count()).toBe(1);
+    await screenshot(page, 'works-detail-douyin-not-set-up');
+    expect(await sheet.count()).toBe(0);
 
     // Reporting it from the menu button.
     await page.locator('section.page-host:visible').getByRole('button', { name: '更多' }).first().click();

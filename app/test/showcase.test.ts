@@ -195,6 +195,15 @@ describe('the work detail page', () => {
     expect(fake().toasts.map((t) => t.title)).toEqual(['保存成功', '保存成功', '保存成功']);
   });
 
+  it('says Douyin sharing is not set up when the installation has no client key, and asks for no link', async () => {
+    ctx.app.globalData.douYinAppId = '';
+    const model = await open(work('p'));
+    const before = calls.length;
+    await model.douyinClick();
+    expect(calls.length).toBe(before);
+    expect(fake().toasts.map((t) => t.title)).toEqual(['暂未配置抖音分享']);
+  });
+
   it('shares the link share_data answers, with the message fields of each app', async () => {
     ctx.app.globalData.douYinAppId = 'dy-key';
     const model = await open(work('p'));
