@@ -56,13 +56,13 @@ describe('profile and settings', () => {
     const notice = page.getByTestId('face-notice');
     await expect.poll(() => notice.isVisible()).toBe(true);
     // The notice covers the tab bar too: a tap where "发现" stands reaches the notice, not the tab.
-    const tab = (await page.getByTestId('tab-bar').getByText('发现').boundingBox())!;
+    const discover = (await page.getByTestId('tab-bar').getByText('发现').boundingBox())!;
     const covered = await page.evaluate(
       ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid="face-notice"]') != null,
-      [tab.x + tab.width / 2, tab.y + tab.height / 2],
+      [discover.x + discover.width / 2, discover.y + discover.height / 2],
     );
     expect(covered).toBe(true);
-    await page.touchscreen.tap(tab.x + tab.width / 2, tab.y + tab.height / 2);
+    await page.touchscreen.tap(discover.x + discover.width / 2, discover.y + discover.height / 2);
     await page.waitForTimeout(500);
     expect(await visibleRoute(page)).toBe('pages/profile/profile');
     await screenshot(page, 'profile-face-notice');
