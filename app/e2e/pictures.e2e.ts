@@ -167,5 +167,45 @@ describe('pictures from prompts', () => {
     await expect.poll(() => naturalSize(detail.locator('.t2i-detail__image'))).not.toBe('');
     await page.waitForTimeout(400);
     await screenshot(page, 'text-2-image-template');
+
+    // Tapping the picture opens it full screen; a double tap zooms, a tap closes.
+    const preview = page.locator('.van-image-preview:visible');
+    const box = (await detail.getByTestId('picture').boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => preview.count()).toBe(1);
+    await expect
+      .poll(() => preview.locator('img').first().getAttribute('src'))
+      .toBe(await detail.locator('.t2i-detail__image').getAttribute('src'));
+    await page.waitForTimeout(400);
+    await screenshot(page, 'picture-preview');
+    const scale = () =>
+      preview
+        .locator('.van-image-preview__image')
+        .first()
+        .evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+    await page.touchscreen.tap(195, 422);
+    await page.waitForTimeout(60);
+    await page.touchscreen.tap(195, 422);
+    await expect.poll(scale).toBeGreaterThan(1.5);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'picture-preview-zoomed');
+    await page.touchscreen.tap(195, 422);
+    await page.waitForTimeout(60);
+    await page.touchscreen.tap(195, 422);
+    await expect.poll(scale).toBe(1);
+    await page.touchscreen.tap(195, 422);
+    await expect.poll(() => preview.count()).toBe(0);
+    expect(await visibleRoute(page)).toBe('pages/text_2_image/text_2_image');
+
+    // The system back closes the preview, not the page under it.
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => preview.count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => preview.count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(await visibleRoute(page)).toBe('pages/text_2_image/text_2_image');
+    // …and the next back is the page's again.
+    await page.goBack();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/home/home');
   });
 });

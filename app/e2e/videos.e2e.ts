@@ -147,6 +147,17 @@ describe('videos from pictures and prompts', () => {
     });
     const result = page.getByTestId('image-2-video-success').filter({ visible: true });
     await expect.poll(() => result.getByTestId('video').count(), { timeout: 10_000 }).toBe(1);
+    // "原图" opens the template's picture full screen; a tap closes it.
+    const preview = page.locator('.van-image-preview:visible');
+    await result.getByRole('button', { name: '原图' }).click();
+    await expect.poll(() => preview.count()).toBe(1);
+    expect(await preview.locator('img').first().getAttribute('src')).toBe(
+      await result.getByRole('button', { name: '原图' }).locator('img').getAttribute('src'),
+    );
+    await page.waitForTimeout(400);
+    await screenshot(page, 'image-2-video-success-preview');
+    await page.touchscreen.tap(195, 422);
+    await expect.poll(() => preview.count()).toBe(0);
     await result.getByRole('button', { name: '制作同款' }).click();
     await expect.poll(() => visibleRoute(page)).toBe('pages/image_2_video_creat/image_2_video_creat');
     const creat = page.getByTestId('image-2-video-creat').filter({ visible: true });

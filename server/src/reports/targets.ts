@@ -11,7 +11,7 @@ export interface ReportTarget {
 }
 
 /** The report types, as the `report` function accepts them. */
-export const REPORT_TYPES = ['template', 'works', 'message'] as const;
+export const REPORT_TYPES = ['template', 'works', 'message', 'user_works'] as const;
 export type ReportType = (typeof REPORT_TYPES)[number];
 
 export const reportTargets: Record<ReportType, ReportTarget> = {
@@ -32,6 +32,18 @@ export const reportTargets: Record<ReportType, ReportTarget> = {
         .select(['user_id', 'type', 'cover', 'video', 'text', 'prompt'])
         .where('id', '=', id)
         .where('published', '=', 1)
+        .executeTakeFirst();
+      return row ? { ...row } : undefined;
+    },
+  },
+  /** One of the reporter's own works of the works list (a picture shown on its detail page), by its `_id`. */
+  user_works: {
+    async lookup(db, id, reporterId) {
+      const row = await db
+        .selectFrom('works')
+        .select(['category', 'status', 'cover', 'video', 'title', 'description'])
+        .where('id', '=', id)
+        .where('user_id', '=', reporterId)
         .executeTakeFirst();
       return row ? { ...row } : undefined;
     },
