@@ -152,6 +152,28 @@ describe('pictures from prompts', () => {
     expect(await detail.getByTestId('ratio').count()).toBe(0);
     await page.waitForTimeout(400);
     await screenshot(page, 'image-2-image-detail');
+
+    // The "more" icon is on every record: the fresh result is reported as the user's work.
+    await detail.getByRole('button', { name: '更多' }).click();
+    const dialog = page.locator('.van-dialog:visible');
+    await expect.poll(() => dialog.getByText('是否举报此模版内容？').count()).toBe(1);
+    await dialog.getByRole('button', { name: '确认举报' }).click();
+    await expect
+      .poll(() => page.locator('.van-toast:visible').getByText('举报成功').count(), { timeout: 10_000 })
+      .toBe(1);
+
+    // Opened from the works list, the work shows its size too, and its "more" icon.
+    await page.evaluate(() => (window.location.hash = '#/pages/works_mine/works_mine'));
+    await expect.poll(() => visibleRoute(page)).toBe('pages/works_mine/works_mine');
+    const card = top(page).locator('[data-testid="app-user-works-item-view"][data-status="success"]').first();
+    await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(1);
+    await card.click();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/text_2_image/text_2_image');
+    const fromList = page.getByTestId('text-2-image').filter({ visible: true });
+    await expect.poll(() => fromList.getByTestId('ratio').innerText()).toBe('3:2');
+    expect(await fromList.getByRole('button', { name: '更多' }).isVisible()).toBe(true);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'image-2-image-work-detail');
   });
 
   it('a painting template card opens its detail page by id', async () => {

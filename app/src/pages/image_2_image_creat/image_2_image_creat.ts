@@ -6,7 +6,7 @@ import type { PageContext } from '@/pageContext';
 import { LOGIN_ROUTE } from '@/tool/cloud';
 import { uploadMedia } from '@/tool/mediaUploader';
 import { askPermission } from '@/tool/permission';
-import { boxed, DETAIL_ROUTE, firstImage, NO_PICTURE } from '../text_2_image_creat/text_2_image_creat';
+import { boxed, DETAIL_ROUTE, firstImage, NO_PICTURE, worksId } from '../text_2_image_creat/text_2_image_creat';
 
 export const IMAGE2IMAGE_WORKS_ROUTE = '/pages/works_mine/works_mine?category=image2image';
 export const ALBUM_CONSENT_KEY = 'app_album_request_image_2_image';
@@ -93,7 +93,8 @@ export function createImage2ImageCreatModel(ctx: PageContext) {
             platform.ui.toast({ title: NO_PICTURE, icon: 'none' });
             return;
           }
-          app.globalData.template = { cover, desc: prompt, title: TITLE };
+          const _id = worksId(payload);
+          app.globalData.template = { cover, desc: prompt, title: TITLE, ...(_id ? { _id } : {}) };
           platform.nav.push(DETAIL_ROUTE);
         },
         fail: () => {

@@ -51,6 +51,12 @@ export function firstImage(payload: unknown): string | undefined {
   return typeof first === 'string' && first !== '' ? first : undefined;
 }
 
+/** The id of the work a picture function kept its picture as (`works_id`), or undefined. */
+export function worksId(payload: unknown): string | undefined {
+  const id = (payload as { works_id?: unknown } | null)?.works_id;
+  return typeof id === 'string' && id !== '' ? id : undefined;
+}
+
 /** The prompt box never holds more than it lets the user type. */
 export const boxed = (text: string) => [...text].slice(0, PROMPT_MAX).join('');
 
@@ -174,7 +180,9 @@ export function createText2ImageCreatModel(ctx: PageContext) {
             platform.nav.back();
             return;
           }
-          app.globalData.template = { cover, size, desc: prompt };
+          // With the work's id, so the detail page can report it.
+          const _id = worksId(payload);
+          app.globalData.template = { cover, size, desc: prompt, ...(_id ? { _id } : {}) };
           platform.nav.push(DETAIL_ROUTE);
         },
         fail: () => {
