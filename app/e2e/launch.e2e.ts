@@ -94,7 +94,9 @@ describe('launch', () => {
     // It stays there: no sign-in form pushed after it, no countdown running anywhere.
     await page.waitForTimeout(1500);
     expect(await visibleRoute(page)).toBe('pages/home/home');
-    expect(await page.locator('section.page-host[data-route="pages/login_mobile/login_mobile"]').count()).toBe(0);
+    expect(
+      await page.locator('section.page-host[data-route="pages/login_mobile/login_mobile"]').count(),
+    ).toBe(0);
     await screenshot(page, 'launch-sms-address-signed-in');
     await context.close();
   });

@@ -245,7 +245,7 @@ describe('the painting detail page', () => {
 });
 
 describe('reporting from the painting detail page', () => {
-  it('reports a handed-over work (a works list record, or a fresh result kept as a work) as the user\'s work', async () => {
+  it("reports a handed-over work (a works list record, or a fresh result kept as a work) as the user's work", async () => {
     // A fresh result: the creation screen hands the work's id over with the picture.
     const creating = page(createText2ImageCreatModel);
     creating.model.onLoad({});

@@ -44,7 +44,7 @@ describe.each(databases)('report on %s', (kind) => {
     expect(JSON.parse(rows[0]!.subject)).toMatchObject({ title: '热舞', category: 'dance' });
   });
 
-  it("a work of the works list is reported by the user it belongs to, and by nobody else", async () => {
+  it('a work of the works list is reported by the user it belongs to, and by nobody else', async () => {
     const work = await createWork(t.db, { userId: me._id, category: 'painting', desc: '雪山下的湖泊' });
     expect(await report(other, { id: work.id, type: 'user_works' })).toMatchObject({
       code: 1,

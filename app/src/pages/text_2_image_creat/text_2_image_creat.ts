@@ -6,6 +6,7 @@ import { APP_EVENTS, take } from '@/globalData';
 import type { PageContext } from '@/pageContext';
 import { LOGIN_ROUTE } from '@/tool/cloud';
 import { polishPrompt, POLISHING_TEXTS } from '@/tool/llm';
+import { takeSameStyle } from '@/tool/showcase';
 import type { TemplateRecord } from '@mirevo/contract';
 import { asTemplates } from '@/components/app-templter-list-view/templterList';
 
@@ -92,6 +93,13 @@ export function createText2ImageCreatModel(ctx: PageContext) {
       } else if (query.source_desc) {
         state.prompt = query.source_desc;
         state.callback = true;
+      }
+      // "制作同款" on a showcase work: its prompt and its ratio.
+      const same = takeSameStyle(ctx);
+      if (same && !state.callback) {
+        if (!state.prompt) state.prompt = boxed(same.prompt);
+        const index = RATIOS.findIndex((r) => r.title === same.ratio);
+        if (index >= 0) state.ratioIndex = index;
       }
       loadRandoms();
       if (!state.callback) {
