@@ -128,7 +128,7 @@ describe('profile and settings', () => {
     await setting.getByText('AI模型备案信息').click();
     await expect.poll(() => visibleRoute(page)).toBe('pages/beian_info/beian_info');
     const beian = top(page).getByTestId('beian-info');
-    expect(await beian.getByText('备案号：未配置').count()).toBe(4);
+    await expect.poll(() => beian.getByText('备案号：未配置').count()).toBe(4);
     await screenshot(page, 'beian-info');
     await back(page, 'pages/setting/setting');
 
