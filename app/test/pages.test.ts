@@ -29,6 +29,8 @@ describe('where a launch leads', () => {
   it.each([
     ['', undefined],
     ['#/pages/login/login', undefined],
+    ['#/pages/login_mobile/login_mobile', undefined],
+    ['#/pages/login_mobile/login_mobile?is4Bind=1', undefined],
     ['#/pages/same_style/same_style', '/pages/same_style/same_style'],
     ['#/pages/works_mine/works_mine?category=dance', '/pages/works_mine/works_mine?category=dance'],
     ['#/pages/nowhere/nowhere', undefined],
@@ -39,6 +41,11 @@ describe('where a launch leads', () => {
 
   it.each([
     ['nothing named: the home tab', undefined, [{ op: 'relaunch', url: '/pages/home/home' }]],
+    [
+      'a sign-in page: the home tab, never the sign-in form again',
+      '/pages/login_mobile/login_mobile',
+      [{ op: 'relaunch', url: '/pages/home/home' }],
+    ],
     [
       'a tab page: that tab, with its query',
       '/pages/same_style/same_style?x=1',

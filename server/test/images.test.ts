@@ -323,6 +323,7 @@ describe.each(databases)('picture functions (%s)', (kind) => {
       desc: '雪山下的湖泊',
       size: { width: 512, height: 341 },
     });
+    expect(reply.result.works_id).toBe(work!._id);
     const row = await t.db.selectFrom('works').select('provider').executeTakeFirstOrThrow();
     expect(row.provider).toBe('offline');
     // A box full of emoji is 500 characters, as its counter says, however many UTF-16 units they take.
@@ -417,8 +418,11 @@ describe.each(databases)('picture functions (%s)', (kind) => {
         cover: url,
         source: mine,
         desc: '换风格',
+        // Its own size, for the detail page's "尺寸".
+        size: { width: 240, height: 160 },
       }),
     ]);
+    expect(reply.result.works_id).toBe((await works(t, me))[0]!._id);
     expect(await works(t, other)).toEqual([]);
   });
 

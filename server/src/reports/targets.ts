@@ -19,7 +19,7 @@ export interface ReportTarget {
 }
 
 /** The report types, as the `report` function accepts them. */
-export const REPORT_TYPES = ['template', 'works', 'message'] as const;
+export const REPORT_TYPES = ['template', 'works', 'message', 'user_works'] as const;
 export type ReportType = (typeof REPORT_TYPES)[number];
 
 export const reportTargets: Record<ReportType, ReportTarget> = {
@@ -46,6 +46,18 @@ export const reportTargets: Record<ReportType, ReportTarget> = {
       if (!row) return undefined;
       const { user_id: ownerId, ...subject } = row;
       return { subject, ownerId };
+    },
+  },
+  /** One of the reporter's own works of the works list (a picture shown on its detail page), by its `_id`. */
+  user_works: {
+    async lookup(db, id, reporterId) {
+      const row = await db
+        .selectFrom('works')
+        .select(['category', 'status', 'cover', 'video', 'title', 'description'])
+        .where('id', '=', id)
+        .where('user_id', '=', reporterId)
+        .executeTakeFirst();
+      return row ? { ...row } : undefined;
     },
   },
   /** One of the reporter's own assistant messages (an answer they were shown), by its `_id`. */

@@ -6,7 +6,14 @@ import type { PageContext } from '@/pageContext';
 import { LOGIN_ROUTE } from '@/tool/cloud';
 import { uploadMedia } from '@/tool/mediaUploader';
 import { askPermission } from '@/tool/permission';
-import { boxed, DETAIL_ROUTE, firstImage, NO_PICTURE } from '../text_2_image_creat/text_2_image_creat';
+import { takeSameStyle } from '@/tool/showcase';
+import {
+  boxed,
+  DETAIL_ROUTE,
+  firstImage,
+  NO_PICTURE,
+  worksId,
+} from '../text_2_image_creat/text_2_image_creat';
 
 export const IMAGE2IMAGE_WORKS_ROUTE = '/pages/works_mine/works_mine?category=image2image';
 export const ALBUM_CONSENT_KEY = 'app_album_request_image_2_image';
@@ -35,6 +42,13 @@ export function createImage2ImageCreatModel(ctx: PageContext) {
       }
       const desc = take(app.globalData, 'template')?.desc;
       if (typeof desc === 'string') state.prompt = boxed(desc);
+      // "制作同款" on a showcase work: its prompt and the picture it was made from (copied into the user's own
+      // storage when sent, like any address).
+      const same = takeSameStyle(ctx);
+      if (same) {
+        if (!state.prompt) state.prompt = boxed(same.prompt);
+        if (same.pictures[0]) state.tempFilePath = same.pictures[0];
+      }
     },
 
     onBackPress() {
@@ -93,7 +107,8 @@ export function createImage2ImageCreatModel(ctx: PageContext) {
             platform.ui.toast({ title: NO_PICTURE, icon: 'none' });
             return;
           }
-          app.globalData.template = { cover, desc: prompt, title: TITLE };
+          const _id = worksId(payload);
+          app.globalData.template = { cover, desc: prompt, title: TITLE, ...(_id ? { _id } : {}) };
           platform.nav.push(DETAIL_ROUTE);
         },
         fail: () => {

@@ -10,6 +10,7 @@ import { LOGIN_ROUTE } from '@/tool/cloud';
 import { composePictures } from '@/tool/composite';
 import { uploadMedia } from '@/tool/mediaUploader';
 import { askPermission } from '@/tool/permission';
+import { takeSameStyle } from '@/tool/showcase';
 import type { TemplateRecord } from '@mirevo/contract';
 import { boxed } from '../text_2_image_creat/text_2_image_creat';
 
@@ -31,6 +32,8 @@ export function createImage2VideoCreatModel(ctx: PageContext) {
     totalWidth: 0,
   });
   let stopListening: Unsubscribe | undefined;
+  /** Pictures of a showcase work ("制作同款"): someone else's files, so they are copied into the user's own. */
+  const copied = new Set<string>();
 
   async function upload(path: string): Promise<string | undefined> {
     const [ok, url] = await uploadMedia(cloud, path, path, 'img/');
@@ -55,6 +58,15 @@ export function createImage2VideoCreatModel(ctx: PageContext) {
               typeof template.cover === 'string' && template.cover ? [template.cover] : [];
           }
           state.prompt = typeof template.desc === 'string' ? boxed(template.desc) : '';
+        }
+      }
+      // "制作同款" on a showcase work: its prompt and the picture it was made from.
+      const same = takeSameStyle(ctx);
+      if (same && !('prompt' in query)) {
+        if (!state.prompt) state.prompt = boxed(same.prompt);
+        if (same.pictures.length > 0) {
+          state.tempFilePaths = same.pictures.slice(0, 2);
+          for (const picture of state.tempFilePaths) copied.add(picture);
         }
       }
       cloud.callFunction({
@@ -140,7 +152,7 @@ export function createImage2VideoCreatModel(ctx: PageContext) {
         imageUrl = await upload(joined);
       } else {
         const only = pictures[0]!;
-        imageUrl = only.startsWith('http') ? only : await upload(only);
+        imageUrl = only.startsWith('http') && !copied.has(only) ? only : await upload(only);
       }
       if (!imageUrl) {
         state.loading = false;

@@ -6,6 +6,7 @@ import { APP_EVENTS, take } from '@/globalData';
 import type { PageContext } from '@/pageContext';
 import { LOGIN_ROUTE } from '@/tool/cloud';
 import { createPolisher, POLISHING_TEXTS, PROMPT_LIMIT } from '@/tool/llm';
+import { takeSameStyle } from '@/tool/showcase';
 import type { TemplateRecord } from '@mirevo/contract';
 import { asTemplates } from '@/components/app-templter-list-view/templterList';
 
@@ -52,6 +53,12 @@ export function firstImage(payload: unknown): string | undefined {
   return typeof first === 'string' && first !== '' ? first : undefined;
 }
 
+/** The id of the work a picture function kept its picture as (`works_id`), or undefined. */
+export function worksId(payload: unknown): string | undefined {
+  const id = (payload as { works_id?: unknown } | null)?.works_id;
+  return typeof id === 'string' && id !== '' ? id : undefined;
+}
+
 /** The prompt box never holds more than it lets the user type. */
 export const boxed = (text: string) => [...text].slice(0, PROMPT_MAX).join('');
 
@@ -93,6 +100,13 @@ export function createText2ImageCreatModel(ctx: PageContext) {
       } else if (query.source_desc) {
         state.prompt = query.source_desc;
         state.callback = true;
+      }
+      // "制作同款" on a showcase work: its prompt and its ratio.
+      const same = takeSameStyle(ctx);
+      if (same && !state.callback) {
+        if (!state.prompt) state.prompt = boxed(same.prompt);
+        const index = RATIOS.findIndex((r) => r.title === same.ratio);
+        if (index >= 0) state.ratioIndex = index;
       }
       loadRandoms();
       if (!state.callback) {
@@ -185,7 +199,9 @@ export function createText2ImageCreatModel(ctx: PageContext) {
             platform.nav.back();
             return;
           }
-          app.globalData.template = { cover, size, desc: prompt };
+          // With the work's id, so the detail page can report it.
+          const _id = worksId(payload);
+          app.globalData.template = { cover, size, desc: prompt, ...(_id ? { _id } : {}) };
           platform.nav.push(DETAIL_ROUTE);
         },
         fail: () => {

@@ -21,6 +21,7 @@ import { createWebLifecycle } from './lifecycle';
 import { createLocalFiles, type LocalFiles } from './localFiles';
 import { createWebMedia } from './media';
 import { createWebNetwork } from './network';
+import { createWebPreview } from './preview';
 import { createWebOrientation } from './orientation';
 import { createWebSpeech } from './speech';
 import { createWebSse } from './sse';
@@ -78,7 +79,7 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const unavailableOnes = unavailableFacilities();
   return {
     ...unavailableOnes,
-    media: { ...unavailableOnes.media, ...createWebMedia(localFiles, ui) },
+    media: { ...unavailableOnes.media, ...createWebMedia(localFiles, ui), ...createWebPreview() },
     canvas: createWebCanvas(localFiles),
     av: { ...unavailableOnes.av, ...createWebVideoPlayers(), ...createWebAudio(localFiles) },
     ffmpeg: createWebFfmpeg(localFiles),
