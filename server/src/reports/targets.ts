@@ -57,7 +57,7 @@ export const reportTargets: Record<ReportType, ReportTarget> = {
         .where('id', '=', id)
         .where('user_id', '=', reporterId)
         .executeTakeFirst();
-      return row ? { ...row } : undefined;
+      return row ? { subject: { ...row }, ownerId: reporterId } : undefined;
     },
   },
   /** One of the reporter's own assistant messages (an answer they were shown), by its `_id`. */
