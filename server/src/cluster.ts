@@ -1,14 +1,16 @@
 import cluster, { type Worker } from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import { keepClusterCounters } from './counters.js';
 import type { Settings } from './settings.js';
 import { sessionCache } from './users/sessionCache.js';
 
 /**
  * Several processes on one machine: `WEB_CONCURRENCY` API processes share the port (Node's cluster hands out
  * the connections) and `JOB_WORKERS` processes only run jobs. The primary prepares the database once, forks
- * the processes, starts a new one when one dies, and passes ended sessions from each process to the others so
- * none keeps a signed-out session in its cache.
+ * the processes, starts a new one when one dies (sooner or later: it never gives up on them), passes ended
+ * sessions from each process to the others so none keeps a signed-out session in its cache, and keeps the
+ * counters the processes share (relay limits, open streams).
  */
 export type ProcessRole = 'all' | 'api' | 'jobs';
 
@@ -43,10 +45,16 @@ export function runCluster(settings: Settings, log: FastifyBaseLogger): void {
     LLM_CREDENTIAL_SECRET: settings.llm.credentialSecret || randomBytes(32).toString('base64url'),
   };
   const roles = new Map<Worker, ProcessRole>();
+  const born = new Map<Worker, number>();
+  const counters = keepClusterCounters();
   let stopping = false;
+  /** Deaths in a row of processes that lived less than a minute: each doubles the wait before the next fork. */
+  let quickDeaths = 0;
   const fork = (role: ProcessRole) => {
     const worker = cluster.fork({ ...shared, [ROLE_ENV]: role === 'all' ? '' : role });
     roles.set(worker, role);
+    born.set(worker, Date.now());
+    counters.attach(worker);
     worker.on('message', (m: unknown) => {
       if (!isForget(m)) return;
       for (const other of roles.keys()) if (other !== worker && other.isConnected()) other.send(m);
@@ -56,13 +64,31 @@ export function runCluster(settings: Settings, log: FastifyBaseLogger): void {
   for (let i = 0; i < settings.jobWorkers; i++) fork('jobs');
   cluster.on('exit', (worker, code, signal) => {
     const role = roles.get(worker) ?? apiRole;
+    const lived = Date.now() - (born.get(worker) ?? Date.now());
     roles.delete(worker);
+    born.delete(worker);
+    counters.gone(worker);
     if (stopping) {
       if (roles.size === 0) process.exit(0);
       return;
     }
-    log.warn({ pid: worker.process.pid, code, signal, role }, 'a server process died; starting another');
-    setTimeout(() => fork(role), 1000).unref();
+    quickDeaths = lived < 60_000 ? quickDeaths + 1 : 0;
+    const waitMs = Math.min(30_000, 1000 * 2 ** Math.max(0, quickDeaths - 1));
+    log.warn(
+      {
+        pid: worker.process.pid,
+        code,
+        signal,
+        role,
+        livedSeconds: Math.round(lived / 1000),
+        restartInSeconds: waitMs / 1000,
+      },
+      `a server process died (${signal ? `signal ${signal}` : `exit code ${code}`}); starting another`,
+    );
+    // Not unref'd: the timer keeps the primary alive while no process runs.
+    setTimeout(() => {
+      if (!stopping) fork(role);
+    }, waitMs);
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

@@ -3,10 +3,13 @@
 // short-lived relay credential instead of the service's key, limits each user, and forwards only what the app
 // sends. Pieces go out as they arrive; the upstream request ends when the phone goes away.
 import { once } from 'node:events';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
+import type { SharedCounters } from '../counters.js';
+import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
+import { sessionAlive } from '../users/sessions.js';
 import { wholeAnswer } from './engine.js';
 import { badRequest, chunkIdentity, completion, LlmError, LLM_MESSAGES, type ChatRequest } from './format.js';
 import type { LlmService } from './index.js';
@@ -44,43 +47,46 @@ function sendError(reply: FastifyReply, err: LlmError) {
   return reply.status(err.status).type('application/json; charset=utf-8').send(err.body());
 }
 
-export async function relayRoutes(app: FastifyInstance, deps: { settings: Settings; llm: LlmService }) {
-  const { settings, llm } = deps;
+export async function relayRoutes(
+  app: FastifyInstance,
+  deps: { settings: Settings; llm: LlmService; db: Db; counters: SharedCounters },
+) {
+  const { settings, llm, db, counters } = deps;
   const rate = settings.rate.llm;
-  const perIp = app.createRateLimit({
-    max: rate.perIp,
-    timeWindow: settings.rate.windowMs,
-    keyGenerator: (req) => `relay:ip:${req.ip}`,
-  });
-  const users = new WeakMap<FastifyRequest, string>();
-  const perUser = app.createRateLimit({
-    max: rate.perUser,
-    timeWindow: settings.rate.windowMs,
-    keyGenerator: (req) => `relay:user:${users.get(req) ?? req.ip}`,
-  });
-  const over = async (limit: typeof perIp, req: FastifyRequest) => {
-    const r = await limit(req);
-    return !r.isAllowed && r.isExceeded;
-  };
-  /** Streams open per user. */
-  const open = new Map<string, number>();
+  const windowMs = settings.rate.windowMs;
+  // Counted in memory (the cluster's primary keeps them for all its processes): no database write a request.
+  const over = async (key: string, max: number) => (await counters.hit(key, windowMs)).count > max;
+  const tooMany = () => new LlmError(429, 'RateLimitExceeded', 'TooManyRequests', LLM_MESSAGES.tooMany);
 
   app.post(RELAY_PATH, { bodyLimit: settings.llm.bodyLimit }, async (req, reply) => {
     const started = performance.now();
     const bearer = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
-    const userId = bearer ? await llm.credentials.verify(bearer) : null;
-    if (!userId) {
+    const holder = bearer ? await llm.credentials.verify(bearer) : null;
+    // A credential holds only while its session does: signed out or cancelled, it is refused at once.
+    let alive = false;
+    if (holder) {
+      try {
+        alive = await sessionAlive(db, holder.userId, holder.sessionHash);
+      } catch (err) {
+        req.log.warn({ reason: (err as Error).message }, 'llm relay could not check the session');
+        return sendError(
+          reply,
+          new LlmError(503, 'ServiceUnavailable', 'ServiceUnavailable', LLM_MESSAGES.busy),
+        );
+      }
+    }
+    if (!holder || !alive) {
       return sendError(
         reply,
         new LlmError(401, 'AuthenticationError', 'Unauthorized', LLM_MESSAGES.signedOut),
       );
     }
-    users.set(req, userId);
-    if ((await over(perIp, req)) || (await over(perUser, req))) {
-      return sendError(
-        reply,
-        new LlmError(429, 'RateLimitExceeded', 'TooManyRequests', LLM_MESSAGES.tooMany),
-      );
+    const userId = holder.userId;
+    if (
+      (await over(`relay:ip:${req.ip}`, rate.perIp)) ||
+      (await over(`relay:user:${userId}`, rate.perUser))
+    ) {
+      return sendError(reply, tooMany());
     }
     if (!bodyCheck.Check(req.body)) return sendError(reply, badRequest('malformed body'));
     const body = req.body as Static<typeof Body>;
@@ -96,14 +102,14 @@ export async function relayRoutes(app: FastifyInstance, deps: { settings: Settin
       throw err;
     }
 
-    const streams = open.get(userId) ?? 0;
-    if (streams >= settings.llm.streamsPerUser) {
+    // One cap across the cluster's processes.
+    const streamKey = `relay:streams:${userId}`;
+    if (!(await counters.acquire(streamKey, settings.llm.streamsPerUser))) {
       return sendError(
         reply,
         new LlmError(429, 'RateLimitExceeded', 'TooManyRequests', LLM_MESSAGES.tooManyStreams),
       );
     }
-    open.set(userId, streams + 1);
     const controller = new AbortController();
     const gone = () => {
       if (!reply.raw.writableFinished) controller.abort();
@@ -185,9 +191,7 @@ export async function relayRoutes(app: FastifyInstance, deps: { settings: Settin
     } catch (err) {
       return sendError(reply, failed(err));
     } finally {
-      const left = (open.get(userId) ?? 1) - 1;
-      if (left > 0) open.set(userId, left);
-      else open.delete(userId);
+      counters.release(streamKey);
       reply.raw.off('close', gone);
     }
   });

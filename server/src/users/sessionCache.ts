@@ -21,6 +21,13 @@ export const sessionCache = {
   remember(userId: string, token: string): void {
     verified.set(key(userId, hashToken(token)), userId);
   },
+  /** As `has` and `remember`, by the token's hash (what a relay credential names). */
+  hasHash(userId: string, tokenHash: string): boolean {
+    return verified.has(key(userId, tokenHash));
+  },
+  rememberHash(userId: string, tokenHash: string): void {
+    verified.set(key(userId, tokenHash), userId);
+  },
   /** Drops one session (its token hash), or every session of the user (null). */
   forget(userId: string, tokenHash: string | null, fromElsewhere = false): void {
     if (tokenHash) verified.delete(key(userId, tokenHash));
