@@ -115,6 +115,9 @@ export function openDb(opts: DbOptions): Db {
       if (listeners.size === 0) console.error(`database connection lost: ${err.message}`);
       for (const l of listeners) l(err);
     });
+    // A connection ended while a query holds it (between its statements) errs on the connection itself:
+    // the query fails, the pool drops it on release, and the process lives on.
+    pool.on('connect', (client) => client.on('error', () => undefined));
     if (opts.pgSchema) schemas.set(db, opts.pgSchema);
     return db;
   }

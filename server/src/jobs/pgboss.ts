@@ -42,6 +42,8 @@ export function createPgBossQueue(
       keepAlive: true,
     });
     p.on('error', (err) => log.warn({ reason: err.message }, 'a job queue connection was lost'));
+    // Ended while in use: the query in hand fails, the pool drops the connection (see `openDb`).
+    p.on('connect', (client) => client.on('error', () => undefined));
     return p;
   };
   let pool = makePool();
@@ -284,7 +286,7 @@ export function createPgBossQueue(
         let left = 0;
         for (const name of handlers.keys()) {
           for (const q of [name, dead(name)]) {
-            left += await boss.getQueueSize(q, { before: 'completed' });
+            left += await whileAway(() => boss.getQueueSize(q, { before: 'completed' }));
           }
         }
         if (left === 0 && running.size === 0) return;
