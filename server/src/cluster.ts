@@ -48,11 +48,16 @@ export function runCluster(settings: Settings, log: FastifyBaseLogger): void {
   const born = new Map<Worker, number>();
   const counters = keepClusterCounters();
   let stopping = false;
-  /** Deaths in a row of processes that lived less than a minute: each doubles the wait before the next fork. */
-  let quickDeaths = 0;
-  const fork = (role: ProcessRole) => {
+  /**
+   * Each place in the cluster (an API or a job process) counts the deaths in a row of its processes that lived
+   * less than a minute: each doubles the wait before it is filled again, up to 30 s.
+   */
+  const places = new Map<Worker, number>();
+  const quickDeaths: number[] = [];
+  const fork = (role: ProcessRole, place: number) => {
     const worker = cluster.fork({ ...shared, [ROLE_ENV]: role === 'all' ? '' : role });
     roles.set(worker, role);
+    places.set(worker, place);
     born.set(worker, Date.now());
     counters.attach(worker);
     worker.on('message', (m: unknown) => {
@@ -60,10 +65,12 @@ export function runCluster(settings: Settings, log: FastifyBaseLogger): void {
       for (const other of roles.keys()) if (other !== worker && other.isConnected()) other.send(m);
     });
   };
-  for (let i = 0; i < settings.webConcurrency; i++) fork(apiRole);
-  for (let i = 0; i < settings.jobWorkers; i++) fork('jobs');
+  for (let i = 0; i < settings.webConcurrency; i++) fork(apiRole, i);
+  for (let i = 0; i < settings.jobWorkers; i++) fork('jobs', settings.webConcurrency + i);
   cluster.on('exit', (worker, code, signal) => {
     const role = roles.get(worker) ?? apiRole;
+    const place = places.get(worker) ?? 0;
+    places.delete(worker);
     const lived = Date.now() - (born.get(worker) ?? Date.now());
     roles.delete(worker);
     born.delete(worker);
@@ -72,8 +79,8 @@ export function runCluster(settings: Settings, log: FastifyBaseLogger): void {
       if (roles.size === 0) process.exit(0);
       return;
     }
-    quickDeaths = lived < 60_000 ? quickDeaths + 1 : 0;
-    const waitMs = Math.min(30_000, 1000 * 2 ** Math.max(0, quickDeaths - 1));
+    const deaths = (quickDeaths[place] = lived < 60_000 ? (quickDeaths[place] ?? 0) + 1 : 1);
+    const waitMs = Math.min(30_000, 1000 * 2 ** (deaths - 1));
     log.warn(
       {
         pid: worker.process.pid,
@@ -87,7 +94,7 @@ export function runCluster(settings: Settings, log: FastifyBaseLogger): void {
     );
     // Not unref'd: the timer keeps the primary alive while no process runs.
     setTimeout(() => {
-      if (!stopping) fork(role);
+      if (!stopping) fork(role, place);
     }, waitMs);
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
