@@ -201,10 +201,14 @@ describe('the relay across two API processes', () => {
 
   it('holds one cap of open streams and one rate limit per user, whichever process answers', async () => {
     const streams = await signedIn('streams');
-    const statuses = (
-      await Promise.all([1, 2, 3, 4, 5].map(() => relayed(streams.credential, question)))
-    ).map((r) => r.status);
-    expect(statuses.sort()).toEqual([200, 200, 200, 429, 429]);
+    // Opened one after another, so the cluster hands them to both processes in turn.
+    const opened = [];
+    for (let i = 0; i < 8; i++) {
+      opened.push(relayed(streams.credential, question));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const statuses = (await Promise.all(opened)).map((r) => r.status);
+    expect(statuses.sort()).toEqual([200, 200, 200, 429, 429, 429, 429, 429]);
 
     // Bodies the relay refuses still count: six a window, then "too many".
     const limited = await signedIn('rate');
