@@ -457,4 +457,29 @@ describe.each(databases)('relay credentials of ended sessions (%s)', (kind) => {
     // Another session's credential is untouched.
     expect((await relay(base, kept, ask('x'))).status).toBe(200);
   });
+
+  it('cut a stream still open when its session signs out, with the signed-out message', async () => {
+    const user = await signIn(t.app);
+    const credential = await credentialOf(t, user);
+    upstream.script = async (_c, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write(chunk('一'));
+      await new Promise((r) => setTimeout(r, 5000));
+      res.end('data: [DONE]\n\n');
+    };
+    try {
+      const res = await relay(base, credential, ask('x'));
+      expect(res.status).toBe(200);
+      const received = events(res);
+      await new Promise((r) => setTimeout(r, 200));
+      const began = Date.now();
+      expect((await call(t.app, 'logout', session(user))).code).toBe(0);
+      const data = await received;
+      expect(Date.now() - began).toBeLessThan(2000);
+      expect(text(data.slice(0, 1))).toBe('一');
+      expect((JSON.parse(data.at(-1)!) as Json).error.message).toBe('登录已失效，请重新登录');
+    } finally {
+      upstream.script = streamPieces(['好']);
+    }
+  });
 });

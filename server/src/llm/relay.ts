@@ -9,6 +9,7 @@ import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { SharedCounters } from '../counters.js';
 import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
+import { sessionCache } from '../users/sessionCache.js';
 import { sessionAlive } from '../users/sessions.js';
 import { wholeAnswer } from './engine.js';
 import { badRequest, chunkIdentity, completion, LlmError, LLM_MESSAGES, type ChatRequest } from './format.js';
@@ -56,6 +57,18 @@ export async function relayRoutes(
   const windowMs = settings.rate.windowMs;
   // Counted in memory (the cluster's primary keeps them for all its processes): no database write a request.
   const over = async (key: string, max: number) => (await counters.hit(key, windowMs)).count > max;
+  /** Open streams by user, then session: a session that ends has its streams cut. */
+  const openStreams = new Map<string, Map<string, Set<AbortController>>>();
+  const SESSION_ENDED = 'session ended';
+  const stopHearing = sessionCache.onEnded((userId, tokenHash) => {
+    const sessions = openStreams.get(userId);
+    if (!sessions) return;
+    for (const [hash, controllers] of sessions) {
+      if (tokenHash && hash !== tokenHash) continue;
+      for (const c of controllers) c.abort(SESSION_ENDED);
+    }
+  });
+  app.addHook('onClose', async () => stopHearing());
   const tooMany = () => new LlmError(429, 'RateLimitExceeded', 'TooManyRequests', LLM_MESSAGES.tooMany);
 
   app.post(RELAY_PATH, { bodyLimit: settings.llm.bodyLimit }, async (req, reply) => {
@@ -111,6 +124,12 @@ export async function relayRoutes(
       );
     }
     const controller = new AbortController();
+    const sessions = openStreams.get(userId) ?? new Map<string, Set<AbortController>>();
+    openStreams.set(userId, sessions);
+    const mine = sessions.get(holder.sessionHash) ?? new Set<AbortController>();
+    sessions.set(holder.sessionHash, mine);
+    mine.add(controller);
+    const ended = () => controller.signal.reason === SESSION_ENDED;
     const gone = () => {
       if (!reply.raw.writableFinished) controller.abort();
     };
@@ -128,6 +147,10 @@ export async function relayRoutes(
         'llm relay',
       );
     const failed = (err: unknown): LlmError => {
+      if (ended()) {
+        log('session ended');
+        return new LlmError(401, 'AuthenticationError', 'Unauthorized', LLM_MESSAGES.signedOut);
+      }
       const e =
         err instanceof LlmError
           ? err
@@ -162,7 +185,7 @@ export async function relayRoutes(
         next = await events.next();
       } catch (err) {
         const e = failed(err);
-        return controller.signal.aborted ? reply : sendError(reply, e);
+        return controller.signal.aborted && !ended() ? reply : sendError(reply, e);
       }
       reply.hijack();
       const raw = reply.raw;
@@ -182,7 +205,8 @@ export async function relayRoutes(
       } catch (err) {
         const e = failed(err);
         // A failure mid-stream ends the stream with an error event, as the upstream does.
-        if (!controller.signal.aborted) raw.write(`data: ${e.body()}\n\n`);
+        // A session that ended mid-stream ends it the same way.
+        if (!controller.signal.aborted || ended()) raw.write(`data: ${e.body()}\n\n`);
       } finally {
         await events.return?.();
         raw.end();
@@ -192,6 +216,9 @@ export async function relayRoutes(
       return sendError(reply, failed(err));
     } finally {
       counters.release(streamKey);
+      mine.delete(controller);
+      if (mine.size === 0) sessions.delete(holder.sessionHash);
+      if (sessions.size === 0) openStreams.delete(userId);
       reply.raw.off('close', gone);
     }
   });

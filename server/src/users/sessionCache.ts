@@ -11,6 +11,7 @@ const TTL_MS = 5000;
 
 const verified = new LRUCache<string, string>({ max: 100_000, ttl: TTL_MS });
 const listeners = new Set<(userId: string, tokenHash: string | null) => void>();
+const endedListeners = new Set<(userId: string, tokenHash: string | null) => void>();
 
 const key = (userId: string, tokenHash: string) => `${userId}\u0000${tokenHash}`;
 
@@ -32,7 +33,13 @@ export const sessionCache = {
   forget(userId: string, tokenHash: string | null, fromElsewhere = false): void {
     if (tokenHash) verified.delete(key(userId, tokenHash));
     else for (const [k, owner] of verified.entries()) if (owner === userId) verified.delete(k);
+    for (const l of endedListeners) l(userId, tokenHash);
     if (!fromElsewhere) for (const l of listeners) l(userId, tokenHash);
+  },
+  /** Called for every session ended, here or in another process (e.g. to cut its open relay streams). */
+  onEnded(listener: (userId: string, tokenHash: string | null) => void): () => void {
+    endedListeners.add(listener);
+    return () => endedListeners.delete(listener);
   },
   /** Called for every forget made in this process (to pass it to other processes). */
   onForget(listener: (userId: string, tokenHash: string | null) => void): () => void {
