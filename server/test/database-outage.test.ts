@@ -48,10 +48,10 @@ async function uploadFace(base: string, session: Record<string, string>): Promis
   return prepared.fileURL as string;
 }
 
-const setups = [
+const setups: [string, { WEB_CONCURRENCY?: string; JOB_WORKERS?: string }][] = [
   ['one process', {}],
   ['two API processes and two job processes', { WEB_CONCURRENCY: '2', JOB_WORKERS: '2' }],
-] as const;
+];
 
 describe.runIf(process.env.MIREVO_TEST_DATABASE_URL).each(setups)(
   'PostgreSQL ending the connections of %s',
@@ -66,17 +66,25 @@ describe.runIf(process.env.MIREVO_TEST_DATABASE_URL).each(setups)(
       schema = await createSchema('o');
       admin = new pg.Client({ connectionString: process.env.MIREVO_TEST_DATABASE_URL! });
       await admin.connect();
-      server = await withSchemasSteady(() =>
-        start(dataDir, {
+      // The server (and each process of a cluster) migrates as it starts: no test schema may be dropped
+      // meanwhile, and the test begins once every process is up.
+      const processes = 1 + Number(extra.WEB_CONCURRENCY ?? 0) + Number(extra.JOB_WORKERS ?? 0);
+      server = await withSchemasSteady(async () => {
+        const s = await start(dataDir, {
           // Its connections carry a name of their own: the test ends only those.
           DATABASE_URL: `${process.env.MIREVO_TEST_DATABASE_URL!}?application_name=${name}`,
           DATABASE_SCHEMA: schema,
           JOB_PGBOSS_SCHEMA: `${schema}_boss`,
           LOG_REQUESTS: 'off',
           ...extra,
-        }),
-      );
-    }, 120_000);
+        });
+        for (let i = 0; (s.log().match(/Development sign-in is/g) ?? []).length < processes; i++) {
+          if (i > 1200) throw new Error(`the processes did not all start:\n${s.log()}`);
+          await sleep(100);
+        }
+        return s;
+      });
+    }, 200_000);
     afterAll(async () => {
       await server?.stop();
       await admin?.end();
