@@ -10,6 +10,10 @@ import { JobAborted, type JobQueue, type QueueOptions } from './queue.js';
 import { dropScratch, makeScratch, sweepScratch } from './scratch.js';
 import { workerPresence } from './workers.js';
 
+/** PostgreSQL's "deadlock detected". */
+const DEADLOCK = '40P01';
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
 /**
  * The queue on PostgreSQL: pg-boss in its own schema of the same database, so any number of worker processes
  * can share it. Each run is recorded in `job_runs` with its worker; a worker that stops beating (see
@@ -18,10 +22,6 @@ import { workerPresence } from './workers.js';
  * `maxAttempts`; pg-boss's own retry budget also covers `maxRestarts` cut-off runs. A job out of either lands
  * with `giveUp` (the dead-letter queue's worker, for pg-boss's).
  */
-/** PostgreSQL's "deadlock detected". */
-const DEADLOCK = '40P01';
-const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
 export function createPgBossQueue(
   opts: QueueOptions & { connectionString: string; schema?: string; expireInSeconds?: number },
 ): JobQueue {
