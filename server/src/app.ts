@@ -15,7 +15,7 @@ import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import type { TSchema } from '@sinclair/typebox';
 import type { Reply } from '@mirevo/contract';
 import type { Settings } from './settings.js';
-import { migrateToLatest, openDb, type Db } from './db/index.js';
+import { migrateToLatest, onConnectionError, openDb, type Db } from './db/index.js';
 import { functions } from './functions/index.js';
 import { createJobQueue, jobHandlers, type JobQueue } from './jobs/index.js';
 import { ARK_CALLBACK_PATH, arkTaskEvents } from './providers/ark/video.js';
@@ -30,6 +30,7 @@ import { uploadRoutes } from './storage/uploads.js';
 import { createSpeech, type SpeechSynthesizer } from './speech/index.js';
 import { speechRoutes } from './speech/route.js';
 import { databaseRateStore } from './rateStore.js';
+import { sharedCounters } from './counters.js';
 import { sessionCache } from './users/sessionCache.js';
 import { verifySession } from './users/sessions.js';
 import { createLlmService, LlmError, type LlmService } from './llm/index.js';
@@ -53,6 +54,7 @@ function reply(code: number, message: string, result: unknown = null): Reply {
 const BAD_INPUT = '参数错误';
 const SIGNED_OUT = '登录已失效，请重新登录';
 const TOO_MANY = '操作过于频繁，请稍后再试';
+const BUSY = '服务繁忙，请稍后重试';
 
 /** The envelope fields the server reads; other fields belong to the function. */
 const Envelope = Type.Object({
@@ -193,6 +195,10 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     const own = db;
     app.addHook('onClose', () => own.destroy());
   }
+  const stopHearing = onConnectionError(db, (err) =>
+    app.log.warn({ reason: err.message }, 'a database connection was lost; the next query opens another'),
+  );
+  app.addHook('onClose', async () => stopHearing());
   const files = opts.files ?? createStore(settings);
   const table = opts.functions ?? functions;
   app.decorate('db', db);
@@ -261,7 +267,9 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     }
     if (req.url.startsWith('/fn/')) {
       if (req.url.startsWith('/fn/ext_storage_co')) return res.status(200).send(null);
-      return res.status(200).send(reply(1, status === 413 ? '内容过大' : BAD_INPUT));
+      // A fault of ours (the database away, say) is no fault of the input.
+      const message = status === 413 ? '内容过大' : status >= 500 ? BUSY : BAD_INPUT;
+      return res.status(200).send(reply(1, message));
     }
     return res
       .status(status)
@@ -348,13 +356,13 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     } catch (err) {
       if (err instanceof Refusal) return refuse(err.code, err.message);
       req.log.error({ err, fn: fn.name }, 'function failed');
-      return refuse(1, '服务繁忙，请稍后重试');
+      return refuse(1, BUSY);
     }
   }
 
   await uploadRoutes(app, { db, files, settings });
   await speechRoutes(app, { db, settings, speech });
-  await relayRoutes(app, { settings, llm });
+  await relayRoutes(app, { settings, llm, db, counters: sharedCounters() });
   await sharePageRoutes(app, { db, settings });
   await agreementRoutes(app, { db });
 

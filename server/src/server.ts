@@ -47,7 +47,9 @@ if (settings.signIn.devVerifiers) app.log.warn(describeDevSignIn(settings));
 else app.log.info(describeDevSignIn(settings));
 
 if (isClusterPrimary(settings)) {
-  // The database is ready and the catalogue loaded: the processes take it from here.
+  // The database is ready, the catalogue loaded and the job queues made (processes that made them at once
+  // could deadlock each other): the processes take it from here.
+  await app.jobs.prepare();
   await app.close();
   runCluster(settings, app.log);
   app.log.info(`Mirevo is serving on http://localhost:${settings.port} with data in ${settings.dataDir}`);
