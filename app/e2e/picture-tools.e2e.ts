@@ -82,6 +82,15 @@ async function drag(page: Page, points: [number, number][]) {
   await cdp.detach();
 }
 
+/** A tap of a fingertip (a touch of some size, as a phone reports it, which the browser may adjust to a target). */
+async function fingerTap(page: Page, x: number, y: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const point = { x, y, radiusX: 8, radiusY: 8 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** Holds a finger on an element until `during` has run. */
 async function hold(page: Page, target: Locator, during: () => Promise<void>) {
   const box = (await target.boundingBox())!;
@@ -93,11 +102,11 @@ async function hold(page: Page, target: Locator, during: () => Promise<void>) {
   await cdp.detach();
 }
 
-/** Two quick taps of a finger on an element, as a double tap. */
+/** Two quick taps of a finger on an element, the second on its way before the page has drawn the first's answer. */
 async function doubleTap(page: Page, target: Locator) {
   const b = (await target.boundingBox())!;
-  await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
-  await page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+  const tap = () => page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+  await Promise.all([tap(), tap()]);
 }
 
 const loaded = (img: Locator) =>
@@ -184,6 +193,11 @@ describe('the picture tools', () => {
     await loaded(picture);
     await standing(page);
     const original = (await picture.getAttribute('src'))!;
+    // The unedited picture kept at once (no indicator in the way): a double tap keeps one work.
+    const saved = page.locator('.van-toast:visible', { hasText: '保存成功' });
+    await doubleTap(page, top(page).getByRole('button', { name: '保存', exact: true }));
+    await expect.poll(() => saved.count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => saved.count(), { timeout: 10_000 }).toBe(0);
     const box = (await canvas.boundingBox())!;
     // The picture is 600 × 800 shown at box.width: picture pixel → page point.
     const at = (x: number, y: number): [number, number] => [
@@ -236,7 +250,7 @@ describe('the picture tools', () => {
     await page.evaluate(() => (location.hash = '#/pages/works_mine/works_mine?category=image_fix'));
     await expect.poll(() => visibleRoute(page)).toBe('pages/works_mine/works_mine');
     const works = top(page).getByTestId('app-user-works-item-view');
-    await expect.poll(() => works.count()).toBe(1);
+    await expect.poll(() => works.count()).toBe(2);
     await works.first().click();
     await expect.poll(() => visibleRoute(page)).toBe('pages/photo_creat_success/photo_creat_success');
     await expect.poll(() => top(page).locator('.title-bar').innerText()).toContain('AI消除');
@@ -306,9 +320,10 @@ describe('the picture tools', () => {
     await expect.poll(() => top(page).locator('.decals__grab--editing').count()).toBe(0);
     await screenshot(page, 'matting-deselected');
 
-    // Taps just under the title bar belong to the editor, never to the back button.
+    // Taps just under the back button belong to the editor, never to the back button.
     const bar = (await top(page).getByTestId('title-bar').boundingBox())!;
-    for (const below of [1, 3, 6]) await page.touchscreen.tap(60, bar.y + bar.height + below);
+    const back = (await top(page).getByRole('button', { name: '返回' }).boundingBox())!;
+    for (const below of [1, 3, 6]) await fingerTap(page, back.x + back.width / 2, bar.y + bar.height + below);
     await page.waitForTimeout(300);
     expect(await visibleRoute(page)).toBe('pages/image_matting_creat/image_matting_creat');
     expect(await page.locator('.van-dialog:visible').count()).toBe(0);
