@@ -406,7 +406,10 @@ describe('the matting page', () => {
     model.compositionChanged();
     fake.dialog.answer(false);
     expect(model.onBackPress()).toBe(true);
+    // A second back while the question is up asks nothing more.
+    expect(model.onBackPress()).toBe(true);
     await fake.flush();
+    expect(fake.dialog.shown).toHaveLength(1);
     expect(fake.dialog.shown[0]).toMatchObject({
       title: '提示',
       confirmText: '退出',

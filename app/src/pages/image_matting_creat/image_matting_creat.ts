@@ -53,6 +53,7 @@ export function createImageMattingCreatModel(ctx: PageContext) {
   /** The user changed the composition since it was opened or last saved. */
   let edited = false;
   let leaving = false;
+  let asking = false;
 
   function addCutout(url: string) {
     if (editor) void editor.selectMask({ url });
@@ -128,7 +129,11 @@ export function createImageMattingCreatModel(ctx: PageContext) {
     /** The system back (the title bar's arrow, the browser's back): a changed composition asks first. */
     onBackPress() {
       if (!edited || leaving) return false;
+      // A back while the question is up asks nothing more.
+      if (asking) return true;
+      asking = true;
       void platform.ui.dialog(LEAVE_DIALOG).then((confirmed) => {
+        asking = false;
         if (!confirmed) return;
         leaving = true;
         platform.nav.back();
