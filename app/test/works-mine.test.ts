@@ -338,7 +338,8 @@ describe('tapping a card', () => {
       'success',
       undefined,
       '/pages/dance_creat_success/dance_creat_success',
-      ['danceData', { video: full('digital_human').video }],
+      // The work's own line (the offline digital human's note) goes with its video.
+      ['danceData', { video: full('digital_human').video, note: '说明' }],
     ],
     ['something_new', 'success', undefined, undefined, undefined],
   ] as const)('%s (%s)', async (category, status, toast, url, handed) => {

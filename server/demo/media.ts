@@ -36,6 +36,8 @@ export interface MotionRecipe {
   drift: number;
   /** a playful sway (radians) for the funny clips */
   sway: number;
+  /** false: no fade in from black (a clip that is looped, such as a stock anchor's person video) */
+  fadeIn?: boolean;
   particles?: {
     kind: 'petals' | 'snow' | 'hearts' | 'sparkles';
     palette: Palette;
@@ -340,7 +342,8 @@ export class MediaSet {
         graph += `;[1:v]loop=loop=-1:size=1,fps=24[fx];[b][fx]overlay=x=0:y='${y}'[p]`;
         last = '[p]';
       }
-      graph += `;${last}fade=in:st=0:d=0.2,format=${out === 'mp4' ? 'yuv420p' : 'yuva420p'}[v]`;
+      const fade = recipe.fadeIn === false ? '' : 'fade=in:st=0:d=0.2,';
+      graph += `;${last}${fade}format=${out === 'mp4' ? 'yuv420p' : 'yuva420p'}[v]`;
       const enc = out === 'mp4' ? X264 : WEBP_ANIM;
       const fps = out === 'mp4' ? ['-r', '24'] : ['-r', '12'];
       await ffmpeg([

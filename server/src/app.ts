@@ -13,7 +13,7 @@ import rateLimit from '@fastify/rate-limit';
 import { Type } from '@sinclair/typebox';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import type { TSchema } from '@sinclair/typebox';
-import type { Reply } from '@mirevo/contract';
+import type { AppSettings, Reply } from '@mirevo/contract';
 import type { Settings } from './settings.js';
 import { migrateToLatest, onConnectionError, openDb, type Db } from './db/index.js';
 import { functions } from './functions/index.js';
@@ -276,7 +276,10 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
       .send({ message: status >= 500 ? 'Internal Server Error' : (err as Error).message });
   });
 
-  app.get('/settings.json', async () => settings.app);
+  app.get('/settings.json', async (): Promise<AppSettings> => ({
+    ...settings.app,
+    digitalHumanProvider: providers.digitalHuman.name,
+  }));
   // "清除缓存" in the browser build: the browser drops its HTTP cache of this site (pictures, videos).
   app.post('/clear-cache', async (_req, res) => res.header('Clear-Site-Data', '"cache"').send({ ok: true }));
 

@@ -196,7 +196,8 @@ export interface Settings {
   signIn: SignInSettings;
   sms: SmsSettings;
   llm: LlmSettings;
-  app: AppSettings;
+  /** What `/settings.json` hands the app (the provider names are added from the providers built). */
+  app: Omit<AppSettings, 'digitalHumanProvider'>;
 }
 
 function env(name: string, fallback: string, source: NodeJS.ProcessEnv): string {

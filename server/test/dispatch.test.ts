@@ -207,6 +207,7 @@ describe.each(databases)('function dispatch (%s)', (kind) => {
       [
         'agreementHost',
         'attributionAppId',
+        'digitalHumanProvider',
         'douYinAppId',
         'icp',
         'icpHarmony',
@@ -215,5 +216,7 @@ describe.each(databases)('function dispatch (%s)', (kind) => {
         'modelFilings',
       ].sort(),
     );
+    // The app says what the offline digital human does (it does not move the lips).
+    expect(res.json().digitalHumanProvider).toBe('offline');
   });
 });

@@ -6,8 +6,8 @@ import { ProviderError } from '../types.js';
 import type { DigitalHumanInput, DigitalHumanProvider, DigitalHumanResult } from '../digitalHuman.js';
 
 /**
- * The offline digital human: the person video looped or trimmed to the voice's length with the voice as its
- * sound track; a text-driven job is spoken by the server's speech synthesis first. It does not move the lips:
+ * The offline digital human: the person video trimmed to the voice's length, or, under a longer voice, played on
+ * back and forth without a jump, with the voice as its sound track; a text-driven job is spoken by the server's speech synthesis first. It does not move the lips:
  * the person moves as in their own video while the voice plays.
  */
 export interface OfflineDigitalHumanOptions {
@@ -26,6 +26,9 @@ const REASON = {
   timeout: '数字人视频合成超时，请稍后重试',
   aborted: '数字人视频合成已取消',
 } as const;
+
+/** The end of the person video that plays back and forth under a longer voice, in seconds (bounds `reverse`). */
+const PINGPONG_SECONDS = 4;
 
 /** The longest voice a job may have, in seconds. */
 export const MAX_VOICE_SECONDS = 600;
@@ -168,24 +171,61 @@ export function createOfflineDigitalHumanProvider(options: OfflineDigitalHumanOp
       if (!seconds) throw new ProviderError('bad_input', REASON.badAudio, 'no audio stream');
       if (seconds > MAX_VOICE_SECONDS + 1)
         throw new ProviderError('bad_input', REASON.tooLong, `${seconds} s`);
-      if (!(await probe(input.personVideo.path, 'v', signal))) {
+      const personSeconds = await probe(input.personVideo.path, 'v', signal);
+      if (!personSeconds) {
         throw new ProviderError('bad_input', REASON.badVideo, 'no video stream');
       }
       const video = path.join(input.workDir, 'digital_human.mp4');
       const cover = path.join(input.workDir, 'cover.jpg');
-      await run(
-        options.ffmpegPath,
-        [
-          ...common,
-          // The person video repeats for as long as the voice speaks, or is cut where it ends.
-          ...['-stream_loop', '-1', '-i', `file:${input.personVideo.path}`, '-i', `file:${voice}`],
-          ...['-map', '0:v:0', '-map', '1:a:0', '-t', seconds.toFixed(3)],
-          ...['-vf', `scale='min(${MAX_SIDE},iw)':-2:flags=bicubic,fps=25,format=yuv420p`],
-          ...['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23'],
-          ...['-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart', '-f', 'mp4', `file:${video}`],
-        ],
-        signal,
-      );
+      const frames = `scale='min(${MAX_SIDE},iw)':-2:flags=bicubic,fps=25,format=yuv420p`;
+      const encode = [
+        ...['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23'],
+        ...['-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart', '-f', 'mp4', `file:${video}`],
+      ];
+      if (seconds <= personSeconds) {
+        // The person video is cut where the voice ends.
+        await run(
+          options.ffmpegPath,
+          [
+            ...common,
+            ...['-i', `file:${input.personVideo.path}`, '-i', `file:${voice}`],
+            ...['-map', '0:v:0', '-map', '1:a:0', '-t', seconds.toFixed(3), '-vf', frames],
+            ...encode,
+          ],
+          signal,
+        );
+      } else {
+        // Longer voices: the whole video once, then its last PINGPONG_SECONDS played back and forth for as long as
+        // the voice speaks. Every join is between neighbouring frames, so the loop never jumps (a jump back to the
+        // first frame flashes whatever the video starts with). `reverse` holds its clip in memory: hence the bound.
+        const cycle = path.join(input.workDir, 'cycle.mp4');
+        const tail = Math.max(0, personSeconds - PINGPONG_SECONDS);
+        await run(
+          options.ffmpegPath,
+          [
+            ...common,
+            ...['-ss', tail.toFixed(3), '-i', `file:${input.personVideo.path}`],
+            '-filter_complex',
+            `[0:v]${frames},split[f][b];[b]reverse[r];[r][f]concat=n=2:v=1:a=0[v]`,
+            ...['-map', '[v]', '-an', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18'],
+            ...['-f', 'mp4', `file:${cycle}`],
+          ],
+          signal,
+        );
+        await run(
+          options.ffmpegPath,
+          [
+            ...common,
+            ...['-i', `file:${input.personVideo.path}`, '-stream_loop', '-1', '-i', `file:${cycle}`],
+            ...['-i', `file:${voice}`],
+            '-filter_complex',
+            `[0:v]${frames}[a];[1:v]${frames}[c];[a][c]concat=n=2:v=1:a=0[v]`,
+            ...['-map', '[v]', '-map', '2:a:0', '-t', seconds.toFixed(3)],
+            ...encode,
+          ],
+          signal,
+        );
+      }
       await run(
         options.ffmpegPath,
         [
