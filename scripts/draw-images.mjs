@@ -1,7 +1,8 @@
 // Draws the app's pictures: every SVG under app/art/ becomes app/public/static/imgs/<name>.png (or .jpg, for a
 // `<name>.jpg.svg`; sources in app/art/static/ go to app/public/static/) at 3× its declared size, and every `<name>.frames.mjs` (exporting `frame(i)` → SVG, `frameCount`, `delay` in ms, and
 // optionally `format` "gif" | "webp" and `scale`) becomes the looping animation app/public/static/imgs/<name>.gif
-// (or .webp). Run `npm run images` after changing a source; the PNGs are committed so a build needs no
+// (or .webp). Sources in app/art/icons/ are the installed app's icons: each becomes app/public/icons/<name>-<size>.png
+// in every size of ICON_SIZES. Run `npm run images` after changing a source; the PNGs are committed so a build needs no
 // drawing step. `--check` fails when a PNG is missing or older than its source.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -13,12 +14,18 @@ const artDir = path.join(root, 'app/art');
 const outDir = path.join(root, 'app/public/static/imgs');
 const SCALE = 3;
 const check = process.argv.includes('--check');
+const iconDir = path.join(root, 'app/public/icons');
+/** Home-screen and launcher sizes (px); the maskable one also gives iOS its 180 px touch icon. */
+const ICON_SIZES = {
+  app_icon: [48, 72, 96, 128, 144, 192, 256, 384, 512],
+  app_icon_maskable: [180, 192, 512],
+};
 
 fs.mkdirSync(outDir, { recursive: true });
 const sources = fs
   .readdirSync(artDir, { recursive: true })
   .map(String)
-  .filter((f) => f.endsWith('.svg'));
+  .filter((f) => f.endsWith('.svg') && f.split(path.sep)[0] !== 'icons');
 /**
  * Where a source is drawn: `<name>.svg` → imgs/<name>.png, `<name>.jpg.svg` → imgs/<name>.jpg, and sources under
  * app/art/static/ into static/ itself (pictures the app names at /static/<name>).
@@ -47,6 +54,27 @@ for (const rel of sources) {
       : drawn.png({ compressionLevel: 9, palette: false })
   ).toFile(out);
   console.log(`drew ${path.relative(root, out)}`);
+}
+
+fs.mkdirSync(iconDir, { recursive: true });
+for (const [name, sizes] of Object.entries(ICON_SIZES)) {
+  const src = path.join(artDir, 'icons', `${name}.svg`);
+  const declared = (await sharp(src).metadata()).width;
+  for (const size of sizes) {
+    const out = path.join(iconDir, `${name}-${size}.png`);
+    if (check) {
+      if (!fs.existsSync(out) || fs.statSync(out).mtimeMs < fs.statSync(src).mtimeMs) {
+        console.error(`stale: ${path.relative(root, out)}`);
+        stale++;
+      }
+      continue;
+    }
+    await sharp(src, { density: (72 * size) / declared })
+      .resize(size, size)
+      .png({ compressionLevel: 9 })
+      .toFile(out);
+    console.log(`drew ${path.relative(root, out)}`);
+  }
 }
 
 const animations = fs

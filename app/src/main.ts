@@ -44,5 +44,8 @@ requestAnimationFrame(() => setTimeout(() => void import('./styles/vant-icons'),
 mirevo.app.start({ launchRoute: launchTarget(window.location.hash) });
 frame.start();
 
+// Production builds work offline once installed; development builds never register a service worker.
+if (import.meta.env.PROD) void import('./platform/web/serviceWorker').then((m) => m.registerServiceWorker());
+
 // Development builds only: the running app's platform and frame, for poking at them from the console.
 if (import.meta.env.DEV) Object.assign(window, { __mirevo: { platform, frame, context } });
