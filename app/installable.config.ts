@@ -1,8 +1,8 @@
 // The installable web app: the manifest and the service worker (Workbox, generated at build time).
 //
-// - The app shell (every script, style and page chunk, the icons, the launch picture, the offline page) is
-//   precached, so the app opens without the server after one visit. The FFmpeg core stays out: it is loaded
-//   only by the digital human screen and is larger than the rest together.
+// - The app shell (every script, style and page chunk, the app's icons and small pictures, the launch picture,
+//   the offline page) is precached, so the app opens without the server after one visit. The FFmpeg core stays
+//   out: it is loaded only by the digital human screen and is larger than the rest together.
 // - A new service worker waits until every window of the app is closed: it takes over at the next launch and
 //   never swaps the scripts under a running session (no skipWaiting, no clientsClaim).
 // - Catalogue pictures (content-addressed, never a user's) are kept in a bounded cache; the app's own pictures
@@ -50,7 +50,7 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{js,css,html}', 'static/imgs/launch_image.png'],
+    globPatterns: ['**/*.{js,css,html}', 'static/imgs/launch_image.png', 'static/imgs/*icon*.png'],
     globIgnores: ['**/ffmpeg-core*'],
     maximumFileSizeToCacheInBytes: 3 * 1024 * 1024,
     navigateFallback: '/index.html',
@@ -70,7 +70,8 @@ export const pwaOptions: Partial<VitePWAOptions> = {
         },
       },
       {
-        urlPattern: ({ url, sameOrigin }) => sameOrigin && /^\/static\/.+\.(png|jpe?g|webp|gif)$/.test(url.pathname),
+        urlPattern: ({ url, sameOrigin }) =>
+          sameOrigin && /^\/static\/.+\.(png|jpe?g|webp|gif)$/.test(url.pathname),
         handler: 'StaleWhileRevalidate',
         options: {
           cacheName: RUNTIME_CACHES.pictures,
