@@ -77,6 +77,59 @@ for (const [name, sizes] of Object.entries(ICON_SIZES)) {
   }
 }
 
+// The native shells' launcher icons and launch screens, from the same art (app/android, app/ios).
+const android = 'app/android/app/src/main/res';
+const DENSITIES = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
+const SPLASH = {
+  mdpi: [320, 480],
+  hdpi: [480, 800],
+  xhdpi: [720, 1280],
+  xxhdpi: [960, 1600],
+  xxxhdpi: [1280, 1920],
+};
+const nativeArt = [
+  [
+    'icons/app_icon_maskable.svg',
+    'app/ios/App/App/Assets.xcassets/AppIcon.appiconset/AppIcon-512@2x.png',
+    1024,
+    1024,
+  ],
+  ...['splash-2732x2732.png', 'splash-2732x2732-1.png', 'splash-2732x2732-2.png'].map((f) => [
+    'launch_image.svg',
+    `app/ios/App/App/Assets.xcassets/Splash.imageset/${f}`,
+    2732,
+    2732,
+  ]),
+  ['launch_image.svg', `${android}/drawable/splash.png`, 480, 320],
+  ...Object.entries(DENSITIES).flatMap(([d, k]) => [
+    ['icons/app_icon.svg', `${android}/mipmap-${d}/ic_launcher.png`, 48 * k, 48 * k],
+    ['icons/app_icon.svg', `${android}/mipmap-${d}/ic_launcher_round.png`, 48 * k, 48 * k],
+    ['icons/app_icon_maskable.svg', `${android}/mipmap-${d}/ic_launcher_foreground.png`, 108 * k, 108 * k],
+    ['launch_image.svg', `${android}/drawable-port-${d}/splash.png`, SPLASH[d][0], SPLASH[d][1]],
+    ['launch_image.svg', `${android}/drawable-land-${d}/splash.png`, SPLASH[d][1], SPLASH[d][0]],
+  ]),
+];
+for (const [rel, outRel, width, height] of nativeArt) {
+  const src = path.join(artDir, rel);
+  const out = path.join(root, outRel);
+  if (!fs.existsSync(path.dirname(out))) continue; // that shell's project is not generated here
+  if (check) {
+    if (fs.statSync(out).mtimeMs < fs.statSync(src).mtimeMs) {
+      console.error(`stale: ${outRel}`);
+      stale++;
+    }
+    continue;
+  }
+  const declared = await sharp(src).metadata();
+  const density = Math.min(2400, (72 * Math.max(width / declared.width, height / declared.height)) | 0);
+  const drawn = sharp(src, { density }).resize(width, height, { fit: 'cover' });
+  // Launcher icons keep their transparent corners; launch screens and the iOS icon have none.
+  await (/ic_launcher/.test(outRel) ? drawn : drawn.flatten({ background: '#080808' }))
+    .png({ compressionLevel: 9 })
+    .toFile(out);
+  console.log(`drew ${outRel}`);
+}
+
 const animations = fs
   .readdirSync(artDir, { recursive: true })
   .map(String)
