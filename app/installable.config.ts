@@ -9,6 +9,8 @@
 //   are refreshed behind the cached copy. Function calls, uploads, the speech and relay endpoints and every
 //   other file (a user's uploads and works) always go to the network and are never stored.
 // - A page of the server (an agreement, a shared work) asked for without a connection shows the offline page.
+// - Brotli and gzip copies of every text file are made beside it (the server sends them as they are).
+import { compression } from 'vite-plugin-compression2';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
 
 /** Caches the service worker fills at run time (the precache is Workbox's own `workbox-precache-…`). */
@@ -89,4 +91,12 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   },
 };
 
-export const installable = () => VitePWA(pwaOptions);
+/** Brotli and gzip copies of the scripts, styles and pages beside them, for the server to send as they are. */
+const TEXT = /\.(js|css|html|json|svg|webmanifest)$/;
+const compressed = () => [
+  compression({ algorithms: ['brotliCompress'], include: TEXT, exclude: /ffmpeg-core/, logLevel: 'silent' }),
+  // The FFmpeg core is gzipped only: brotli's best setting takes minutes on it.
+  compression({ algorithms: ['gzip'], include: [TEXT, /\.wasm$/], logLevel: 'silent' }),
+];
+
+export const installable = () => [VitePWA(pwaOptions), ...compressed()];

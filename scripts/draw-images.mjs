@@ -14,6 +14,11 @@ const artDir = path.join(root, 'app/art');
 const outDir = path.join(root, 'app/public/static/imgs');
 const SCALE = 3;
 const check = process.argv.includes('--check');
+/**
+ * Pictures on the entry page's critical path, drawn lighter: the launch picture fills the screen before anything
+ * else loads, so it is drawn at 2× with a quantised palette (a third of the bytes, no visible difference).
+ */
+const LIGHT = { launch_image: { scale: 2, palette: true } };
 const iconDir = path.join(root, 'app/public/icons');
 /** Home-screen and launcher sizes (px); the maskable one also gives iOS its 180 px touch icon. */
 const ICON_SIZES = {
@@ -47,11 +52,12 @@ for (const rel of sources) {
     }
     continue;
   }
-  const drawn = sharp(src, { density: 72 * SCALE });
+  const light = LIGHT[path.basename(rel, '.svg')];
+  const drawn = sharp(src, { density: 72 * (light?.scale ?? SCALE) });
   await (
     out.endsWith('.jpg')
       ? drawn.flatten({ background: '#ffffff' }).jpeg({ quality: 90 })
-      : drawn.png({ compressionLevel: 9, palette: false })
+      : drawn.png({ compressionLevel: 9, palette: light?.palette ?? false, quality: 90, effort: 10 })
   ).toFile(out);
   console.log(`drew ${path.relative(root, out)}`);
 }
