@@ -387,7 +387,16 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   }
 
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.appDist, wildcard: false });
+    // The build's brotli and gzip copies are served to browsers that take them; hashed assets never change.
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      wildcard: false,
+      preCompressed: true,
+      setHeaders: (res, file) => {
+        if (file.startsWith(path.join(settings.appDist, 'assets') + path.sep))
+          res.header('Cache-Control', 'public, max-age=31536000, immutable');
+      },
+    });
     // Every other GET is the single-page app.
     app.setNotFoundHandler((req, res) => {
       if (req.method === 'GET' && !req.url.startsWith('/fn/') && !req.url.startsWith('/files/')) {
