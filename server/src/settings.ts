@@ -137,6 +137,10 @@ export interface Settings {
     llm: RateLimit;
     /** The speech endpoint (for signed-in sessions). */
     speech: RateLimit;
+    /** Activation reports (`app_active`): per address, and per user when signed in. */
+    activation: RateLimit;
+    /** Assistant messages one user may store per window (questions and answers). */
+    messagesPerUser: number;
   };
   /** Speech synthesis (espeak-ng): the camera's spoken answers and the digital humans' text-driven voices. */
   speech: {
@@ -448,6 +452,8 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
       upload: limit('RATE_UPLOAD', 120, 60),
       llm: limit('RATE_LLM', 120, 30),
       speech: limit('RATE_SPEECH', 120, 60),
+      activation: limit('RATE_ACTIVATION', 60, 10),
+      messagesPerUser: int('RATE_MESSAGES_PER_USER', 60, source, 1),
     },
     speech: {
       espeakPath: env('ESPEAK_PATH', 'espeak-ng', source),
