@@ -49,6 +49,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       // Every test signs in from the same address: the per-address limits would stop a busy test file.
       RATE_SIGNIN_PER_IP: '10000',
       RATE_SMS_PER_IP: '10000',
+      RATE_ACTIVATION_PER_IP: '10000',
       SMS_DAILY_PER_IP: '100000',
       ...env,
     },

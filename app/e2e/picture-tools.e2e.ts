@@ -221,7 +221,8 @@ describe('the picture tools', () => {
     await drag(page, [at(440, 340), at(445, 420), at(435, 500), at(440, 580)]);
     await screenshot(page, 'eraser-stroke');
     const first = await erase();
-    expect(first).toMatch(/\/files\/w\/.+\.png$/);
+    // A JPEG photo is erased into a JPEG (a lossless PNG of a phone photo would pass the copy limit).
+    expect(first).toMatch(/\/files\/w\/.+\.jpg$/);
     await drag(page, [at(100, 650), at(160, 700)]);
     const second = await erase();
     await screenshot(page, 'eraser-erased');

@@ -13,6 +13,8 @@ export default defineFunction({
     model: Type.Optional(Text(100)),
   }),
   needsUser: false,
+  // Anyone may report, signed in or not: the address's ceiling keeps one sender from filling the table.
+  rateLimit: 'activation',
   handler: async (data, { db, user, envelope }) => {
     await db
       .insertInto('activations')

@@ -12,7 +12,9 @@ import {
   deleteMessage,
   history,
   sessions,
+  storedSince,
   storeMessage,
+  withinLimit,
 } from '../assistant/messages.js';
 import { defineFunction, Refusal, Text } from './registry.js';
 
@@ -61,7 +63,7 @@ export default defineFunction({
     ),
   }),
   needsUser: false,
-  handler: async (data, { db, origin, user }) => {
+  handler: async (data, { db, origin, user, settings }) => {
     const signedIn = () => {
       if (!user) throw new Refusal('登录已失效，请重新登录', 4);
       return user.id;
@@ -92,6 +94,10 @@ export default defineFunction({
       case 'chat': {
         const me = signedIn();
         if (!data.message) throw new Refusal('参数错误');
+        if (!withinLimit(data.message)) throw new Refusal('内容过长，请精简后重试');
+        const { windowMs, messagesPerUser } = settings.rate;
+        if ((await storedSince(db, me, Date.now() - windowMs)) >= messagesPerUser)
+          throw new Refusal('操作过于频繁，请稍后再试');
         if (!(await getAssistant(db, origin, data.message.assistant_id)))
           throw new Refusal('助手不存在或已下架');
         const id = await storeMessage(db, {

@@ -113,7 +113,7 @@ export default defineFunction({
 
     let result;
     try {
-      result = await pictures.portrait(exampleBytes, faceBytes, example.face);
+      result = await pictures.portrait(exampleBytes, faceBytes, example.face, { caller: ctx.user!.id });
     } catch (error) {
       if (!(error instanceof ProviderError)) throw error;
       ctx.log.warn({ code: error.code, detail: error.detail }, 'portrait blend failed');

@@ -38,7 +38,7 @@ export interface FunctionContext {
 }
 
 /** Rate-limit groups: each has a per-IP and a per-user ceiling (settings). */
-export type RateGroup = 'signIn' | 'sms' | 'upload' | 'llm';
+export type RateGroup = 'signIn' | 'sms' | 'upload' | 'llm' | 'activation';
 
 export interface FunctionDefinition<S extends TSchema = TSchema> {
   name: string;

@@ -99,21 +99,32 @@ export interface PictureOutput {
  * The single-picture tools, answered at once (no job): the pictures go in and come out as encoded bytes,
  * and the caller stores them. Rejects with `ProviderError` only.
  */
+/** Who a picture call is for: each user gets a share of the picture threads. */
+export interface PictureCall {
+  /** The user the call is made for. */
+  caller?: string;
+}
+
 export interface PictureTools {
   readonly name: string;
   /** Fills the rectangles from their surroundings; everything outside them stays as it was. */
-  erase(picture: Buffer, rectangles: EraseRectangle[]): Promise<PictureOutput>;
+  erase(picture: Buffer, rectangles: EraseRectangle[], call?: PictureCall): Promise<PictureOutput>;
   /** The subject cut out of its background: a PNG with transparency, trimmed to the subject. */
-  cutout(picture: Buffer): Promise<PictureOutput>;
+  cutout(picture: Buffer, call?: PictureCall): Promise<PictureOutput>;
   /** Sharpening: a 2× upscale (capped) with denoising and an unsharp mask. */
-  sharpen(picture: Buffer): Promise<PictureOutput>;
+  sharpen(picture: Buffer, call?: PictureCall): Promise<PictureOutput>;
   /** Old photo repair: dust and scratches, levels and contrast, a gentle toning of black-and-white photos. */
-  repair(picture: Buffer): Promise<PictureOutput>;
+  repair(picture: Buffer, call?: PictureCall): Promise<PictureOutput>;
   /**
    * The face of `face` placed into the example photo over its face (`exampleFace` when the catalogue knows
    * where it is, found otherwise); the rest of the example stays as it was.
    */
-  portrait(example: Buffer, face: Buffer, exampleFace: FaceBox | null): Promise<PictureOutput>;
+  portrait(
+    example: Buffer,
+    face: Buffer,
+    exampleFace: FaceBox | null,
+    call?: PictureCall,
+  ): Promise<PictureOutput>;
   /**
    * The most convincing frontal face of each picture (raw RGB), or null; for the video renderers. "portrait":
    * photos of a person; "frames": video frames, where faces may be small.

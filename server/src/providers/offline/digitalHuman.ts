@@ -17,11 +17,13 @@ export interface OfflineDigitalHumanOptions {
   timeoutMs?: number;
 }
 
+export const VOICE_TOO_LONG = '音频时长不能超过10分钟';
+
 const REASON = {
   unavailable: '数字人生成服务不可用',
   badVideo: '数字人视频无法读取，请重新上传',
   badAudio: '音频无法读取，请重新上传',
-  tooLong: '音频时长不能超过10分钟',
+  tooLong: VOICE_TOO_LONG,
   failed: '数字人视频合成失败',
   timeout: '数字人视频合成超时，请稍后重试',
   aborted: '数字人视频合成已取消',
@@ -137,6 +139,11 @@ export function createOfflineDigitalHumanProvider(options: OfflineDigitalHumanOp
       const { signal } = input;
       await mkdir(input.workDir, { recursive: true });
       const given = await voiceFile(input);
+      // The length the voice's own headers declare is read first: a voice that says it is too long is refused
+      // before anything is decoded.
+      const declared = await probe(given, 'a', signal);
+      if (declared && declared > MAX_VOICE_SECONDS + 1)
+        throw new ProviderError('bad_input', REASON.tooLong, `declares ${declared} s`);
       const common = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-protocol_whitelist', 'file'];
       // Every voice (a recording without a stored length, an mp3, a video's sound) becomes plain PCM first, whose
       // length is exact.
@@ -151,6 +158,10 @@ export function createOfflineDigitalHumanProvider(options: OfflineDigitalHumanOp
             '-map',
             '0:a:0',
             '-vn',
+            // A voice whose headers say nothing (or lie) is still decoded no further than just past the limit,
+            // so the scratch file stays bounded (about 53 MB); its length is checked below.
+            '-t',
+            String(MAX_VOICE_SECONDS + 2),
             '-ac',
             '1',
             '-ar',
