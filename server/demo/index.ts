@@ -107,6 +107,7 @@ async function ensure(target: string, onProgress?: DemoProgress): Promise<string
 
   const parent = path.dirname(target);
   await fs.mkdir(parent, { recursive: true });
+  await sweepAbandoned(parent, path.basename(target));
   const tmp = path.join(
     parent,
     `.${path.basename(target)}.build-${process.pid}-${randomBytes(4).toString('hex')}`,
@@ -131,5 +132,27 @@ async function ensure(target: string, onProgress?: DemoProgress): Promise<string
   } finally {
     await fs.rm(tmp, { recursive: true, force: true });
     await fs.rm(`${tmp}.old`, { recursive: true, force: true });
+  }
+}
+
+/** Whether a process of this machine is still running. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the build directories of processes that stopped before they finished (a restart mid-drawing). */
+async function sweepAbandoned(parent: string, name: string): Promise<void> {
+  const prefix = `.${name}.build-`;
+  for (const entry of await fs.readdir(parent).catch(() => [] as string[])) {
+    if (!entry.startsWith(prefix)) continue;
+    const pid = Number(entry.slice(prefix.length).split('-')[0]);
+    if (Number.isInteger(pid) && pid !== process.pid && !alive(pid)) {
+      await fs.rm(path.join(parent, entry), { recursive: true, force: true });
+    }
   }
 }

@@ -95,5 +95,17 @@ describe('a first start on a fresh data folder', () => {
     } finally {
       await server.stop();
     }
-  }, 90_000);
+
+    // Stopped half-way: the next start goes on with the demo and clears the unfinished drawing away.
+    const builds = () => fs.readdirSync(dir).filter((n) => n.startsWith('.demo.build-'));
+    const abandoned = builds();
+    expect(abandoned).toHaveLength(1);
+    const again = await start(path.join(dir, 'data'), { MIREVO_DEMO_CACHE: path.join(dir, 'demo') });
+    try {
+      expect(again.log()).toContain('Drawing the demo media in');
+      await expect.poll(() => builds().filter((n) => abandoned.includes(n))).toEqual([]);
+    } finally {
+      await again.stop();
+    }
+  }, 120_000);
 });
