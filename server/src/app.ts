@@ -36,16 +36,7 @@ import { verifySession } from './users/sessions.js';
 import { createLlmService, LlmError, type LlmService } from './llm/index.js';
 import { relayRoutes, RELAY_PATH } from './llm/relay.js';
 import { LLM_MESSAGES } from './llm/format.js';
-
-/** Whether a string anywhere in a JSON value holds U+0000. */
-function hasNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (Array.isArray(value)) return value.some(hasNul);
-  if (value && typeof value === 'object') {
-    for (const [k, v] of Object.entries(value)) if (k.includes('\u0000') || hasNul(v)) return true;
-  }
-  return false;
-}
+import { hasUnfitText } from './text.js';
 
 function reply(code: number, message: string, result: unknown = null): Reply {
   return { code, message, result };
@@ -306,9 +297,10 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     const body = req.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) return refuse(1, BAD_INPUT);
     if (!envelopeCheck.Check(body)) return refuse(1, BAD_INPUT);
-    // No text we store or look up may hold a NUL (PostgreSQL refuses it; SQLite would keep it silently).
-    if (hasNul(body.user_id) || hasNul(body.token)) return refuse(4, SIGNED_OUT);
-    if (hasNul(body)) return refuse(1, BAD_INPUT);
+    // No text we store or look up may hold a NUL or a lone surrogate (PostgreSQL refuses both; SQLite would
+    // keep them silently).
+    if (hasUnfitText(body.user_id) || hasUnfitText(body.token)) return refuse(4, SIGNED_OUT);
+    if (hasUnfitText(body)) return refuse(1, BAD_INPUT);
 
     if (fn.rateLimit && (await exceeded(fn.rateLimit, 'ip', req))) return refuse(1, TOO_MANY);
 

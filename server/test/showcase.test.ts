@@ -190,7 +190,9 @@ describe.each(databases)('showcase on %s', (kind) => {
     expect(html).toContain('<span class="tag">#red;background:url(x)</span>');
     expect(html).not.toContain('#1:1');
     expect(html).toContain('#夜景');
-    expect((await t.app.inject({ method: 'GET', url: '/share/works/nope' })).statusCode).toBe(404);
+    // Ids no database can hold are simply not there.
+    for (const id of ['nope', '%00', `${row.id}%00`, 'a%00b'])
+      expect((await t.app.inject({ method: 'GET', url: `/share/works/${id}` })).statusCode, id).toBe(404);
     expect(await call(t.app, 'share_data', { id: 'nope', type: 'works' })).toMatchObject({ code: 1 });
   });
 

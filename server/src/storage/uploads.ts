@@ -83,6 +83,13 @@ async function receive(stream: NodeJS.ReadableStream, file: string, limit: numbe
   return size;
 }
 
+/** The multipart parser's count limits (it answers them as 413), each with what is wrong with the form. */
+const FORM_LIMITS: Record<string, string> = {
+  FST_FIELDS_LIMIT: '参数错误：表单字段过多',
+  FST_PARTS_LIMIT: '参数错误：表单字段过多',
+  FST_FILES_LIMIT: '参数错误：一次只能上传一个文件',
+};
+
 /** Errors the multipart parser raises for a malformed body (as opposed to faults of ours). */
 function isMultipartFault(err: unknown): boolean {
   const e = err as { code?: string; message?: string };
@@ -200,6 +207,9 @@ export async function uploadRoutes(
         req.log.error({ err }, 'upload failed');
         return res.code(500).send({ message: '服务繁忙，请稍后重试' });
       }
+      // Too many parts or fields is a malformed form, not a large file: say which.
+      const code = (err as { code?: string }).code;
+      if (code && FORM_LIMITS[code]) return res.code(400).send({ message: FORM_LIMITS[code] });
       return res
         .code(status >= 500 ? 400 : status)
         .send({ message: status === 413 ? '文件过大' : '参数错误' });

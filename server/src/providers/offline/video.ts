@@ -6,6 +6,7 @@ import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import { ProviderError, type VideoInput, type VideoProvider, type VideoResult } from '../types.js';
+import { drawableText, xmlText } from '../../text.js';
 import { readScene, sceneSvg, seedOf } from './scene.js';
 
 export const VIDEO_SECONDS = 5;
@@ -323,19 +324,18 @@ export function extractCover(
 
 /** The prompt as a caption along the bottom: at most two lines, cut with "…", on a soft dark band. */
 function captionSvg(prompt: string, w: number, h: number): string {
-  const chars = [...prompt.replace(/\s+/g, ' ').trim()];
+  const chars = [...drawableText(prompt).replace(/\s+/g, ' ').trim()];
   const perLine = 22;
   const lines: string[] = [];
   for (let i = 0; i < chars.length && lines.length < 2; i += perLine)
     lines.push(chars.slice(i, i + perLine).join(''));
   if (chars.length > perLine * 2) lines[1] = `${[...lines[1]!].slice(0, perLine - 1).join('')}…`;
-  const esc = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
   const size = 34;
   const top = h - 40 - lines.length * (size + 12);
   const text = lines
     .map(
       (l, i) =>
-        `<text x="${w / 2}" y="${top + (i + 1) * (size + 12)}" text-anchor="middle" font-family="'Noto Sans CJK SC', sans-serif" font-size="${size}" font-weight="600" fill="#fff">${esc(l)}</text>`,
+        `<text x="${w / 2}" y="${top + (i + 1) * (size + 12)}" text-anchor="middle" font-family="'Noto Sans CJK SC', sans-serif" font-size="${size}" font-weight="600" fill="#fff">${xmlText(l)}</text>`,
     )
     .join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><defs><linearGradient id="b" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.65"/></linearGradient></defs><rect y="${top - 30}" width="${w}" height="${h - top + 30}" fill="url(#b)"/>${text}</svg>`;
