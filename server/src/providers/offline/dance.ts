@@ -48,7 +48,6 @@ export function createOfflineDanceProvider(options: OfflineDanceOptions): DanceP
   };
   return {
     name: 'offline-dance',
-    needs: 'path',
     // Whatever goes wrong (a full disk, say) reaches the worker as a ProviderError with a reason to show.
     render: (input) =>
       render(tools, input).catch((error: unknown) => {
@@ -58,7 +57,7 @@ export function createOfflineDanceProvider(options: OfflineDanceOptions): DanceP
   };
 }
 
-/** The worker hands local files to this provider (`needs: 'path'`); an address alone is its mistake. */
+/** The worker hands local files to this provider; an address alone is its mistake. */
 function localPath(ref: MediaRef): string {
   if (!ref.path) throw new ProviderError('failed', REASON.failed, 'the offline renderer needs local files');
   return path.resolve(ref.path);
