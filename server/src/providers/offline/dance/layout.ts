@@ -1,9 +1,7 @@
 // Layout: every number in the ffmpeg expressions comes from here, never from outside text.
 import type { TemplateInfo } from './probe.js';
+import { MAX_FPS, MAX_SECONDS, MAX_SIDE } from './shared.js';
 
-export const MAX_SIDE = 1920;
-export const MAX_SECONDS = 60;
-export const MAX_FPS = 60;
 /** The face's motion repeats every SWAY seconds; the sprite loop covers exactly one cycle. */
 export const SWAY_SECONDS = 2;
 export const SPRITE_FPS = 24;

@@ -1,8 +1,7 @@
 // The inputs of a dance: the user's face picture and what the template video is (size, length, sound).
 import sharp, { type Sharp } from 'sharp';
 import { ProviderError } from '../../types.js';
-import { MAX_SECONDS } from './layout.js';
-import { REASON, message, run, type Tools } from './shared.js';
+import { MAX_SECONDS, REASON, message, run, type Tools } from './shared.js';
 
 export async function readFace(file: string): Promise<Sharp> {
   try {

@@ -12,6 +12,11 @@ export const REASON = {
   aborted: '视频合成已取消',
 } as const;
 
+/** The largest result: its longer side, its length in seconds, its frame rate. */
+export const MAX_SIDE = 1920;
+export const MAX_SECONDS = 60;
+export const MAX_FPS = 60;
+
 /** Finds the most convincing face in each picture (the picture tools' face finder). */
 export type FindFaces = (pictures: RawRgb[], kind: 'portrait' | 'frames') => Promise<(FoundFace | null)[]>;
 
