@@ -1,4 +1,4 @@
-import { Type, type TSchema, type Static } from '@sinclair/typebox';
+import type { TSchema, Static } from '@sinclair/typebox';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
 import type { JobQueue } from '../jobs/queue.js';
@@ -63,6 +63,3 @@ export function defineFunction<S extends TSchema>(def: FunctionDefinition<S>): F
 export { Refusal } from '../refusal.js';
 
 export { Chars, Text } from '../inputs.js';
-
-/** An http(s) address. */
-export const Url = () => Type.String({ maxLength: 2048, pattern: '^https?://' });
