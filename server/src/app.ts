@@ -20,7 +20,6 @@ import { functions } from './functions/index.js';
 import { createJobQueue, jobHandlers, type JobQueue } from './jobs/index.js';
 import { ARK_CALLBACK_PATH, arkTaskEvents } from './providers/ark/video.js';
 import { createProviders, type Providers } from './providers/index.js';
-import { createOfflinePictureTools } from './providers/offline/pictures/index.js';
 import type { PictureTools } from './providers/types.js';
 import { Refusal, type FunctionDefinition, type RateGroup } from './functions/registry.js';
 import { createStore, type FileStore } from './storage/store.js';
@@ -196,9 +195,10 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   app.decorate('files', files);
   const speech = opts.speech ?? createSpeech(settings);
   app.decorate('speech', speech);
-  const pictures = opts.pictures ?? createOfflinePictureTools(settings.pictures, settings.pictures);
-  if (!opts.pictures) app.addHook('onClose', () => pictures.close());
-  const providers: Providers = { ...createProviders(settings, speech, pictures), ...opts.providers };
+  const made = createProviders(settings, { speech, pictures: opts.pictures });
+  if (!opts.pictures) app.addHook('onClose', () => made.pictures.close());
+  const providers: Providers = { ...made, ...opts.providers };
+  const { pictures } = providers;
   const jobs = createJobQueue({
     db,
     settings,

@@ -1,6 +1,14 @@
 import path from 'node:path';
 import type { AppSettings } from '@mirevo/contract';
-import type { JobLimits } from './jobs/limits.js';
+
+/** How much one user may have the generators do: the same rule for every job function. */
+export interface JobLimits {
+  /** Works of the user still being made ("processing", or queued as "pending") at once. */
+  maxInProgress: number;
+  /** Jobs the user may submit within `windowMs`. */
+  maxSubmissions: number;
+  windowMs: number;
+}
 
 /** Where Debian's opencv-data puts OpenCV's Haar cascades. */
 export const DEFAULT_CASCADE_DIR = '/usr/share/opencv4/haarcascades';

@@ -88,7 +88,7 @@ describe.each(databases)('work files on %s', (kind) => {
       let handler: JobHandler<never>;
       let job: unknown;
       if (category === 'dance') {
-        handler = danceJobHandler(deps(providersWith({ dance: { name: 'fake', needs: 'path', render } })));
+        handler = danceJobHandler(deps(providersWith({ dance: { name: 'fake', render } })));
         job = {
           work_id: work.id,
           user_id: user._id,

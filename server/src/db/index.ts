@@ -7,6 +7,7 @@ import type { Database, Db, DbOrTrx } from './schema.js';
 import * as m0001 from './migrations/0001_initial.js';
 import * as m0100 from './migrations/0100_sign_in.js';
 import * as m0110 from './migrations/0110_device_secrets.js';
+import * as m0120 from './migrations/0120_drop_user_devices.js';
 import * as m0200 from './migrations/0200_works.js';
 import * as m0201 from './migrations/0201_works_status_index.js';
 import * as m0500 from './migrations/0500_jobs.js';
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0100_sign_in': m0100,
   '0110_device_secrets': m0110,
+  '0120_drop_user_devices': m0120,
   '0200_works': m0200,
   '0201_works_status_index': m0201,
   '0500_jobs': m0500,

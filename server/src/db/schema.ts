@@ -12,16 +12,6 @@ export interface UsersTable {
   created_at: number;
 }
 
-/**
- * Device identifiers ("androidid:…", "idfv:…", "oaid:…") that once led to a device account. Kept as stored, no
- * longer read or written: device sign-in goes by `device_secrets` now.
- */
-export interface UserDevicesTable {
-  device_key: string;
-  user_id: string;
-  created_at: number;
-}
-
 /** A device secret (its sha256) and the device-only account it opens. */
 export interface DeviceSecretsTable {
   secret_hash: string;
@@ -344,7 +334,6 @@ export interface AssistantSessionsTable {
 
 export interface Database {
   users: UsersTable;
-  user_devices: UserDevicesTable;
   device_secrets: DeviceSecretsTable;
   device_identifiers: DeviceIdentifiersTable;
   sessions: SessionsTable;

@@ -1,4 +1,4 @@
-import { Type, type TSchema, type Static } from '@sinclair/typebox';
+import type { TSchema, Static } from '@sinclair/typebox';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
 import type { JobQueue } from '../jobs/queue.js';
@@ -60,29 +60,6 @@ export function defineFunction<S extends TSchema>(def: FunctionDefinition<S>): F
   return def;
 }
 
-/** A refusal the user should read; anything else thrown inside a handler is answered without internals. */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly code = 1,
-  ) {
-    super(message);
-  }
-}
+export { Refusal } from '../refusal.js';
 
-/** Bounded text: every string a function accepts has a ceiling. */
-export const Text = (maxLength = 200, opts: { minLength?: number } = {}) =>
-  Type.String({ maxLength, ...opts });
-
-/**
- * Text of at most `max` characters counted as code points (an emoji is one), as the app's prompt boxes and
- * their counters count them; `maxLength` alone would count UTF-16 units.
- */
-export const Chars = (max: number) =>
-  Type.String({
-    maxLength: max * 2,
-    pattern: `^(?:[\\uD800-\\uDBFF][\\uDC00-\\uDFFF]|[\\s\\S]){0,${max}}$`,
-  });
-
-/** An http(s) address. */
-export const Url = () => Type.String({ maxLength: 2048, pattern: '^https?://' });
+export { Chars, Text } from '../inputs.js';

@@ -82,24 +82,17 @@ export function danceJobHandler(deps: {
           workDir: path.join(dir, 'out'),
           signal,
         });
-        if (!result.video.path || !result.cover.path) {
-          throw new ProviderError('failed', DANCE_FAILED, 'provider answered no local files');
-        }
-        await keepVideoResult(
-          { db, files },
-          job.user_id,
-          { video: { path: result.video.path }, cover: { path: result.cover.path } },
-          (trx, stored) =>
-            finishWork(
-              trx,
-              job.work_id,
-              {
-                video: files.url(stored.videoKey, job.origin),
-                cover: files.url(stored.coverKey, job.origin),
-                source: job.face_url,
-              },
-              { files, origin: job.origin },
-            ),
+        await keepVideoResult({ db, files }, job.user_id, result, (trx, stored) =>
+          finishWork(
+            trx,
+            job.work_id,
+            {
+              video: files.url(stored.videoKey, job.origin),
+              cover: files.url(stored.coverKey, job.origin),
+              source: job.face_url,
+            },
+            { files, origin: job.origin },
+          ),
         );
       } catch (error) {
         if (error instanceof ProviderError) {

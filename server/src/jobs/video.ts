@@ -70,24 +70,17 @@ export function videoJobHandler(deps: {
             },
           },
         });
-        if (!result.video.path || !result.cover.path) {
-          throw new ProviderError('failed', VIDEO_FAILED, 'provider answered no local files');
-        }
-        await keepVideoResult(
-          { db, files },
-          job.user_id,
-          { video: { path: result.video.path }, cover: { path: result.cover.path } },
-          (trx, stored) =>
-            finishWork(
-              trx,
-              job.work_id,
-              {
-                video: files.url(stored.videoKey, job.origin),
-                cover: files.url(stored.coverKey, job.origin),
-                provider: providers.video.name,
-              },
-              { files, origin: job.origin },
-            ),
+        await keepVideoResult({ db, files }, job.user_id, result, (trx, stored) =>
+          finishWork(
+            trx,
+            job.work_id,
+            {
+              video: files.url(stored.videoKey, job.origin),
+              cover: files.url(stored.coverKey, job.origin),
+              provider: providers.video.name,
+            },
+            { files, origin: job.origin },
+          ),
         );
       } catch (error) {
         if (error instanceof ProviderError) {

@@ -4,12 +4,9 @@ import type { FaceBox, HeadTrack } from '@mirevo/contract';
  * Providers do the generation behind the job queue: one interface per capability, with an offline family
  * (sharp and ffmpeg on this machine) and, later, a cloud family.
  *
- * Media handed to and returned by a provider is a `MediaRef`: a local file, a public address, or both.
- * The worker fills in whatever it has (files kept on local disk have both a path and a public address;
- * files in an object store have only an address, which the worker can download to a path first).
- * Offline providers read `path` and write local files; cloud providers send `url` to the remote service and
- * may answer with addresses only, which the worker then copies into our storage. `needs` says which form a
- * provider reads, so the worker can download or publish before calling it.
+ * Media handed to a provider is a `MediaRef`: a local file, a public address, or both. The worker downloads
+ * what a job works from into its scratch folder first. Every provider answers local files (a cloud provider
+ * downloads its results itself), which the worker then stores.
  */
 export interface MediaRef {
   /** Absolute path of a local file. */
@@ -18,8 +15,10 @@ export interface MediaRef {
   url?: string;
 }
 
-/** A provider's result: offline providers answer local files, cloud providers may answer addresses. */
-export type MediaResult = { path: string; url?: string } | { path?: undefined; url: string };
+/** A provider's result: a local file in the job's folder. */
+export interface MediaResult {
+  path: string;
+}
 
 export interface DanceInput {
   /** The dance template's video. */
@@ -43,7 +42,6 @@ export interface DanceResult {
 
 export interface DanceProvider {
   readonly name: string;
-  readonly needs: 'path' | 'url';
   render(input: DanceInput): Promise<DanceResult>;
 }
 
@@ -152,13 +150,8 @@ export interface FoundFace {
   angle: number;
 }
 
-/** A finished picture: the encoded bytes and their size. */
-export interface ImageResult {
-  body: Buffer;
-  contentType: 'image/jpeg' | 'image/png';
-  width: number;
-  height: number;
-}
+/** A finished picture from a prompt or a restyle: the same encoded shape as the picture tools answer. */
+export type ImageResult = PictureOutput;
 
 export interface TextToImageInput {
   prompt: string;

@@ -1,6 +1,6 @@
 // Input fields every sign-in function shares.
 import { Type } from '@sinclair/typebox';
-import { Text } from '../functions/registry.js';
+import { Text } from '../inputs.js';
 
 export const signInFields = {
   // The identifier service's record is passed on whole; its size is bounded by the body limit.

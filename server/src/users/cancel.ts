@@ -160,10 +160,9 @@ export const userDeletions: UserDeletion[] = [
     },
   },
   {
-    what: 'sign-in identities, device keys, device secrets and identifiers, sessions',
+    what: 'sign-in identities, device secrets and identifiers, sessions',
     async run(trx, userId) {
       await trx.deleteFrom('user_identities').where('user_id', '=', userId).execute();
-      await trx.deleteFrom('user_devices').where('user_id', '=', userId).execute();
       await trx.deleteFrom('device_secrets').where('user_id', '=', userId).execute();
       await trx.deleteFrom('device_identifiers').where('user_id', '=', userId).execute();
       // Also forgets them in the sessions' memory cache.

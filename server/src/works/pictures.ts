@@ -24,7 +24,7 @@ export async function keepPictureWork(
     await db.transaction().execute(async (trx) => {
       await saveFile(trx, files, {
         key,
-        body: picture.body,
+        body: picture.data,
         contentType: picture.contentType,
         userId: work.userId,
       });

@@ -154,15 +154,6 @@ export async function failWork(db: DbOrTrx, id: string, remark: string): Promise
   return Number(r.numUpdatedRows) > 0;
 }
 
-export async function getWork(db: DbOrTrx, userId: string, id: string): Promise<WorkRow | undefined> {
-  return db
-    .selectFrom('works')
-    .selectAll()
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-}
-
 export interface ListQuery {
   /** null: every category. */
   category: string | null;

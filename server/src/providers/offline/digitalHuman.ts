@@ -1,8 +1,8 @@
-import { spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { SpeechError, type SpeechSynthesizer } from '../../speech/index.js';
 import { ProviderError } from '../types.js';
+import { runProviderTool } from './tool.js';
 import type { DigitalHumanInput, DigitalHumanProvider, DigitalHumanResult } from '../digitalHuman.js';
 
 /**
@@ -39,52 +39,8 @@ const MAX_SIDE = 720;
 export function createOfflineDigitalHumanProvider(options: OfflineDigitalHumanOptions): DigitalHumanProvider {
   const timeoutMs = options.timeoutMs ?? 600_000;
 
-  function run(bin: string, args: string[], signal?: AbortSignal): Promise<string> {
-    return new Promise((resolve, reject) => {
-      if (signal?.aborted) return reject(new ProviderError('aborted', REASON.aborted));
-      const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-      const out: Buffer[] = [];
-      let err = '';
-      let stopped: ProviderError | null = null;
-      const stop = (why: ProviderError) => {
-        stopped ??= why;
-        child.kill('SIGKILL');
-      };
-      const onAbort = () => stop(new ProviderError('aborted', REASON.aborted));
-      const timer = setTimeout(
-        () =>
-          stop(
-            new ProviderError('timeout', REASON.timeout, `${path.basename(bin)} ran over ${timeoutMs} ms`),
-          ),
-        timeoutMs,
-      );
-      signal?.addEventListener('abort', onAbort, { once: true });
-      child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-      child.stderr.on('data', (chunk: Buffer) => (err = (err + chunk.toString()).slice(-2000)));
-      let spawnError: NodeJS.ErrnoException | null = null;
-      child.on('error', (e: NodeJS.ErrnoException) => (spawnError = e));
-      child.on('close', (code) => {
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
-        if (stopped) return reject(stopped);
-        if (spawnError) {
-          const missing = spawnError.code === 'ENOENT' || spawnError.code === 'EACCES';
-          return reject(
-            new ProviderError(
-              missing ? 'unavailable' : 'failed',
-              missing ? REASON.unavailable : REASON.failed,
-              `${bin}: ${spawnError.message}`,
-            ),
-          );
-        }
-        if (code !== 0) {
-          return reject(
-            new ProviderError('failed', REASON.failed, `${path.basename(bin)} exited ${code}: ${err.trim()}`),
-          );
-        }
-        resolve(Buffer.concat(out).toString());
-      });
-    });
+  async function run(bin: string, args: string[], signal?: AbortSignal): Promise<string> {
+    return (await runProviderTool(REASON, bin, args, { timeoutMs, signal })).toString();
   }
 
   /** Duration in seconds of a file's first stream of a kind; undefined when it has none. */

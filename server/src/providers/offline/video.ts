@@ -1,13 +1,13 @@
 // The offline video provider: ffmpeg moves a still. Image to video gives the user's picture a camera motion
 // chosen from the prompt's words; every funny effect has its own recipe; text to video paints the prompt's
 // scene with the offline painter, moves it, and fades the prompt in as a caption. No model is involved.
-import { spawn } from 'node:child_process';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import { ProviderError, type VideoInput, type VideoProvider, type VideoResult } from '../types.js';
 import { drawableText, xmlText } from '../../text.js';
 import { readScene, sceneSvg, seedOf } from './scene.js';
+import { runProviderTool } from './tool.js';
 
 export const VIDEO_SECONDS = 5;
 export const FUNNY_SECONDS = 4;
@@ -342,43 +342,9 @@ function captionSvg(prompt: string, w: number, h: number): string {
 }
 
 /** Runs ffmpeg on local files with a time limit; aborting kills it. */
-function run(tools: Tools, args: string[], signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(new ProviderError('aborted', REASON.aborted));
-    const child = spawn(tools.ffmpeg, ['-hide_banner', '-v', 'error', '-y', ...args], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let err = '';
-    let stopped: ProviderError | null = null;
-    const stop = (why: ProviderError) => {
-      stopped ??= why;
-      child.kill('SIGKILL');
-    };
-    const onAbort = () => stop(new ProviderError('aborted', REASON.aborted));
-    const timer = setTimeout(
-      () => stop(new ProviderError('timeout', REASON.timeout, `ffmpeg ran over ${tools.timeoutMs} ms`)),
-      tools.timeoutMs,
-    );
-    signal?.addEventListener('abort', onAbort, { once: true });
-    child.stderr.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-2000)));
-    let spawnError: NodeJS.ErrnoException | null = null;
-    child.on('error', (e: NodeJS.ErrnoException) => (spawnError = e));
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      if (stopped) return reject(stopped);
-      if (spawnError) {
-        const missing = spawnError.code === 'ENOENT' || spawnError.code === 'EACCES';
-        return reject(
-          new ProviderError(
-            missing ? 'unavailable' : 'failed',
-            missing ? REASON.unavailable : REASON.failed,
-            spawnError.message,
-          ),
-        );
-      }
-      if (code !== 0) return reject(new ProviderError('failed', REASON.failed, err.trim()));
-      resolve();
-    });
+async function run(tools: Tools, args: string[], signal?: AbortSignal): Promise<void> {
+  await runProviderTool(REASON, tools.ffmpeg, ['-hide_banner', '-v', 'error', '-y', ...args], {
+    timeoutMs: tools.timeoutMs,
+    signal,
   });
 }
