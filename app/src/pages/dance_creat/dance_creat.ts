@@ -5,6 +5,7 @@ import type { PageContext } from '@/pageContext';
 import { LOGIN_ROUTE } from '@/tool/cloud';
 import { readFaces, shownFaces, withFaceAdded, writeFaces } from '@/tool/faces';
 import { confirmReport, TEMPLATE_REPORT_DIALOG } from '@/tool/report';
+import { busyBackGuard } from '@/tool/creation';
 
 export const HOME_ROUTE = '/pages/home/home';
 export const DANCE_WORKS_ROUTE = '/pages/works_mine/works_mine?category=dance';
@@ -68,14 +69,7 @@ export function createDanceCreatModel(ctx: PageContext) {
     },
 
     /** The system back is refused while a submission is under way. */
-    onBackPress() {
-      return state.loading;
-    },
-
-    backClick() {
-      if (state.loading) return;
-      platform.nav.back();
-    },
+    ...busyBackGuard(platform.nav, () => state.loading),
 
     /** Reports the template; "举报成功" only once the backend has stored the report. */
     moreClick(): Promise<boolean> {
