@@ -41,25 +41,20 @@ describe('the tool entry pages', () => {
     ['old_photo_fix', '/pages/old_photo_fix_creat/old_photo_fix_creat'],
     ['photo_clear', '/pages/photo_clear_creat/photo_clear_creat'],
     ['funy_video', '/pages/funy_video_creat/funy_video_creat'],
-  ])(
-    '%s: signed in, picks one album picture and opens %s with its path',
-    async (f, creationRoute) => {
-      const { fake, ctx, model } = entryPage(f, { os: 'ios' });
-      ctx.session.update({ _id: 'u1', token: 't1' });
-      await model.startClick();
-      expect(fake.calls.find((c) => c.method === 'chooseImage')?.args).toEqual([
-        { count: 1, sourceType: ['album'] },
-      ]);
-      expect(fake.navigations).toEqual([
-        { op: 'push', url: `${creationRoute}?path=${PICKED}` },
-      ]);
-      expect(fake.dialog.shown).toEqual([]);
-      expect([...fake.storageData.keys()].filter((k) => k.startsWith('app_album_request'))).toEqual([]);
+  ])('%s: signed in, picks one album picture and opens %s with its path', async (f, creationRoute) => {
+    const { fake, ctx, model } = entryPage(f, { os: 'ios' });
+    ctx.session.update({ _id: 'u1', token: 't1' });
+    await model.startClick();
+    expect(fake.calls.find((c) => c.method === 'chooseImage')?.args).toEqual([
+      { count: 1, sourceType: ['album'] },
+    ]);
+    expect(fake.navigations).toEqual([{ op: 'push', url: `${creationRoute}?path=${PICKED}` }]);
+    expect(fake.dialog.shown).toEqual([]);
+    expect([...fake.storageData.keys()].filter((k) => k.startsWith('app_album_request'))).toEqual([]);
 
-      model.worksClick();
-      expect(fake.navigations[1]).toEqual({ op: 'push', url: `/pages/works_mine/works_mine?category=${f}` });
-    },
-  );
+    model.worksClick();
+    expect(fake.navigations[1]).toEqual({ op: 'push', url: `/pages/works_mine/works_mine?category=${f}` });
+  });
 
   it.each([
     ['HarmonyOS', { os: 'harmonyos' as const }],
