@@ -3,7 +3,7 @@
 import { reactive } from 'vue';
 import type { PageContext } from '@/pageContext';
 import { LOGIN_ROUTE } from '@/tool/cloud';
-import { readFaces, shownFaces, withFaceAdded, writeFaces } from '@/tool/faces';
+import { faceRowHandlers, loadFaces } from '@/tool/faces';
 import { confirmReport, TEMPLATE_REPORT_DIALOG } from '@/tool/report';
 import { busyBackGuard } from '@/tool/creation';
 
@@ -55,8 +55,7 @@ export function createDanceCreatModel(ctx: PageContext) {
           if (template && typeof template === 'object') state.template = template;
         },
       });
-      state.faces = readFaces(platform.storage);
-      state.selectFace = shownFaces(state.faces)[0] ?? null;
+      loadFaces(platform.storage, state);
     },
 
     onShow() {
@@ -76,29 +75,10 @@ export function createDanceCreatModel(ctx: PageContext) {
       return confirmReport(ctx, TEMPLATE_REPORT_DIALOG, 'template', state.id);
     },
 
-    addFaceClick() {
-      if (!session.isLogin()) {
-        platform.nav.push(LOGIN_ROUTE);
-        return;
-      }
-      state.showFaceNotice = true;
-    },
-
-    faceComplete(url: string | null) {
-      if (url) {
-        state.faces = withFaceAdded(state.faces, url);
-        state.selectFace = url;
-        writeFaces(platform.storage, state.faces);
-      }
-      state.showFaceNotice = false;
-    },
+    ...faceRowHandlers(ctx, state),
 
     muteClick() {
       state.muted = !state.muted;
-    },
-
-    faceClick(url: string) {
-      state.selectFace = url;
     },
 
     submitClick() {
