@@ -2,7 +2,6 @@
 // whole under one local storage key and shared by the dance page, the portrait photo page and the profile.
 import type { Platform, StorageService } from '@/platform/types';
 import { LOGIN_ROUTE } from './cloud';
-import type { SessionStore } from './storage';
 
 export const USER_FACE_TEMPLATE_DATA = 'USER_FACE_TEMPLATE_DATA';
 
@@ -67,7 +66,7 @@ export function loadFaces(storage: StorageService, state: FaceRowState): void {
  * thumbnail selects its face.
  */
 export function faceRowHandlers(
-  ctx: { platform: Pick<Platform, 'nav' | 'storage'>; session: Pick<SessionStore, 'isLogin'> },
+  ctx: { platform: Pick<Platform, 'nav' | 'storage'>; session: { isLogin(): boolean } },
   state: FaceRowState,
 ) {
   const { platform, session } = ctx;
