@@ -23,7 +23,7 @@ export function createShareSheetHost(): ShareSheetPresenter {
         mounted = true;
         const el = document.createElement('div');
         document.body.appendChild(el);
-        createApp(ShareSheetView).mount(el);
+        createApp(ShareSheetView, { state: shareSheetState, chooseShare }).mount(el);
       }
       // A sheet opened over another answers the first as cancelled.
       chooseShare('cancel');

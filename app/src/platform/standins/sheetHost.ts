@@ -38,7 +38,7 @@ export function createSheetHost(): SheetPresenter {
         mounted = true;
         const el = document.createElement('div');
         document.body.appendChild(el);
-        createApp(SignInSheet).mount(el);
+        createApp(SignInSheet, { state: sheetState, choose }).mount(el);
       }
       // A sheet opened over another answers the first as cancelled.
       choose('cancel');

@@ -22,7 +22,7 @@ export function askBySheet(): Promise<string | undefined> {
     mounted = true;
     const el = document.createElement('div');
     document.body.appendChild(el);
-    createApp(SpeechSheet).mount(el);
+    createApp(SpeechSheet, { state: speechSheetState, finishSpeechSheet }).mount(el);
   }
   // A second question while the sheet is up answers the first as cancelled.
   finishSpeechSheet(undefined);
