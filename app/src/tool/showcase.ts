@@ -3,7 +3,7 @@
 import { SHOWCASE_TYPES, type ShowcaseInput, type ShowcaseWorkRecord } from '@mirevo/contract';
 import { take } from '@/globalData';
 import type { PageContext } from '@/pageContext';
-import { bannerAction } from '@/pages/home/home';
+import { bannerAction } from './bannerAction';
 import { confirmReport } from '@/tool/report';
 
 export const WORKS_DETAIL_ROUTE = '/pages/works_detail/works_detail';

@@ -6,6 +6,7 @@ import { UNAVAILABLE } from '@/platform/types';
 import { TOOL_ENTRIES } from '@/pages/tool_entry/toolEntry';
 import { uploadMedia } from '@/tool/mediaUploader';
 import { askPermission } from '@/tool/permission';
+import { busyBackGuard } from '@/tool/creation';
 
 export const FUNNY_WORKS_ROUTE = '/pages/works_mine/works_mine?category=funy_video';
 
@@ -68,14 +69,7 @@ export function createFunyVideoCreatModel(ctx: PageContext) {
       });
     },
 
-    onBackPress() {
-      return state.loading;
-    },
-
-    backClick() {
-      if (state.loading) return;
-      platform.nav.back();
-    },
+    ...busyBackGuard(platform.nav, () => state.loading),
 
     worksClick() {
       platform.nav.push(FUNNY_WORKS_ROUTE);

@@ -4,16 +4,11 @@ import { reactive } from 'vue';
 import { take } from '@/globalData';
 import type { PageContext } from '@/pageContext';
 import { LOGIN_ROUTE } from '@/tool/cloud';
+import { busyBackGuard, DETAIL_ROUTE, firstImage, NO_PICTURE, worksId } from '@/tool/creation';
 import { uploadMedia } from '@/tool/mediaUploader';
 import { askPermission } from '@/tool/permission';
+import { boxed, promptHandlers } from '@/tool/promptBox';
 import { takeSameStyle } from '@/tool/showcase';
-import {
-  boxed,
-  DETAIL_ROUTE,
-  firstImage,
-  NO_PICTURE,
-  worksId,
-} from '../text_2_image_creat/text_2_image_creat';
 
 export const IMAGE2IMAGE_WORKS_ROUTE = '/pages/works_mine/works_mine?category=image2image';
 export const ALBUM_CONSENT_KEY = 'app_album_request_image_2_image';
@@ -51,26 +46,13 @@ export function createImage2ImageCreatModel(ctx: PageContext) {
       }
     },
 
-    onBackPress() {
-      return state.loading;
-    },
-
-    backClick() {
-      if (state.loading) return;
-      platform.nav.back();
-    },
+    ...busyBackGuard(platform.nav, () => state.loading),
 
     myWorksClick() {
       platform.nav.push(IMAGE2IMAGE_WORKS_ROUTE);
     },
 
-    promptInput(text: string) {
-      state.prompt = boxed(text);
-    },
-
-    deleteClick() {
-      state.prompt = '';
-    },
+    ...promptHandlers(state),
 
     async chooseClick(): Promise<void> {
       if (!(await askPermission(ctx, ALBUM_CONSENT_KEY, { content: ALBUM_NOTICE }))) return;

@@ -8,13 +8,13 @@ import type { PageContext } from '@/pageContext';
 import type { Unsubscribe } from '@/platform/types';
 import { LOGIN_ROUTE } from '@/tool/cloud';
 import { composePictures } from '@/tool/composite';
+import { busyBackGuard, SHORT_FILM_WORKS_ROUTE } from '@/tool/creation';
 import { uploadMedia } from '@/tool/mediaUploader';
 import { askPermission } from '@/tool/permission';
+import { boxed, promptHandlers } from '@/tool/promptBox';
 import { takeSameStyle } from '@/tool/showcase';
 import type { TemplateRecord } from '@mirevo/contract';
-import { boxed } from '../text_2_image_creat/text_2_image_creat';
 
-export const SHORT_FILM_WORKS_ROUTE = '/pages/works_mine/works_mine?category=short_film';
 export const ALBUM_CONSENT_KEY = 'app_album_request_image_2_video';
 export const ALBUM_NOTICE = 'APP需要使用你的相册权限，用于选择并上传图片，用于图生视频功能使用';
 export const SLOW_MOTION = '慢动作';
@@ -87,26 +87,13 @@ export function createImage2VideoCreatModel(ctx: PageContext) {
       stopListening = undefined;
     },
 
-    onBackPress() {
-      return state.loading;
-    },
-
-    backClick() {
-      if (state.loading) return;
-      platform.nav.back();
-    },
+    ...busyBackGuard(platform.nav, () => state.loading),
 
     myWorksClick() {
       platform.nav.push(SHORT_FILM_WORKS_ROUTE);
     },
 
-    promptInput(text: string) {
-      state.prompt = boxed(text);
-    },
-
-    deleteClick() {
-      state.prompt = '';
-    },
+    ...promptHandlers(state),
 
     removeClick(index: number) {
       if (state.sourceDesc !== null) return;

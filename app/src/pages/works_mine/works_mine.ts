@@ -3,7 +3,16 @@
 // opens the result page of its kind.
 import { reactive } from 'vue';
 import { WORKS_DELETE_LIMIT, WORKS_PAGE_LIMIT, type WorkRecord, type WorkStatusType } from '@mirevo/contract';
+import {
+  NOTICE_TEXT,
+  SORT_LIST,
+  type ListedWork,
+  type StatusEntry,
+  type WorksMenu,
+} from '@/components/app-works-list-view/worksList';
 import type { PageContext } from '../../pageContext';
+
+export { NOTICE_TEXT, SORT_LIST, type ListedWork, type StatusEntry, type WorksMenu };
 
 export const CATEGORY_LIST: readonly { title: string; category: string | null }[] = [
   { title: '全部作品', category: null },
@@ -19,11 +28,6 @@ export const CATEGORY_LIST: readonly { title: string; category: string | null }[
   { title: '照片变清晰', category: 'photo_clear' },
 ];
 
-export const SORT_LIST: readonly { title: string; sort_type: 0 | 1 }[] = [
-  { title: '时间最近', sort_type: 0 },
-  { title: '时间最远', sort_type: 1 },
-];
-
 /** Menu entries of the status filter; the button shows `buttonTitle`. */
 export const STATUS_LIST: readonly {
   title: string;
@@ -36,28 +40,12 @@ export const STATUS_LIST: readonly {
   { title: '生成失败', buttonTitle: '生成失败', status_type: 'fail' },
 ];
 
-export type WorksMenu = 'none' | 'category' | 'sort' | 'status';
-
-export const NOTICE_TEXT = '- - 只保留 30 天内的生成记录，如需长期保留请及时下载哦 - -';
 export const PROCESSING_TOAST = 'AI作品生成中...';
 export const FAIL_TOAST = 'AI作品生成失败或资源过期...';
 /** The list's height is measured this long after opening, once the header has been laid out. */
 export const MEASURE_DELAY_MS = 100;
 
 const PHOTO_CATEGORIES = ['photo', 'image_fix', 'image_matting', 'photo_clear', 'old_photo_fix'];
-
-/** A work as a list holds it: its id and status, the management mark, and whatever its cards show. */
-export interface ListedWork {
-  _id: string;
-  status: string;
-  select?: boolean;
-}
-
-export interface StatusEntry {
-  title: string;
-  buttonTitle: string;
-  status_type: string | null;
-}
 
 /**
  * Where a works list gets its works and what its cards do: the works list's own source below, or another

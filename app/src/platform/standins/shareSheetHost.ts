@@ -22,7 +22,9 @@ export function createShareSheetHost(): ShareSheetPresenter {
         mounted = true;
         const el = document.createElement('div');
         document.body.appendChild(el);
-        void import('./ShareSheet.vue').then((view) => createApp(view.default).mount(el));
+        void import('./ShareSheet.vue').then((view) =>
+          createApp(view.default, { state: shareSheetState, chooseShare }).mount(el),
+        );
       }
       // A sheet opened over another answers the first as cancelled.
       chooseShare('cancel');

@@ -38,7 +38,9 @@ export function createSheetHost(): SheetPresenter {
         const el = document.createElement('div');
         document.body.appendChild(el);
         // Its view loads with the first sheet, never with the entry page.
-        void import('./SignInSheet.vue').then((view) => createApp(view.default).mount(el));
+        void import('./SignInSheet.vue').then((view) =>
+          createApp(view.default, { state: sheetState, choose }).mount(el),
+        );
       }
       // A sheet opened over another answers the first as cancelled.
       choose('cancel');

@@ -21,7 +21,9 @@ export function askBySheet(): Promise<string | undefined> {
     mounted = true;
     const el = document.createElement('div');
     document.body.appendChild(el);
-    void import('./SpeechSheet.vue').then((view) => createApp(view.default).mount(el));
+    void import('./SpeechSheet.vue').then((view) =>
+      createApp(view.default, { state: speechSheetState, finishSpeechSheet }).mount(el),
+    );
   }
   // A second question while the sheet is up answers the first as cancelled.
   finishSpeechSheet(undefined);
