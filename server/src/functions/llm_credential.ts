@@ -1,5 +1,5 @@
 import { Type } from '@sinclair/typebox';
-import { hashToken } from '../users/sessions.js';
+import { hashToken } from '../tokens.js';
 import { defineFunction } from './registry.js';
 
 /**

@@ -1,7 +1,8 @@
 import { Type } from '@sinclair/typebox';
 import { signInFields } from '../signin/fields.js';
 import { deviceIdentifiers, signInDevice } from '../users/devices.js';
-import { hashToken, issueSession } from '../users/sessions.js';
+import { hashToken } from '../tokens.js';
+import { issueSession } from '../users/sessions.js';
 import { toUserRecord } from '../users/users.js';
 import { defineFunction, Text } from './registry.js';
 
