@@ -17,7 +17,7 @@ import type { TemplateRecord } from '../template.js';
 import type { WorkRecord } from '../works.js';
 
 /** The answer of a function that only reports success. */
-export type Done = Record<string, never>;
+export type Done = Partial<Record<string, never>>;
 
 /** The User record every sign-in function and `user` answer. */
 export interface UserRecord {
@@ -31,7 +31,11 @@ export interface UserRecord {
 }
 
 /** What the app sees of an assistant: the catalogue record without the offline responder's material. */
-export type AssistantRecord = Omit<CatalogueAssistant, 'answers'>;
+export type AssistantRecord = {
+  [
+    K in keyof CatalogueAssistant as string extends K ? never : K extends 'answers' ? never : K
+  ]: CatalogueAssistant[K];
+} & { [key: string]: unknown };
 
 /** A stored assistant message. */
 export interface MessageRecord {

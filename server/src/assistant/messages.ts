@@ -7,7 +7,7 @@ import type { Database, DbOrTrx } from '../db/index.js';
 /** The newest messages a history answers. */
 export const HISTORY_LIMIT = 300;
 /** Longest message content stored (an answer can be long; a question is at most 300 characters). */
-export const CONTENT_LIMIT = 8000;
+export { ASSISTANT_CONTENT_LIMIT as CONTENT_LIMIT } from '@mirevo/contract/functions';
 
 export interface MessageRecord {
   _id: string;

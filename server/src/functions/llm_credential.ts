@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { functionInputs } from '@mirevo/contract/functions';
 import { defineFunction } from './registry.js';
 
 /**
@@ -7,7 +7,7 @@ import { defineFunction } from './registry.js';
  */
 export default defineFunction({
   name: 'llm_credential',
-  input: Type.Object({}),
+  input: functionInputs.llm_credential,
   needsUser: true,
   handler: async (_data, { llm, user }) => {
     const { credential, expiresAt } = await llm.credentials.issue(user!.id);
