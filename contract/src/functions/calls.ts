@@ -35,9 +35,13 @@ interface ActionInputs {
     | Op<AssistantFields, 'session_clear', never, 'assistant_id'>;
   digital_human:
     | Op<DigitalHumanFields, 'digital_human_list'>
-    | Op<DigitalHumanFields, 'digital_human_delete', never, 'id'>
+    | Op<DigitalHumanFields, 'digital_human_delete', 'chanjing_person_id', 'id'>
     | Op<DigitalHumanFields, 'digital_human_creat' | 'digital_human_bltcy_creat', never, 'data'>
-    | Op<DigitalHumanFields, 'digital_human_works_list', 'status_type' | 'sort_type' | 'limit' | 'skip'>
+    | Op<
+        DigitalHumanFields,
+        'digital_human_works_list',
+        'category' | 'status_type' | 'sort_type' | 'limit' | 'skip'
+      >
     | Op<DigitalHumanFields, 'digital_human_works_delete', never, 'ids'>;
   image_2_video:
     | Op<Image2VideoFields, 'funy_video_effect'>
@@ -63,10 +67,15 @@ export type FunctionInput<N extends FunctionName> = WithoutEnvelope<
   N extends keyof ActionInputs ? ActionInputs[N] : SchemaInput<N>
 >;
 
-/** The `action` values of a function whose results differ by action; never for the others. */
-export type ActionOf<N extends FunctionName> = N extends keyof ActionResults
-  ? Exclude<keyof ActionResults[N], ''>
-  : never;
+/** The `action` values a function's input may carry; never for a function without `action`. */
+export type ActionOf<N extends FunctionName> =
+  FunctionInput<N> extends infer I
+    ? I extends unknown
+      ? 'action' extends keyof I
+        ? Exclude<I['action' & keyof I], undefined>
+        : never
+      : never
+    : never;
 
 /** Every result a function may answer. */
 export type FunctionResult<N extends FunctionName> = N extends keyof ActionResults
@@ -75,7 +84,10 @@ export type FunctionResult<N extends FunctionName> = N extends keyof ActionResul
     ? PlainResults[N]
     : never;
 
-/** The result of one operation: `A` is the call's `action` (never when the call names none). */
+/**
+ * The result of one operation: `A` is the call's `action` (never when the call names none); for the functions
+ * whose results do not differ by action, their one result.
+ */
 export type ActionResult<N extends FunctionName, A> = N extends keyof ActionResults
   ? [A] extends [never]
     ? '' extends keyof ActionResults[N]
@@ -83,6 +95,11 @@ export type ActionResult<N extends FunctionName, A> = N extends keyof ActionResu
       : FunctionResult<N>
     : ActionResults[N][A & keyof ActionResults[N]]
   : FunctionResult<N>;
+
+/** One call as data: a function's name with its input. */
+export type FunctionCall<N extends FunctionName = FunctionName> = {
+  [K in N]: { name: K; data: FunctionInput<K> };
+}[N];
 
 /** Every function has a result. */
 type Covered<T extends Record<FunctionName, unknown>> = T;

@@ -19,8 +19,8 @@ import type { WorkRecord } from '../works.js';
 /** The answer of a function that only reports success. */
 export type Done = Partial<Record<string, never>>;
 
-/** The User record every sign-in function and `user` answer. */
-export interface UserRecord {
+/** The User record every sign-in function and `user` answer (a type, so it fits records with more fields). */
+export type UserRecord = {
   _id: string;
   token: string;
   name: string;
@@ -28,7 +28,7 @@ export interface UserRecord {
   dis_id: string;
   mobile: string;
   role: string;
-}
+};
 
 /** What the app sees of an assistant: the catalogue record without the offline responder's material. */
 export type AssistantRecord = {
@@ -73,12 +73,12 @@ export interface HomeSection {
 export type EffectRecord = Pick<CatalogueEffect, 'effect' | 'title' | 'cover' | 'gif'>;
 
 /** A saved digital human as the app lists and chooses it. */
-export interface SavedRecord {
+export type SavedRecord = {
   _id: string;
   cover: string;
   video_url: string;
   chanjing_person_id: string;
-}
+};
 
 /** The person of a digital human job. */
 export interface DigitalHumanPerson {

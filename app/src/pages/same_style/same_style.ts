@@ -4,7 +4,6 @@ import type { TemplateCategory } from '@mirevo/contract';
 import { reactive } from 'vue';
 import { take } from '@/globalData';
 import type { PageContext } from '@/pageContext';
-import type { UserRecord } from '@/tool/storage';
 
 /** The category bar and the tab bar. */
 const BARS_HEIGHT = 100;
@@ -23,7 +22,7 @@ function asCategories(value: unknown): TemplateCategory[] {
  */
 export function refreshUser(ctx: PageContext): void {
   if (ctx.session.isLogin()) {
-    ctx.cloud.callFunction<UserRecord>({
+    ctx.cloud.callFunction({
       name: 'user',
       success: (user) => {
         if (typeof user === 'object' && user !== null) ctx.session.update(user);
@@ -60,7 +59,7 @@ export function createSameStyleModel(ctx: PageContext) {
       const info = ctx.platform.system.info();
       state.contentHeight =
         info.screenHeight - info.safeAreaInsets.bottom - BARS_HEIGHT - info.safeAreaInsets.top;
-      ctx.cloud.callFunction<unknown>({
+      ctx.cloud.callFunction({
         name: 'template_category',
         showLoading: true,
         success: (result) => {

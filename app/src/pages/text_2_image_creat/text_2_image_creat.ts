@@ -74,7 +74,7 @@ export function createText2ImageCreatModel(ctx: PageContext) {
   );
 
   function loadRandoms() {
-    cloud.callFunction<{ prompts?: unknown }>({
+    cloud.callFunction({
       name: 'text_2_image_prompt',
       success: (payload) => {
         if (Array.isArray(payload?.prompts)) state.randoms = payload.prompts as RandomPrompt[];
