@@ -150,7 +150,7 @@ export function createCloudClient(deps: { platform: Platform; session: CloudSess
   }
 
   /** Calls the storage function directly: no envelope beyond the credentials, no indicator, no reply codes. */
-  async function callStorage(data: Record<string, unknown>): Promise<unknown> {
+  async function callStorage(data: FunctionInput<typeof STORAGE_FUNCTION>): Promise<unknown> {
     try {
       const outcome = await platform.transport.callFunction(STORAGE_FUNCTION, {
         ...data,
