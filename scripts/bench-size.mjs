@@ -44,3 +44,11 @@ console.log(
   `FFmpeg runner in the entry page: ${ffmpegInEntry ? 'YES' : 'no'} (loaded on first use: ${lazy.join(', ')})`,
 );
 if (ffmpegInEntry) process.exitCode = 1;
+
+// The native shell's platform (the Capacitor plugins) loads only inside the shell, never in the browser build.
+const nativeInEntry = entryCode.some((c) => /registerPlugin|"SplashScreen"|"Preferences"/.test(c));
+const nativeChunks = fs.readdirSync(path.join(dist, 'assets')).filter((f) => /^native-.*\.js$/.test(f));
+console.log(
+  `Native shell platform in the entry page: ${nativeInEntry ? 'YES' : 'no'} (loaded in the shell: ${nativeChunks.join(', ') || 'none'})`,
+);
+if (nativeInEntry || nativeChunks.length === 0) process.exitCode = 1;

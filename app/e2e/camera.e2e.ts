@@ -80,4 +80,24 @@ describe('camera recognition', () => {
     await screenshot(page, 'camera-answered');
     await page.context().close();
   });
+
+  it('with the camera refused, "点击开始识别" says why', async () => {
+    const { server, browser } = live;
+    const { page } = await phone(browser);
+    // The user said no to the camera.
+    await page.addInitScript(() => {
+      navigator.mediaDevices.getUserMedia = () =>
+        Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+    });
+    await openSignedIn(page, server, '/pages/home/home', { profile: `${ANDROID}&speech=standin` });
+    await page.locator('[data-testid="tab-mid"]').click();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/camear/camear');
+    const message = '未获得相机权限，请在设置中允许使用相机';
+    await expect.poll(() => page.getByTestId('camear-message').innerText()).toBe(message);
+    await page.getByText('点击开始识别').click();
+    await expect.poll(() => page.locator('.van-toast:visible').getByText(message).count()).toBe(1);
+    expect(await page.locator('[data-testid="speech-standin"]').count()).toBe(0);
+    await screenshot(page, 'camera-refused');
+    await page.context().close();
+  });
 });

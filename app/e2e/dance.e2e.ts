@@ -71,7 +71,7 @@ describe('dance video creation', () => {
     const template = (await fn(server, 'template', { id })).result;
     expect(template.template_id).toBeTruthy();
     const creat = page.locator('[data-testid="dance-creat"]');
-    await expect.poll(() => creat.locator('.dance-creat__title').textContent()).toBe(template.title);
+    await expect.poll(() => creat.locator('.app-creat-bar__title').textContent()).toBe(template.title);
     await expect.poll(() => creat.getByText('添加一张图片').count()).toBe(1);
     await expect.poll(() => page.locator('#splash').count(), { timeout: 10_000 }).toBe(0);
     await screenshot(page, 'dance-creat-empty');

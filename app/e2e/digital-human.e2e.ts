@@ -58,6 +58,22 @@ describe('digital humans', () => {
   it('a text-driven stock anchor job from the creation screen to its works page and the played video', async () => {
     const { server, browser } = live;
     const { page } = await phone(browser);
+    // Which media play, and when: every play() call, and when each video on the page starts moving.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __media: { el: HTMLMediaElement; at: number }[]; __moving: number[] };
+      w.__media = [];
+      w.__moving = [];
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        w.__media.push({ el: this, at: performance.now() });
+        return play.call(this);
+      };
+      document.addEventListener(
+        'playing',
+        (e) => e.target instanceof HTMLVideoElement && w.__moving.push(performance.now()),
+        true,
+      );
+    });
     await openSignedIn(page, server, CREAT, { profile: ANDROID });
     const screen = visible(page);
     await expect.poll(() => screen.getByText('文字驱动').count()).toBe(1);
@@ -79,8 +95,37 @@ describe('digital humans', () => {
     await expect
       .poll(() => visible(page).getByTestId('anchor-row').count(), { timeout: 10_000 })
       .toBeGreaterThan(1);
+    // The offline provider does not move the lips, and the page says so instead of promising it.
+    await expect
+      .poll(() => visible(page).getByTestId('stock-anchors-line').textContent())
+      .toBe('离线合成：人物按原视频播放并配上声音，口型不随语音变化');
+    expect(await visible(page).getByText('导出后声音会与口型匹配对齐').count()).toBe(0);
     await calm(page);
     await screenshot(page, 'digital-human-stock-anchors');
+
+    // A preview played to its end: the voice starts with the moving figure and stops when the figure goes.
+    const audible = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { __media: { el: HTMLMediaElement }[] }).__media.filter(
+            (m) => m.el instanceof HTMLAudioElement && !m.el.paused,
+          ).length,
+      );
+    await page.evaluate(() => {
+      const w = window as unknown as { __media: unknown[]; __moving: unknown[] };
+      w.__media.length = 0;
+      w.__moving.length = 0;
+    });
+    await visible(page).getByTestId('anchor-row').nth(1).getByRole('button').click();
+    await page.getByTestId('anchor-preview').waitFor();
+    await expect.poll(audible, { timeout: 5000 }).toBe(1);
+    const [moving, voice] = await page.evaluate(() => {
+      const w = window as unknown as { __media: { el: HTMLMediaElement; at: number }[]; __moving: number[] };
+      return [w.__moving[0]!, w.__media.find((m) => m.el instanceof HTMLAudioElement)!.at];
+    });
+    expect(Math.abs(voice - moving)).toBeLessThan(250);
+    await expect.poll(() => page.getByTestId('anchor-preview').count(), { timeout: 10_000 }).toBe(0);
+    expect(await audible()).toBe(0);
     await visible(page).getByTestId('anchor-row').first().getByRole('button').click();
     await page.getByTestId('anchor-preview').waitFor();
     await page.waitForTimeout(600);
@@ -120,6 +165,9 @@ describe('digital humans', () => {
     await screenshot(page, 'digital-human-works-queued');
     await untilFinished(page, card);
     await expect.poll(() => visible(page).locator(card).first().textContent()).toContain('数字人主播');
+    await expect
+      .poll(() => visible(page).locator(card).first().getByTestId('dh-work-note').textContent())
+      .toContain('离线合成：口型不随语音变化');
     await calm(page);
     await screenshot(page, 'digital-human-works');
 
@@ -131,6 +179,9 @@ describe('digital humans', () => {
         timeout: 15_000,
       })
       .toBeGreaterThan(3);
+    expect(await visible(page).getByTestId('dance-success-note').textContent()).toBe(
+      '离线合成：口型不随语音变化',
+    );
     await calm(page);
     await screenshot(page, 'digital-human-result');
 
@@ -208,7 +259,16 @@ describe('digital humans', () => {
     await idle(page);
     const card = '[data-testid="app-user-works-item-view"][data-category="digital_human"]';
     await untilFinished(page, card);
+    await expect.poll(() => visible(page).locator(card).first().textContent()).toContain('口型不随语音变化');
     await calm(page);
     await screenshot(page, 'digital-human-works-list');
+    // Its result page says so too.
+    await visible(page).locator(card).first().click();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/dance_creat_success/dance_creat_success');
+    await expect
+      .poll(() => visible(page).getByTestId('dance-success-note').textContent())
+      .toBe('离线合成：口型不随语音变化');
+    await calm(page);
+    await screenshot(page, 'digital-human-works-list-result');
   }, 180_000);
 });

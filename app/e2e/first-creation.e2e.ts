@@ -176,7 +176,7 @@ describe('on the way to a first creation', () => {
       { profile: 'os=ios', faces: ['short.jpg', 'x'] },
     );
     const creat = page.locator('[data-testid="dance-creat"]');
-    await expect.poll(() => creat.locator('.dance-creat__title').textContent()).toBe(template!.title);
+    await expect.poll(() => creat.locator('.app-creat-bar__title').textContent()).toBe(template!.title);
     // The iOS profile has a 20 px status bar; the bar's icons sit below it.
     const back = await creat.getByLabel('返回').boundingBox();
     expect(back!.y).toBeGreaterThanOrEqual(20);

@@ -77,7 +77,14 @@ describe('page frame', () => {
     const bar = visible(page).getByTestId('title-bar');
     expect(await bar.locator('h1').innerText()).toBe('用户协议');
     const menu = bar.getByRole('button', { name: '更多' });
-    expect(await menu.boundingBox()).toMatchObject({ width: 51 });
+    // The page slides in: measure once it stands and nothing on it moves any more.
+    await expect.poll(() => visible(page).getAttribute('class')).not.toMatch(/enter/);
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    );
+    await expect.poll(async () => (await menu.boundingBox())?.width).toBe(51);
     await screenshot(page, 'title-bar-menu');
     await bar.getByRole('button', { name: '返回' }).click();
     await expect.poll(() => visibleRoute(page)).toBe('pages/login/login');

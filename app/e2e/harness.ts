@@ -49,6 +49,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Tes
       // Every test signs in from the same address: the per-address limits would stop a busy test file.
       RATE_SIGNIN_PER_IP: '10000',
       RATE_SMS_PER_IP: '10000',
+      RATE_ACTIVATION_PER_IP: '10000',
       SMS_DAILY_PER_IP: '100000',
       ...env,
     },
@@ -119,9 +120,16 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
-/** A phone-sized page: 390 × 844, touch, Chinese locale. */
-export async function phone(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A phone-sized page: 390 × 844, touch, Chinese locale. The production build's service worker is blocked unless a
+ * test asks for it (`serviceWorkers: 'allow'`): requests it answered would bypass the tests' own routing.
+ */
+export async function phone(
+  browser: Browser,
+  options: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({
+    serviceWorkers: options.serviceWorkers ?? 'block',
     viewport: { width: 390, height: 844 },
     deviceScaleFactor: 2,
     isMobile: true,

@@ -1,7 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import crypto from 'node:crypto';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  demoCache,
   openSignedIn,
   visibleRoute,
   phone,
@@ -256,6 +259,45 @@ describe('home tab', () => {
     await context.setOffline(false);
     await expect.poll(() => home(page).locator('[data-testid="home-section"]').count()).toBeGreaterThan(0);
     await expect.poll(() => loading.count()).toBe(0);
+    await context.close();
+  });
+});
+
+describe('home tab while the demo catalogue is still being drawn', () => {
+  const catalogue = path.join(demoCache, 'catalogue.json');
+  // A first start serves before the demo is in: the catalogue is empty, then fills in.
+  const live = useServerAndBrowser({ MIREVO_DEMO_CATALOGUE: '0' });
+
+  it('shows the empty tabs without a fault, and the catalogue once it is in', async () => {
+    const { context, page } = await phone(live.browser);
+    const faults: string[] = [];
+    page.on('pageerror', (e) => faults.push(e.message));
+    await openSignedIn(page, live.server, '/pages/home/home', { profile: 'os=android' });
+    await expect.poll(() => home(page).count()).toBe(1);
+    await page.waitForLoadState('networkidle');
+    expect(await home(page).locator('[data-testid="home-section"]').count()).toBe(0);
+    await screenshot(page, 'home-empty-catalogue');
+    // The other tabs with nothing in the catalogue.
+    for (const [tab, route] of [
+      ['玩法', 'pages/playing/playing'],
+      ['同款', 'pages/same_style/same_style'],
+      ['发现', 'pages/home/home'],
+    ] as const) {
+      await page.locator('[data-testid="tab-bar"]').getByText(tab, { exact: true }).click();
+      await expect.poll(() => visibleRoute(page)).toBe(route);
+      await page.waitForLoadState('networkidle');
+      if (tab === '同款') await screenshot(page, 'same-style-empty-catalogue');
+    }
+
+    execFileSync(process.execPath, ['--import', 'tsx', 'server/scripts/catalogue.ts', 'load', catalogue], {
+      cwd: path.resolve(import.meta.dirname, '../..'),
+      env: { ...process.env, MIREVO_DATA_DIR: live.server.dataDir, DATABASE_URL: '' },
+    });
+    await page.reload();
+    await expect
+      .poll(() => home(page).locator('[data-testid="home-section"]').count(), { timeout: 20_000 })
+      .toBeGreaterThan(3);
+    expect(faults).toEqual([]);
     await context.close();
   });
 });

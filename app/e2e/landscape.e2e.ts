@@ -63,4 +63,33 @@ describe('a landscape window', () => {
     ).toBe(true);
     await context.close();
   });
+
+  it('the face material notice covers the tab bar and shows both hints', async () => {
+    const { context, page } = await landscape(live.browser);
+    await openSignedIn(page, live.server, '/pages/profile/profile', {
+      profile: ANDROID,
+      user: await signInAsDevice(live.server),
+    });
+    await page.locator('section.page-host:visible').getByRole('button', { name: '添加素材' }).click();
+    const notice = page.locator('[data-testid="face-notice"]:visible');
+    await expect.poll(() => notice.count()).toBe(1);
+    await page.waitForTimeout(300);
+    await screenshot(page, 'landscape-face-notice');
+    // Every hint line stands in the window, uncovered.
+    for (const hint of await notice.locator('.face-notice__hint').all()) {
+      const box = (await hint.boundingBox())!;
+      expect(box.y >= 0 && box.y + box.height <= 390).toBe(true);
+      const own = await page.evaluate(
+        ([x, y]) => document.elementFromPoint(x!, y!)?.classList.contains('face-notice__hint') === true,
+        [box.x + box.width / 2, box.y + box.height / 2],
+      );
+      expect(own).toBe(true);
+    }
+    expect(
+      await page.evaluate(
+        () => document.elementFromPoint(420, 370)?.closest('[data-testid="face-notice"]') != null,
+      ),
+    ).toBe(true);
+    await context.close();
+  });
 });

@@ -6,6 +6,7 @@ import {
   openSignedIn,
   phone,
   screenshot,
+  signInBySms,
   useServerAndBrowser,
   visibleRoute,
 } from './harness';
@@ -74,6 +75,29 @@ describe('launch', () => {
     await screenshot(page, 'launch-reload-inner-page');
     await page.goBack();
     await expect.poll(() => visibleRoute(page)).toBe('pages/home/home');
+    await context.close();
+  });
+
+  it('a launch at the SMS sign-in address, or a reload there, signs in and ends on the home tab', async () => {
+    const { context, page } = await phone(live.browser);
+    const route = '/pages/login_mobile/login_mobile';
+    // A reload on the SMS form before signing in: the address names the form again.
+    await page.goto(launchAddress(live.server, route, ANDROID));
+    await expect.poll(() => visibleRoute(page), { timeout: 20_000 }).toBe('pages/login/login');
+    await page.getByRole('button', { name: '手机号登录', exact: true }).click();
+    await page.getByRole('button', { name: '同意并登录' }).click();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/login_mobile/login_mobile');
+    await page.reload();
+    await expect.poll(() => visibleRoute(page), { timeout: 20_000 }).toBe('pages/login/login');
+    await signInBySms(page, live.server);
+    await expect.poll(() => visibleRoute(page), { timeout: 10_000 }).toBe('pages/home/home');
+    // It stays there: no sign-in form pushed after it, no countdown running anywhere.
+    await page.waitForTimeout(1500);
+    expect(await visibleRoute(page)).toBe('pages/home/home');
+    expect(
+      await page.locator('section.page-host[data-route="pages/login_mobile/login_mobile"]').count(),
+    ).toBe(0);
+    await screenshot(page, 'launch-sms-address-signed-in');
     await context.close();
   });
 

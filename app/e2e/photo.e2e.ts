@@ -45,7 +45,7 @@ describe('portrait photo creation', () => {
     expect(template.image_urls.length).toBeGreaterThan(1);
 
     const creat = page.locator('[data-testid="photo-creat"]');
-    await expect.poll(() => creat.locator('.photo-creat__title').textContent()).toBe(template.title);
+    await expect.poll(() => creat.locator('.app-creat-bar__title').textContent()).toBe(template.title);
     // The Android profile's status bar: the top bar's icons sit below it.
     const statusBar = await page.evaluate(() =>
       parseFloat(getComputedStyle(document.documentElement).getPropertyValue('--app-status-bar-height')),

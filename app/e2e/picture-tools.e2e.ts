@@ -19,6 +19,7 @@ const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-tools-e2e-'));
 const photo = path.join(dir, 'lake.jpg');
 const oldPhoto = path.join(dir, 'old.jpg');
 const subject = path.join(dir, 'subject.jpg');
+const wideSubject = path.join(dir, 'wide.jpg');
 let user: SignedInUser;
 
 /** A soft landscape (sky, hills, lake) with a dark post on the right that the eraser should remove. */
@@ -46,6 +47,14 @@ beforeAll(async () => {
   )
     .jpeg({ quality: 92 })
     .toFile(subject);
+  // A subject much wider than tall: its cut-out is about 2.5 times as wide as high.
+  await sharp(
+    Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="900" height="600"><rect width="900" height="600" fill="#dfe6ee"/><rect x="150" y="200" width="600" height="240" rx="40" fill="#d0342c"/></svg>',
+    ),
+  )
+    .jpeg({ quality: 92 })
+    .toFile(wideSubject);
   user = await signInAsDevice(live.server);
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -73,6 +82,15 @@ async function drag(page: Page, points: [number, number][]) {
   await cdp.detach();
 }
 
+/** A tap of a fingertip (a touch of some size, as a phone reports it, which the browser may adjust to a target). */
+async function fingerTap(page: Page, x: number, y: number) {
+  const cdp = await page.context().newCDPSession(page);
+  const point = { x, y, radiusX: 8, radiusY: 8 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
 /** Holds a finger on an element until `during` has run. */
 async function hold(page: Page, target: Locator, during: () => Promise<void>) {
   const box = (await target.boundingBox())!;
@@ -82,6 +100,13 @@ async function hold(page: Page, target: Locator, during: () => Promise<void>) {
   await during();
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/** Two quick taps of a finger on an element, the second on its way before the page has drawn the first's answer. */
+async function doubleTap(page: Page, target: Locator) {
+  const b = (await target.boundingBox())!;
+  const tap = () => page.touchscreen.tap(b.x + b.width / 2, b.y + b.height / 2);
+  await Promise.all([tap(), tap()]);
 }
 
 const loaded = (img: Locator) =>
@@ -168,6 +193,11 @@ describe('the picture tools', () => {
     await loaded(picture);
     await standing(page);
     const original = (await picture.getAttribute('src'))!;
+    // The unedited picture kept at once (no indicator in the way): a double tap keeps one work.
+    const saved = page.locator('.van-toast:visible', { hasText: '保存成功' });
+    await doubleTap(page, top(page).getByRole('button', { name: '保存', exact: true }));
+    await expect.poll(() => saved.count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => saved.count(), { timeout: 10_000 }).toBe(0);
     const box = (await canvas.boundingBox())!;
     // The picture is 600 × 800 shown at box.width: picture pixel → page point.
     const at = (x: number, y: number): [number, number] => [
@@ -191,7 +221,8 @@ describe('the picture tools', () => {
     await drag(page, [at(440, 340), at(445, 420), at(435, 500), at(440, 580)]);
     await screenshot(page, 'eraser-stroke');
     const first = await erase();
-    expect(first).toMatch(/\/files\/w\/.+\.png$/);
+    // A JPEG photo is erased into a JPEG (a lossless PNG of a phone photo would pass the copy limit).
+    expect(first).toMatch(/\/files\/w\/.+\.jpg$/);
     await drag(page, [at(100, 650), at(160, 700)]);
     const second = await erase();
     await screenshot(page, 'eraser-erased');
@@ -213,19 +244,105 @@ describe('the picture tools', () => {
     await top(page).getByTestId('eraser-forward').click();
     await expect.poll(() => picture.getAttribute('src')).toBe(second);
 
-    await top(page).getByRole('button', { name: '保存', exact: true }).click();
+    // A double tap keeps one work.
+    await doubleTap(page, top(page).getByRole('button', { name: '保存', exact: true }));
     await expect.poll(() => page.locator('.van-toast:visible', { hasText: '保存成功' }).count()).toBe(1);
 
     await page.evaluate(() => (location.hash = '#/pages/works_mine/works_mine?category=image_fix'));
     await expect.poll(() => visibleRoute(page)).toBe('pages/works_mine/works_mine');
     const works = top(page).getByTestId('app-user-works-item-view');
-    await expect.poll(() => works.count()).toBe(1);
+    await expect.poll(() => works.count()).toBe(2);
     await works.first().click();
     await expect.poll(() => visibleRoute(page)).toBe('pages/photo_creat_success/photo_creat_success');
     await expect.poll(() => top(page).locator('.title-bar').innerText()).toContain('AI消除');
     await loaded(top(page).getByTestId('photo-success-picture'));
     await standing(page);
     await screenshot(page, 'eraser-work-result');
+    await context.close();
+  });
+
+  it('a wide cut-out fits with its handles in reach; a slow drag across the centre mirrors it; taps below the bar stay; leaving asks', async () => {
+    const { context, page } = await phone(live.browser);
+    await openSignedIn(page, live.server, '/pages/image_matting/image_matting', { user });
+    await pick(page, '上传图片开始抠图', wideSubject, 'pages/image_matting_creat/image_matting_creat');
+    const decal = top(page).getByTestId('decals-decal');
+    await expect.poll(() => decal.count(), { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => top(page).getByTestId('app-ai-loading-view').count()).toBe(0);
+    await standing(page);
+    const editor = (await top(page).getByTestId('app-decals-edit-view').boundingBox())!;
+    const square = (await top(page).locator('.decals__square').boundingBox())!;
+    const shrink = top(page).getByTestId('decals-shrink');
+    const rotate = top(page).getByTestId('decals-rotate');
+    const centre = async (l: Locator): Promise<[number, number]> => {
+      const b = (await l.boundingBox())!;
+      return [b.x + b.width / 2, b.y + b.height / 2];
+    };
+    // The whole decal and both handles are inside the square (what the export keeps) and on the screen.
+    const box = (await decal.boundingBox())!;
+    expect(box.width / box.height).toBeGreaterThan(2);
+    expect(box.x).toBeGreaterThanOrEqual(square.x);
+    expect(box.x + box.width).toBeLessThanOrEqual(square.x + square.width);
+    for (const handle of [shrink, rotate]) {
+      const b = (await handle.boundingBox())!;
+      expect(b.x).toBeGreaterThanOrEqual(0);
+      expect(b.x + b.width).toBeLessThanOrEqual(390);
+      expect(b.y).toBeGreaterThanOrEqual(editor.y);
+      expect(b.y + b.height).toBeLessThanOrEqual(editor.y + editor.height);
+    }
+    await screenshot(page, 'matting-wide-cutout');
+
+    // The resize handle dragged across the decal's centre at a finger's pace (3 px a move): it mirrors the
+    // decal, and the handle stays under the finger all the way.
+    const [sx, sy] = await centre(shrink);
+    const [dx] = await centre(decal);
+    const path: [number, number][] = [[sx, sy]];
+    const end = dx - (sx - dx) / 2;
+    for (let x = sx - 3; x > end; x -= 3) path.push([x, sy]);
+    await drag(page, path);
+    const last = path[path.length - 1]!;
+    const [hx, hy] = await centre(shrink);
+    expect(hx).toBeCloseTo(last[0], 0);
+    expect(hy).toBeCloseTo(last[1], 0);
+    const mirrored = (await decal.boundingBox())!;
+    expect(mirrored.width).toBeCloseTo(box.width / 2, -1);
+    const flip = await top(page)
+      .locator('.decals__decal img')
+      .evaluate((el) => (el as HTMLElement).style.transform);
+    expect(flip).toContain('scale(-1, 1)');
+    const [rx, ry] = await centre(rotate);
+    expect(Math.hypot(rx - hx, ry - hy)).toBeGreaterThan(50);
+    await screenshot(page, 'matting-wide-mirrored');
+
+    // No background: a tap on the checkerboard deselects the decal.
+    await top(page).getByTestId('matting-empty').click();
+    await expect.poll(() => top(page).getByTestId('decals-background').count()).toBe(0);
+    await page.touchscreen.tap(square.x + 30, square.y + 60);
+    await expect.poll(() => shrink.count()).toBe(0);
+    await expect.poll(() => top(page).locator('.decals__grab--editing').count()).toBe(0);
+    await screenshot(page, 'matting-deselected');
+
+    // Taps just under the back button belong to the editor, never to the back button.
+    const bar = (await top(page).getByTestId('title-bar').boundingBox())!;
+    const back = (await top(page).getByRole('button', { name: '返回' }).boundingBox())!;
+    for (const below of [1, 3, 6]) await fingerTap(page, back.x + back.width / 2, bar.y + bar.height + below);
+    await page.waitForTimeout(300);
+    expect(await visibleRoute(page)).toBe('pages/image_matting_creat/image_matting_creat');
+    expect(await page.locator('.van-dialog:visible').count()).toBe(0);
+
+    // Leaving the edited composition asks first; staying keeps it, confirming leaves.
+    await top(page).getByRole('button', { name: '返回' }).click();
+    const dialog = page.locator('.van-dialog:visible');
+    await expect.poll(() => dialog.count()).toBe(1);
+    await screenshot(page, 'matting-leave-asks');
+    await dialog.getByRole('button', { name: '继续编辑' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await visibleRoute(page)).toBe('pages/image_matting_creat/image_matting_creat');
+    await expect.poll(() => decal.count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => dialog.count()).toBe(1);
+    await page.waitForTimeout(500);
+    await dialog.getByRole('button', { name: '退出' }).click();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/image_matting/image_matting');
     await context.close();
   });
 
@@ -292,7 +409,8 @@ describe('the picture tools', () => {
     const saveAndWait = async () => {
       const toast = page.locator('.van-toast:visible', { hasText: '保存成功' });
       await expect.poll(() => toast.count(), { timeout: 10_000 }).toBe(0);
-      await top(page).getByRole('button', { name: '立即保存' }).click();
+      // A double tap keeps one work.
+      await doubleTap(page, top(page).getByRole('button', { name: '立即保存' }));
       await expect.poll(() => toast.count(), { timeout: 20_000 }).toBe(1);
     };
     // Without a background first: the export is transparent where no decal is.

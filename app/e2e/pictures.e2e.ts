@@ -152,6 +152,28 @@ describe('pictures from prompts', () => {
     expect(await detail.getByTestId('ratio').count()).toBe(0);
     await page.waitForTimeout(400);
     await screenshot(page, 'image-2-image-detail');
+
+    // The "more" icon is on every record: the fresh result is reported as the user's work.
+    await detail.getByRole('button', { name: '更多' }).click();
+    const dialog = page.locator('.van-dialog:visible');
+    await expect.poll(() => dialog.getByText('是否举报此模版内容？').count()).toBe(1);
+    await dialog.getByRole('button', { name: '确认举报' }).click();
+    await expect
+      .poll(() => page.locator('.van-toast:visible').getByText('举报成功').count(), { timeout: 10_000 })
+      .toBe(1);
+
+    // Opened from the works list, the work shows its size too, and its "more" icon.
+    await page.evaluate(() => (window.location.hash = '#/pages/works_mine/works_mine'));
+    await expect.poll(() => visibleRoute(page)).toBe('pages/works_mine/works_mine');
+    const card = top(page).locator('[data-testid="app-user-works-item-view"][data-status="success"]').first();
+    await expect.poll(() => card.count(), { timeout: 10_000 }).toBe(1);
+    await card.click();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/text_2_image/text_2_image');
+    const fromList = page.getByTestId('text-2-image').filter({ visible: true });
+    await expect.poll(() => fromList.getByTestId('ratio').innerText()).toBe('3:2');
+    expect(await fromList.getByRole('button', { name: '更多' }).isVisible()).toBe(true);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'image-2-image-work-detail');
   });
 
   it('a painting template card opens its detail page by id', async () => {
@@ -167,5 +189,45 @@ describe('pictures from prompts', () => {
     await expect.poll(() => naturalSize(detail.locator('.t2i-detail__image'))).not.toBe('');
     await page.waitForTimeout(400);
     await screenshot(page, 'text-2-image-template');
+
+    // Tapping the picture opens it full screen; a double tap zooms, a tap closes.
+    const preview = page.locator('.van-image-preview:visible');
+    const box = (await detail.getByTestId('picture').boundingBox())!;
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => preview.count()).toBe(1);
+    await expect
+      .poll(() => preview.locator('img').first().getAttribute('src'))
+      .toBe(await detail.locator('.t2i-detail__image').getAttribute('src'));
+    await page.waitForTimeout(400);
+    await screenshot(page, 'picture-preview');
+    const scale = () =>
+      preview
+        .locator('.van-image-preview__image')
+        .first()
+        .evaluate((el) => new DOMMatrix(getComputedStyle(el).transform).a);
+    await page.touchscreen.tap(195, 422);
+    await page.waitForTimeout(60);
+    await page.touchscreen.tap(195, 422);
+    await expect.poll(scale).toBeGreaterThan(1.5);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'picture-preview-zoomed');
+    await page.touchscreen.tap(195, 422);
+    await page.waitForTimeout(60);
+    await page.touchscreen.tap(195, 422);
+    await expect.poll(scale).toBe(1);
+    await page.touchscreen.tap(195, 422);
+    await expect.poll(() => preview.count()).toBe(0);
+    expect(await visibleRoute(page)).toBe('pages/text_2_image/text_2_image');
+
+    // The system back closes the preview, not the page under it.
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => preview.count()).toBe(1);
+    await page.goBack();
+    await expect.poll(() => preview.count()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(await visibleRoute(page)).toBe('pages/text_2_image/text_2_image');
+    // …and the next back is the page's again.
+    await page.goBack();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/home/home');
   });
 });

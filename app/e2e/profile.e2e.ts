@@ -6,10 +6,12 @@ import type { Page } from 'playwright-core';
 import {
   ANDROID,
   callFunction,
+  freshMobile,
   openSignedIn,
   phone,
   screenshot,
   signInAsDevice,
+  smsCode,
   useServerAndBrowser,
   visibleRoute,
 } from './harness';
@@ -52,6 +54,18 @@ describe('profile and settings', () => {
     // Adding a face material, then deleting it with a long press removes the stored picture too.
     await profile.getByRole('button', { name: '添加素材' }).click();
     const notice = page.getByTestId('face-notice');
+    await expect.poll(() => notice.isVisible()).toBe(true);
+    // The notice covers the tab bar too: a tap where "发现" stands reaches the notice, not the tab.
+    const discover = (await page.getByTestId('tab-bar').getByText('发现').boundingBox())!;
+    const covered = await page.evaluate(
+      ([x, y]) => document.elementFromPoint(x!, y!)?.closest('[data-testid="face-notice"]') != null,
+      [discover.x + discover.width / 2, discover.y + discover.height / 2],
+    );
+    expect(covered).toBe(true);
+    await page.touchscreen.tap(discover.x + discover.width / 2, discover.y + discover.height / 2);
+    await page.waitForTimeout(500);
+    expect(await visibleRoute(page)).toBe('pages/profile/profile');
+    await screenshot(page, 'profile-face-notice');
     const chooser = page.waitForEvent('filechooser');
     await notice.getByText('相册选择').click();
     await (await chooser).setFiles(facePicture);
@@ -114,7 +128,7 @@ describe('profile and settings', () => {
     await setting.getByText('AI模型备案信息').click();
     await expect.poll(() => visibleRoute(page)).toBe('pages/beian_info/beian_info');
     const beian = top(page).getByTestId('beian-info');
-    expect(await beian.getByText('备案号：未配置').count()).toBe(4);
+    await expect.poll(() => beian.getByText('备案号：未配置').count()).toBe(4);
     await screenshot(page, 'beian-info');
     await back(page, 'pages/setting/setting');
 
@@ -149,6 +163,27 @@ describe('profile and settings', () => {
     expect(await visibleRoute(page)).toBe('pages/login/login');
     expect(await page.evaluate(() => localStorage.getItem('app_cache_user_data_key'))).toBeNull();
     expect((await callFunction(live.server, 'user', { user_id: user._id, token: user.token })).code).toBe(4);
+    await context.close();
+  });
+
+  it('after cancelling, the same number asks for a new SMS code at once', async () => {
+    const mobile = freshMobile();
+    const { context, page } = await phone(live.browser);
+    await openSignedIn(page, live.server, '/pages/setting/setting', { profile: ANDROID, mobile });
+    await top(page).getByTestId('setting').getByText('注销账号').click();
+    await page.locator('.van-dialog:visible').getByRole('button', { name: '确定注销' }).click();
+    await expect.poll(() => visibleRoute(page), { timeout: 10_000 }).toBe('pages/login/login');
+    await page.getByRole('button', { name: '手机号登录', exact: true }).click();
+    await page.getByRole('button', { name: '同意并登录' }).click();
+    const screen = page.getByTestId('login-mobile').filter({ visible: true });
+    await screen.getByPlaceholder('请输入手机号').fill(mobile);
+    // No countdown left over from the cancelled account: "发送" at once, and a new code arrives.
+    await expect.poll(() => screen.getByTestId('sms-send').innerText()).toBe('发送');
+    await screenshot(page, 'login-mobile-after-cancel');
+    await screen.getByTestId('sms-send').click();
+    await screen.getByPlaceholder('请输入验证码').fill(await smsCode(live.server, mobile, 1));
+    await screen.getByRole('button', { name: '登录' }).click();
+    await expect.poll(() => visibleRoute(page), { timeout: 10_000 }).toBe('pages/home/home');
     await context.close();
   });
 

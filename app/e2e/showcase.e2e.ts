@@ -163,6 +163,11 @@ describe('the works showcase', () => {
     await sheet.getByText('复制链接').click();
     await expect.poll(() => sheet.count()).toBe(0);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+    // Douyin with the default settings (no client key): said plainly, no sheet.
+    await detail.getByRole('button', { name: '分享到抖音' }).click();
+    await expect.poll(() => toast(page, '暂未配置抖音分享').count()).toBe(1);
+    await screenshot(page, 'works-detail-douyin-not-set-up');
+    expect(await sheet.count()).toBe(0);
 
     // Reporting it from the menu button.
     await page.locator('section.page-host:visible').getByRole('button', { name: '更多' }).first().click();
@@ -202,6 +207,65 @@ describe('the works showcase', () => {
     await dialog.getByText('确定删除').click();
     await expect.poll(() => toast(page, '删除成功，请刷新页面查看').count(), { timeout: 10_000 }).toBe(1);
     expect(await fn(live.server, 'works_detail', { id: mine._id })).toMatchObject({ code: 1 });
+    await context.close();
+  });
+
+  it('"制作同款" on a work opens its tool\'s creation page, started from the work', async () => {
+    const user = (await fn(live.server, 'login', { idCode: { AndroidID: 'same-style-e2e' }, deviceInfo: {} }))
+      .result as SignedInUser;
+    const images = (await fn(live.server, 'works', { type: 'image', limit: 20 })).result as {
+      _id: string;
+      tool: { _id: string };
+      works: { prompt?: string };
+      argument: { input: { key: string; value: string }[] };
+    }[];
+    const painting = images.find(
+      (w) => w.tool._id === 'text_2_image' && w.argument.input.some((i) => i.key === 'ratio'),
+    )!;
+    const ratio = painting.argument.input.find((i) => i.key === 'ratio')!.value;
+    const { context, page } = await phone(live.browser);
+    await openSignedIn(page, live.server, `/pages/works_detail/works_detail?id=${painting._id}`, {
+      profile: ANDROID,
+      user,
+    });
+    const detail = () => page.locator('section.page-host:visible [data-testid="works-detail"]');
+    await detail().getByRole('button', { name: '制作同款' }).click();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/text_2_image_creat/text_2_image_creat');
+    const t2i = page.getByTestId('text-2-image-creat').filter({ visible: true });
+    await expect.poll(() => t2i.getByTestId('prompt').inputValue()).toBe(painting.works.prompt);
+    expect(
+      await t2i.getByTestId('ratios').getByRole('button', { name: ratio }).getAttribute('aria-selected'),
+    ).toBe('true');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'same-style-text-2-image');
+
+    // A video made from a picture: its screen with that picture and the prompt, and the video is made.
+    const videos = (await fn(live.server, 'works', { type: 'video', limit: 20 })).result as {
+      _id: string;
+      tool: { _id: string };
+      quote_image?: string;
+      works: { prompt?: string };
+    }[];
+    const film = videos.find((w) => w.tool._id === 'image_2_video' && w.quote_image && w.works.prompt)!;
+    await page.evaluate(
+      (id) => (window.location.hash = `#/pages/works_detail/works_detail?id=${id}`),
+      film._id,
+    );
+    await expect.poll(() => visibleRoute(page)).toBe('pages/works_detail/works_detail');
+    await expect.poll(() => detail().getByRole('button', { name: '制作同款' }).count()).toBe(1);
+    await detail().getByRole('button', { name: '制作同款' }).click();
+    await expect.poll(() => visibleRoute(page)).toBe('pages/image_2_video_creat/image_2_video_creat');
+    const i2v = page.getByTestId('image-2-video-creat').filter({ visible: true });
+    await expect.poll(() => i2v.locator('.i2v__thumb').getAttribute('src')).toBe(film.quote_image);
+    expect(await i2v.getByTestId('prompt').inputValue()).toBe(film.works.prompt);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'same-style-image-2-video');
+    await i2v.getByRole('button', { name: '立即创作' }).click();
+    await expect.poll(() => visibleRoute(page), { timeout: 30_000 }).toBe('pages/works_mine/works_mine');
+    const works = (
+      await fn(live.server, 'user_works', { user_id: user._id, token: user.token, action: 'get' })
+    ).result as { category: string; desc: string }[];
+    expect(works[0]).toMatchObject({ category: 'short_film', desc: film.works.prompt });
     await context.close();
   });
 });

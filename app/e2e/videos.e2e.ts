@@ -147,6 +147,17 @@ describe('videos from pictures and prompts', () => {
     });
     const result = page.getByTestId('image-2-video-success').filter({ visible: true });
     await expect.poll(() => result.getByTestId('video').count(), { timeout: 10_000 }).toBe(1);
+    // "原图" opens the template's picture full screen; a tap closes it.
+    const preview = page.locator('.van-image-preview:visible');
+    await result.getByRole('button', { name: '原图' }).click();
+    await expect.poll(() => preview.count()).toBe(1);
+    expect(await preview.locator('img').first().getAttribute('src')).toBe(
+      await result.getByRole('button', { name: '原图' }).locator('img').getAttribute('src'),
+    );
+    await page.waitForTimeout(400);
+    await screenshot(page, 'image-2-video-success-preview');
+    await page.touchscreen.tap(195, 422);
+    await expect.poll(() => preview.count()).toBe(0);
     await result.getByRole('button', { name: '制作同款' }).click();
     await expect.poll(() => visibleRoute(page)).toBe('pages/image_2_video_creat/image_2_video_creat');
     const creat = page.getByTestId('image-2-video-creat').filter({ visible: true });
@@ -209,6 +220,28 @@ describe('videos from pictures and prompts', () => {
     await expect.poll(() => creat.locator('.funny__gif').getAttribute('src')).toBe(effects[2]!.gif);
     await page.waitForTimeout(500);
     await screenshot(page, 'funy-video-creat');
+
+    // A reload: the address still names the picked picture, but it is gone from the page. The cell says so
+    // and asks for another one rather than showing a picture that could not be sent.
+    await page.reload();
+    await expect
+      .poll(() => visibleRoute(page), { timeout: 20_000 })
+      .toBe('pages/funy_video_creat/funy_video_creat');
+    await expect.poll(() => creat.getByTestId('picture-gone').count(), { timeout: 10_000 }).toBe(1);
+    expect(await creat.locator('.funny__thumb').count()).toBe(0);
+    await creat.getByRole('button', { name: '立即创作' }).click();
+    await expect.poll(() => page.getByText('请先上传图片再进行创作哦~').count()).toBe(1);
+    expect(await page.getByText('图片上传失败').count()).toBe(0);
+    await page.waitForTimeout(500);
+    await screenshot(page, 'funy-video-creat-picture-gone');
+    const again = page.waitForEvent('filechooser');
+    await creat.getByRole('button', { name: '选择图片' }).click();
+    await (await again).setFiles(await photo('me-again.jpg', 800, 1000, '#6bd89b'));
+    await expect
+      .poll(() => creat.locator('.funny__thumb').evaluate((i) => (i as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+    expect(await creat.getByTestId('picture-gone').count()).toBe(0);
+    await cells.nth(2).click();
 
     await creat.getByRole('button', { name: '立即创作' }).click();
     await expect.poll(() => visibleRoute(page), { timeout: 30_000 }).toBe('pages/works_mine/works_mine');

@@ -1,6 +1,6 @@
-// The page table: every screen by its route, in registration order, with its top-bar settings and its lazily
-// loaded component, and the tab bar.
-import type { Component } from 'vue';
+// The page table: every screen by its route, in registration order, with its top-bar settings, and the tab bar.
+// The screens' lazily loaded components are in `pageComponents.ts`, which only the navigator reads, so that
+// pages and tools may consult this table without importing every page.
 import type { RouteInfo } from './navigator/stack';
 
 export interface PageRoute {
@@ -21,7 +21,6 @@ export interface PageRoute {
   swipeBack?: boolean;
   /** A root of the page stack: the system back leaves the app. */
   topLevel?: boolean;
-  component: () => Promise<{ default: Component }>;
 }
 
 export const ENTRY_PAGE = 'pages/login/login';
@@ -31,7 +30,6 @@ export const PAGES: readonly PageRoute[] = [
     path: 'pages/login/login',
     ownBar: true,
     topLevel: true,
-    component: () => import('./pages/login/login.vue'),
   },
   {
     path: 'pages/home/home',
@@ -39,7 +37,6 @@ export const PAGES: readonly PageRoute[] = [
     tabIndex: 0,
     pullDownRefresh: true,
     topLevel: true,
-    component: () => import('./pages/home/home.vue'),
   },
   {
     path: 'pages/playing/playing',
@@ -47,208 +44,171 @@ export const PAGES: readonly PageRoute[] = [
     tabIndex: 1,
     noBounce: true,
     topLevel: true,
-    component: () => import('./pages/playing/playing.vue'),
   },
   {
     path: 'pages/works_show/works_show',
     ownBar: true,
-    component: () => import('./pages/works_show/works_show.vue'),
   },
   {
     path: 'pages/profile/profile',
     ownBar: true,
     tabIndex: 3,
     topLevel: true,
-    component: () => import('./pages/profile/profile.vue'),
   },
-  { path: 'pages/setting/setting', title: '设置', component: () => import('./pages/setting/setting.vue') },
+  { path: 'pages/setting/setting', title: '设置' },
   {
     path: 'pages/works_detail/works_detail',
     title: '作品详情',
     menu: true,
-    component: () => import('./pages/works_detail/works_detail.vue'),
   },
   {
     path: 'pages/contact/contact',
     title: '联系客服',
-    component: () => import('./pages/contact/contact.vue'),
   },
   {
     path: 'pages/works_mine/works_mine',
     title: '我的作品',
     ownBar: true,
-    component: () => import('./pages/works_mine/works_mine.vue'),
   },
   {
     path: 'pages/terms/terms',
     title: '用户协议',
     menu: true,
-    component: () => import('./pages/terms/terms.vue'),
   },
   {
     path: 'pages/privacy/privacy',
     title: '隐私协议',
     menu: true,
-    component: () => import('./pages/privacy/privacy.vue'),
   },
   {
     path: 'pages/dance/dance',
     title: '视频跳舞',
     ownBar: true,
-    component: () => import('./pages/dance/dance.vue'),
   },
   {
     path: 'pages/login_mobile/login_mobile',
     title: '手机号登录',
-    component: () => import('./pages/login_mobile/login_mobile.vue'),
   },
   {
     path: 'pages/text_2_image/text_2_image',
     title: '文生图',
     ownBar: true,
     menu: true,
-    component: () => import('./pages/text_2_image/text_2_image.vue'),
   },
   {
     path: 'pages/same_style/same_style',
     ownBar: true,
     tabIndex: 2,
     topLevel: true,
-    component: () => import('./pages/same_style/same_style.vue'),
   },
   {
     path: 'pages/dance_creat/dance_creat',
     ownBar: true,
     menu: true,
-    component: () => import('./pages/dance_creat/dance_creat.vue'),
   },
   {
     path: 'pages/dance_creat_success/dance_creat_success',
-    component: () => import('./pages/dance_creat_success/dance_creat_success.vue'),
   },
   {
     path: 'pages/image_matting/image_matting',
     ownBar: true,
-    component: () => import('./pages/image_matting/image_matting.vue'),
   },
   {
     path: 'pages/image_matting_creat/image_matting_creat',
     title: '智能抠图',
     noBounce: true,
-    component: () => import('./pages/image_matting_creat/image_matting_creat.vue'),
   },
   {
     path: 'pages/photo_creat/photo_creat',
     ownBar: true,
     menu: true,
-    component: () => import('./pages/photo_creat/photo_creat.vue'),
   },
   {
     path: 'pages/image_fix/image_fix',
     ownBar: true,
-    component: () => import('./pages/image_fix/image_fix.vue'),
   },
   {
     path: 'pages/image_fix_creat/image_fix_creat',
     title: 'AI智能消除',
     noBounce: true,
-    component: () => import('./pages/image_fix_creat/image_fix_creat.vue'),
   },
   {
     path: 'pages/photo_creat_success/photo_creat_success',
     title: '写真',
-    component: () => import('./pages/photo_creat_success/photo_creat_success.vue'),
   },
   {
     path: 'pages/text_2_image_creat/text_2_image_creat',
     title: '文生图',
     ownBar: true,
-    component: () => import('./pages/text_2_image_creat/text_2_image_creat.vue'),
   },
   {
     path: 'pages/old_photo_fix/old_photo_fix',
     ownBar: true,
-    component: () => import('./pages/old_photo_fix/old_photo_fix.vue'),
   },
   {
     path: 'pages/old_photo_fix_creat/old_photo_fix_creat',
     title: '老照片修复',
-    component: () => import('./pages/old_photo_fix_creat/old_photo_fix_creat.vue'),
   },
   {
     path: 'pages/photo_clear/photo_clear',
     ownBar: true,
-    component: () => import('./pages/photo_clear/photo_clear.vue'),
   },
   {
     path: 'pages/photo_clear_creat/photo_clear_creat',
     title: 'AI画质修复',
-    component: () => import('./pages/photo_clear_creat/photo_clear_creat.vue'),
   },
   {
     path: 'pages/image_2_video_creat/image_2_video_creat',
     title: '图生视频',
     ownBar: true,
-    component: () => import('./pages/image_2_video_creat/image_2_video_creat.vue'),
   },
   {
     path: 'pages/image_2_video_success/image_2_video_success',
-    component: () => import('./pages/image_2_video_success/image_2_video_success.vue'),
   },
   {
     path: 'pages/text_2_video_creat/text_2_video_creat',
     title: '文生视频',
     ownBar: true,
-    component: () => import('./pages/text_2_video_creat/text_2_video_creat.vue'),
   },
   {
     path: 'pages/assistant/assistant',
     menu: true,
-    component: () => import('./pages/assistant/assistant.vue'),
   },
   {
     path: 'pages/funy_video/funy_video',
     ownBar: true,
-    component: () => import('./pages/funy_video/funy_video.vue'),
   },
   {
     path: 'pages/funy_video_creat/funy_video_creat',
     ownBar: true,
-    component: () => import('./pages/funy_video_creat/funy_video_creat.vue'),
   },
   {
     path: 'pages/image_2_image_creat/image_2_image_creat',
     ownBar: true,
-    component: () => import('./pages/image_2_image_creat/image_2_image_creat.vue'),
   },
   {
     path: 'pages/beian_info/beian_info',
     title: 'AI模型备案信息',
-    component: () => import('./pages/beian_info/beian_info.vue'),
   },
-  { path: 'pages/camear/camear', ownBar: true, component: () => import('./pages/camear/camear.vue') },
+  { path: 'pages/camear/camear', ownBar: true },
   {
     path: 'pages/digital_human_creat/digital_human_creat',
     title: '数字人生成',
     ownBar: true,
     swipeBack: false,
-    component: () => import('./pages/digital_human_creat/digital_human_creat.vue'),
   },
   {
     path: 'pages/digital_human_common_audio/digital_human_common_audio',
     title: 'AI主播配音',
-    component: () => import('./pages/digital_human_common_audio/digital_human_common_audio.vue'),
   },
   {
     path: 'pages/digital_human_common_person/digital_human_common_person',
     title: 'AI主播模版',
-    component: () => import('./pages/digital_human_common_person/digital_human_common_person.vue'),
   },
   {
     path: 'pages/digital_human_works/digital_human_works',
     title: '作品记录',
     ownBar: true,
-    component: () => import('./pages/digital_human_works/digital_human_works.vue'),
   },
 ];
 

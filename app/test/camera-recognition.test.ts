@@ -183,15 +183,15 @@ describe('the camera page', () => {
     fake.respond('speech', 'recognize', async () => ok('这是什么'));
     fake.respond('speech', 'speak', (text) => void spoken.push(text));
     fake.respond('camera', 'takePhoto', async () => ok('blob:p#camera.jpg'));
-    fake.respond('camera', 'openPreview', async () => fail('camera not allowed'));
+    fake.respond('camera', 'openPreview', async () => ok(undefined));
     ctx.cloud.uploadFile = async () => 'https://files/u/p.jpg';
     const model = createCamearModel(ctx, visionAsk(ctx));
     model.onLoad();
     model.previewReady();
     await fake.flush();
-    expect(model.state.cameraMessage).toBe('未获得相机权限，请在设置中允许使用相机');
+    expect(model.state.cameraMessage).toBe('');
 
-    model.startClick();
+    void model.startClick();
     await fake.flush();
     calls
       .find((c) => c.name === 'llm_credential')!
@@ -217,5 +217,31 @@ describe('the camera page', () => {
     stream!.piece('睡觉');
     stream!.close();
     expect(spoken).toEqual(['一只猫。', '它在睡觉']);
+  });
+
+  it('with the camera refused, a tap says why and starts no turn; once allowed, the next tap starts one', async () => {
+    const fake = createFakePlatform();
+    scriptTransport(fake);
+    const ctx = fakeContext(fake);
+    ctx.session.update({ _id: 'u1', token: 't1' });
+    let allowed = false;
+    let recognitions = 0;
+    fake.respond('camera', 'openPreview', async () => (allowed ? ok(undefined) : fail('camera not allowed')));
+    fake.respond('speech', 'recognize', async () => (recognitions++, fail('cancel')));
+    const model = createCamearModel(ctx, visionAsk(ctx));
+    model.onLoad();
+    model.previewReady();
+    await fake.flush();
+    expect(model.state.cameraMessage).toBe('未获得相机权限，请在设置中允许使用相机');
+
+    await model.startClick();
+    expect(fake.toasts.map((t) => t.title)).toEqual(['未获得相机权限，请在设置中允许使用相机']);
+    expect(recognitions).toBe(0);
+
+    allowed = true;
+    await model.startClick();
+    await fake.flush();
+    expect(model.state.cameraMessage).toBe('');
+    expect(recognitions).toBe(1);
   });
 });

@@ -160,6 +160,7 @@ describe('the video result page', () => {
     const model = createDanceCreatSuccessModel(ctx);
     model.onLoad();
     expect(model.state.video).toBe('https://cdn.example.com/w.mp4');
+    expect(model.state.note).toBe('');
     expect(model.state.height).toBe(844 - 120 - 0 - 44 - fake.system.info().statusBarHeight);
     expect(fake.titles).toEqual(['街舞']);
     expect(ctx.app.globalData.danceData).toBeUndefined();
@@ -176,10 +177,15 @@ describe('the video result page', () => {
   it('a failed download hides the indicator and says so', async () => {
     const fake = createFakePlatform();
     const ctx = fakeContext(fake);
-    ctx.app.globalData.danceData = { video: 'https://cdn.example.com/w.mp4' };
+    ctx.app.globalData.danceData = {
+      video: 'https://cdn.example.com/w.mp4',
+      note: '离线合成：口型不随语音变化',
+    };
     const model = createDanceCreatSuccessModel(ctx);
     model.onLoad();
     expect(fake.titles).toEqual([]);
+    // A digital human's note shows under its video.
+    expect(model.state.note).toBe('离线合成：口型不随语音变化');
     await model.saveClick();
     expect(fake.loadingTitle).toBeUndefined();
     expect(fake.toasts).toEqual([{ title: '保存失败，请稍后重试', icon: 'none' }]);

@@ -3,6 +3,7 @@ import {
   BASE,
   coverRect,
   createDecal,
+  EDGE,
   handles,
   MIN_SCALE,
   moveBy,
@@ -43,13 +44,20 @@ describe('decals geometry', () => {
   it.each([
     // picture, decal box, handles' x
     [{ width: 500, height: 500 }, { width: 300, height: 300 }, (W + 300) / 2],
-    [{ width: 1000, height: 500 }, { width: 600, height: 300 }, (W + 600) / 2],
+    [{ width: 500, height: 1000 }, { width: 150, height: 300 }, (W + 150) / 2],
+    // Wider than the square allows: made smaller with its aspect, 20 px from either side.
+    [{ width: 1000, height: 500 }, { width: 350, height: 175 }, W - EDGE],
+    [{ width: 1270, height: 1000 }, { width: 350, height: 350 / 1.27 }, W - EDGE],
   ])('a %j cut-out becomes a %j decal on the lower edge with its handles at x = %d', (picture, box, hx) => {
     const d = createDecal(W, 'blob:cut#a.png', picture, 'x');
-    expect({ width: BASE * d.scale.width, height: BASE * d.scale.height }).toEqual(box);
-    expect(d.center.y + (BASE * d.scale.height) / 2).toBe(W);
-    expect(d.rotateCenter).toEqual({ x: hx, y: W - 300 });
-    expect(d.shrinkCenter).toEqual({ x: hx, y: W });
+    expect(BASE * d.scale.width).toBeCloseTo(box.width, 9);
+    expect(BASE * d.scale.height).toBeCloseTo(box.height, 9);
+    expect(d.center.y + (BASE * d.scale.height) / 2).toBeCloseTo(W, 9);
+    close(d.rotateCenter, { x: hx, y: W - box.height });
+    close(d.shrinkCenter, { x: hx, y: W });
+    // Handles and box inside the square: reachable, and nothing of it clipped by the W × W export.
+    expect(d.center.x - (BASE * d.scale.width) / 2).toBeGreaterThanOrEqual(EDGE - 1e-9);
+    expect(d.shrinkCenter.x).toBeLessThanOrEqual(W - EDGE + 1e-9);
     expect(d).toMatchObject({ editing: true, rotate: 0, alpha: 1, size: { width: 300, height: 300 } });
   });
 
@@ -140,19 +148,42 @@ describe('decals geometry', () => {
     close(handles(d).shrinkCenter, turn(300, 150));
   });
 
-  it('a resize that would reach zero stops at the smallest size, and the decal still resizes afterwards', () => {
+  it('a resize that would reach zero keeps the smallest size with the handle under the finger; it resizes afterwards', () => {
     const d = createDecal(W, 'a', { width: 1, height: 1 });
     const s = { ...d.shrinkCenter };
     // Exactly onto the vertical centre line: width 0 without the guard.
     drag(d, resizeBy, s, [{ x: d.center.x, y: s.y }]);
     expect(d.scale.width).toBe(MIN_SCALE);
     expect(Number.isFinite(d.scale.height)).toBe(true);
-    close(d.shrinkCenter, handles(d).shrinkCenter);
+    close(d.shrinkCenter, { x: d.center.x, y: s.y });
     const h = { ...d.shrinkCenter };
     drag(d, resizeBy, h, [{ x: h.x + 60, y: h.y }]);
-    expect(BASE * d.scale.width).toBeCloseTo(15 * 2 + 60 * 2 - 15, 6);
+    expect(BASE * d.scale.width).toBeCloseTo(120, 6);
     expect(Object.values(d.scale).every(Number.isFinite)).toBe(true);
   });
+
+  it.each([1, 3, 7])(
+    'dragging the resize handle across the centre in %d px moves mirrors the decal, the handle under the finger',
+    (step) => {
+      const d = createDecal(W, 'a', { width: 1, height: 1 });
+      const s = { ...d.shrinkCenter };
+      const to = Array.from({ length: Math.ceil(200 / step) }, (_, i) => ({
+        x: s.x - Math.min(200, (i + 1) * step),
+        y: s.y,
+      }));
+      d.start = { ...s };
+      for (const p of to) {
+        resizeBy(d, p);
+        close(d.shrinkCenter, p);
+      }
+      // 200 px left of the corner: 50 px left of the centre, mirrored and 100 px wide.
+      expect(BASE * d.scale.width).toBeCloseTo(-100, 6);
+      expect(BASE * d.scale.height).toBeCloseTo(300, 6);
+      close(d.rotateCenter, handles(d).rotateCenter);
+      // The two handles stand apart.
+      expect(Math.hypot(d.rotateCenter.x - d.shrinkCenter.x, d.rotateCenter.y - d.shrinkCenter.y)).toBe(300);
+    },
+  );
 
   it.each([
     [800, 400, { x: -195, y: 0, width: 780, height: 390 }],
@@ -345,6 +376,62 @@ describe('the matting page', () => {
     });
     calls[2]!.success!({});
     expect(fake.toasts).toEqual([{ title: '保存成功', icon: 'none' }]);
+  });
+
+  it('a double tap on "立即保存" makes one work; nothing to export or a failed upload frees the button', async () => {
+    const { fake, model, calls, failUpload, nothingToExport } = page();
+    model.onLoad({ path: 'blob:p#a.jpg' });
+    await fake.flush();
+    await Promise.all([model.saveClick(), model.saveClick()]);
+    await fake.flush();
+    await model.saveClick();
+    await fake.flush();
+    expect(calls.filter((c) => c.name === 'image_matting_save')).toHaveLength(1);
+    calls[2]!.complete!();
+    failUpload();
+    await model.saveClick();
+    await fake.flush();
+    nothingToExport();
+    await model.saveClick();
+    await fake.flush();
+    expect(fake.loadingLog.filter((l) => l.op === 'show')).toHaveLength(2);
+  });
+
+  it('leaving a changed composition asks first; an unchanged or saved one leaves at once', async () => {
+    const { fake, model, calls } = page();
+    model.onLoad({ path: 'blob:p#a.jpg' });
+    await fake.flush();
+    calls[1]!.success!(CATEGORIES);
+    expect(model.onBackPress()).toBe(false);
+    model.compositionChanged();
+    fake.dialog.answer(false);
+    expect(model.onBackPress()).toBe(true);
+    // A second back while the question is up asks nothing more.
+    expect(model.onBackPress()).toBe(true);
+    await fake.flush();
+    expect(fake.dialog.shown).toHaveLength(1);
+    expect(fake.dialog.shown[0]).toMatchObject({
+      title: '提示',
+      confirmText: '退出',
+      cancelText: '继续编辑',
+    });
+    expect(fake.navigations).toEqual([]);
+    fake.dialog.answer(true);
+    expect(model.onBackPress()).toBe(true);
+    await fake.flush();
+    expect(fake.navigations).toEqual([{ op: 'back', delta: 1 }]);
+    expect(model.onBackPress()).toBe(false);
+
+    // A background change counts; a save makes the composition safe to leave.
+    const b = page();
+    b.model.onLoad({ path: 'blob:p#a.jpg' });
+    await b.fake.flush();
+    b.model.emptyClick();
+    await b.model.saveClick();
+    await b.fake.flush();
+    expect(b.model.onBackPress()).toBe(true);
+    b.calls[2]!.success!({});
+    expect(b.model.onBackPress()).toBe(false);
   });
 
   it('without a path relaunches the home page', () => {

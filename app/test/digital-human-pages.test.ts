@@ -85,6 +85,7 @@ describe('the digital human works page', () => {
         status: 'success',
         result_video_url: 'https://x/r.mp4',
         person: { cover: 'https://x/c.png' },
+        provider: 'offline',
       },
     ];
     for (const item of taps) model.itemClick(item);
@@ -93,7 +94,12 @@ describe('the digital human works page', () => {
       '数字人作品生成中...',
       'AI作品生成失败或资源过期...',
     ]);
-    expect(ctx.app.globalData.danceData).toEqual({ video: 'https://x/r.mp4', image_url: 'https://x/c.png' });
+    // The offline provider's video says on its result page that the lips do not move.
+    expect(ctx.app.globalData.danceData).toEqual({
+      video: 'https://x/r.mp4',
+      image_url: 'https://x/c.png',
+      note: '离线合成：口型不随语音变化',
+    });
     expect(fake.navigations.at(-1)).toEqual({
       op: 'push',
       url: '/pages/dance_creat_success/dance_creat_success',
@@ -110,7 +116,7 @@ describe('the stock anchors page', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  it('starts the voice two seconds after the preview, the back key ends it, and the choice goes by event', async () => {
+  it('starts the voice with the moving figure, ends it with the preview; the back key ends it; the choice goes by event', async () => {
     const { fake, calls, ctx, players } = withPlayers();
     const model = createCommonPersonModel(ctx);
     model.onLoad();
@@ -118,15 +124,27 @@ describe('the stock anchors page', () => {
     calls[0]!.answer(reply({ list: [anchor(1), anchor(2)] }));
     await vi.advanceTimersByTimeAsync(0);
 
+    // The preview video ends: the voice stops with it, it does not play on over the list.
+    model.avatarClick(0);
+    model.previewStarted();
+    expect(players[0]).toMatchObject({ src: 'https://x/voice1.m4a', log: ['play'] });
+    model.previewEnded();
+    expect(players[0]!.log).toEqual(['play', 'stop']);
+    expect(model.state.videoPlayIndex).toBe(-1);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(players).toHaveLength(1);
+
     model.avatarClick(1);
     expect(model.state.videoPlayIndex).toBe(1);
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(players).toEqual([]);
-    await vi.advanceTimersByTimeAsync(1);
-    expect(players[0]).toMatchObject({ src: 'https://x/voice2.m4a', log: ['play'] });
+    expect(players).toHaveLength(1);
+    model.previewStarted();
+    // A video that stalls and plays on does not start the voice twice.
+    model.previewStarted();
+    expect(players[1]).toMatchObject({ src: 'https://x/voice2.m4a', log: ['play'] });
+    expect(players).toHaveLength(2);
     // The same avatar again pauses the voice and nothing else.
     model.avatarClick(1);
-    expect(players[0]!.log).toEqual(['play', 'pause']);
+    expect(players[1]!.log).toEqual(['play', 'pause']);
     expect(model.state.videoPlayIndex).toBe(1);
 
     expect(model.onBackPress()).toBe(true);
@@ -139,6 +157,16 @@ describe('the stock anchors page', () => {
     model.confirmClick();
     expect(events).toEqual([anchor(2)]);
     expect(fake.navigations).toEqual([{ op: 'back', delta: 1 }]);
+  });
+
+  it.each([
+    ['offline', '离线合成：人物按原视频播放并配上声音，口型不随语音变化'],
+    ['lipsync', '预览时暂不支持口型对齐，导出后声音会与口型匹配对齐'],
+    [undefined, ''],
+  ])('with the digital human provider %s the line above the anchors reads %j', (provider, line) => {
+    const { ctx } = withPlayers();
+    if (provider) ctx.app.globalData.settings = { digitalHumanProvider: provider };
+    expect(createCommonPersonModel(ctx).promise()).toBe(line);
   });
 
   it('says so when there is nothing to choose', async () => {

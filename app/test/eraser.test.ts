@@ -256,6 +256,24 @@ describe('the eraser page', () => {
     expect(fake.toasts).toEqual([{ title: '保存成功', icon: 'none' }]);
   });
 
+  it('a double tap on "保存" makes one work; once that save is done, "保存" saves again', async () => {
+    const { fake, model, calls, copies, cloud } = await eraserPage();
+    await Promise.all([model.saveClick(), model.saveClick()]);
+    await model.saveClick();
+    expect(copies()).toBe(1);
+    expect(calls).toHaveLength(1);
+    calls[0]!.success!({});
+    calls[0]!.complete!();
+    // A copy without an address frees the button too.
+    cloud.copyAnswer = undefined;
+    await model.saveClick();
+    cloud.copyAnswer = 'https://s/files/u/copy.png';
+    await model.saveClick();
+    expect(copies()).toBe(3);
+    expect(calls).toHaveLength(2);
+    expect(fake.toasts.map((t) => t.title)).toEqual(['保存成功', '保存失败，请稍后重试']);
+  });
+
   it('"保存" on a result shows "保存中..." while copying; a copy without an address sends nothing', async () => {
     const { fake, model, calls, paint, answer, cloud } = await eraserPage();
     paint(10, 10);

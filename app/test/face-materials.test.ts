@@ -60,8 +60,8 @@ function noticeContext(profile: Parameters<FakeContext['platform']['setProfile']
   const uploads: string[] = [];
   ctx.cloud = {
     ...ctx.cloud,
-    uploadFile: async (path, _progress, folder) => {
-      uploads.push(`${folder}:${path}`);
+    uploadFile: async (path, _progress, folder, options) => {
+      uploads.push(`${folder}:${path}${options?.material ? ' (material)' : ''}`);
       return 'https://cdn.example.com/files/u/face.jpg';
     },
   };
@@ -86,7 +86,7 @@ describe('the upload notice', () => {
     expect(fake.calls.find((c) => c.method === 'compressImage')?.args).toEqual([
       { src: 'blob:picked#face.png', width: 800 },
     ]);
-    expect(uploads).toEqual(['img/:blob:small#face.jpg']);
+    expect(uploads).toEqual(['img/:blob:small#face.jpg (material)']);
     expect(completed).toEqual(['https://cdn.example.com/files/u/face.jpg']);
     expect(fake.loadingLog).toEqual([{ op: 'show', title: '上传中...' }, { op: 'hide' }]);
     expect(fake.dialog.shown).toEqual([]);
@@ -98,7 +98,7 @@ describe('the upload notice', () => {
     fake.dialog.handle(() => true);
     await notice.chooseClick('camera');
     expect(fake.calls.some((c) => c.method === 'compressImage')).toBe(false);
-    expect(uploads).toEqual(['img/:blob:picked#face.png']);
+    expect(uploads).toEqual(['img/:blob:picked#face.png (material)']);
   });
 
   it('a compression failure keeps the overlay open and says so', async () => {

@@ -52,8 +52,13 @@ function fakeBrowser() {
             if (target < 0) return void (browser.left = true);
             if (target >= entries.length || delta === 0) return;
             index = target;
-            for (const listener of [...listeners])
-              listener({ state: entries[index]!.state } as PopStateEvent);
+            // Listeners run in the order they were added; one may stop the rest hearing the event.
+            let stopped = false;
+            const event = {
+              state: entries[index]!.state,
+              stopImmediatePropagation: () => void (stopped = true),
+            } as PopStateEvent;
+            for (const listener of [...listeners]) if (!stopped) listener(event);
           }, 1);
         },
         back() {
@@ -115,10 +120,15 @@ describe('browser history kept in step with the page stack', () => {
     const { nav, browser, refusing, stack } = setup();
     nav.push('/pages/dance/dance');
     refusing.add('pages/dance/dance');
+    // Something listening after the app, as a dialog that closes on the browser's back does.
+    const heard: unknown[] = [];
+    browser.window.addEventListener('popstate', (e: PopStateEvent) => heard.push(e.state));
     browser.window.history.back();
     await settle();
     expect(stack()).toEqual(['home', 'dance']);
     expect(browser.current).toBe('#/pages/dance/dance');
+    // The page took that back (it may have opened a dialog for it), and the move forward again was the app's own.
+    expect(heard).toEqual([]);
     refusing.clear();
     browser.window.history.back();
     await settle();

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { TemplateRecord } from '@mirevo/contract';
 import {
-  bannerAction,
   createHomeModel,
   pictureStrip,
   rotatePreviews,
@@ -11,6 +10,7 @@ import {
   versionOnOffer,
   type HomeSection,
 } from '../src/pages/home/home';
+import { bannerAction } from '../src/tool/bannerAction';
 import type { DeviceProfile } from '../src/platform/types';
 import { USER_STORAGE_KEY } from '../src/tool/storage';
 import { createFakePlatform, fakeContext } from './fake-platform';

@@ -2,12 +2,20 @@ import { describe, expect, it } from 'vitest';
 import { createLaunchContinuation, launchTarget } from '../src/tool/launch';
 import { createFakePlatform } from './fake-platform';
 import { ENTRY_PAGE, PAGES, TAB_BAR, pageRoute, routeInfo } from '../src/pages';
+import { PAGE_COMPONENTS } from '../src/pageComponents';
 
 describe('page table', () => {
   it('registers 41 distinct routes, the entry page first', () => {
     expect(PAGES).toHaveLength(41);
     expect(new Set(PAGES.map((p) => p.path)).size).toBe(41);
     expect(PAGES[0]!.path).toBe(ENTRY_PAGE);
+  });
+
+  it('has one screen component for each route and none for a route it lacks', () => {
+    expect(Object.keys(PAGE_COMPONENTS).sort()).toEqual(PAGES.map((p) => p.path).sort());
+    for (const [path, load] of Object.entries(PAGE_COMPONENTS)) {
+      expect(load.toString(), path).toContain(`/${path}.vue`);
+    }
   });
 
   it('has the tab bar items as its tab pages, in tab order, all top-level', () => {
@@ -29,6 +37,8 @@ describe('where a launch leads', () => {
   it.each([
     ['', undefined],
     ['#/pages/login/login', undefined],
+    ['#/pages/login_mobile/login_mobile', undefined],
+    ['#/pages/login_mobile/login_mobile?is4Bind=1', undefined],
     ['#/pages/same_style/same_style', '/pages/same_style/same_style'],
     ['#/pages/works_mine/works_mine?category=dance', '/pages/works_mine/works_mine?category=dance'],
     ['#/pages/nowhere/nowhere', undefined],
@@ -39,6 +49,11 @@ describe('where a launch leads', () => {
 
   it.each([
     ['nothing named: the home tab', undefined, [{ op: 'relaunch', url: '/pages/home/home' }]],
+    [
+      'a sign-in page: the home tab, never the sign-in form again',
+      '/pages/login_mobile/login_mobile',
+      [{ op: 'relaunch', url: '/pages/home/home' }],
+    ],
     [
       'a tab page: that tab, with its query',
       '/pages/same_style/same_style?x=1',

@@ -33,25 +33,28 @@ describe('the tool entry pages', () => {
     },
   );
 
-  it.each(FEATURES)(
-    '%s: signed in, picks one album picture and opens the creation page with its path',
-    async (f) => {
-      const { fake, ctx, model } = entryPage(f, { os: 'ios' });
-      ctx.session.update({ _id: 'u1', token: 't1' });
-      await model.startClick();
-      expect(fake.calls.find((c) => c.method === 'chooseImage')?.args).toEqual([
-        { count: 1, sourceType: ['album'] },
-      ]);
-      expect(fake.navigations).toEqual([
-        { op: 'push', url: `${TOOL_ENTRIES[f].creationRoute}?path=${PICKED}` },
-      ]);
-      expect(fake.dialog.shown).toEqual([]);
-      expect([...fake.storageData.keys()].filter((k) => k.startsWith('app_album_request'))).toEqual([]);
+  // Each tool's creation page as the product names it, written out here rather than read from the code's table,
+  // so that an entry opening another tool's page is caught.
+  it.each<[ToolFeature, string]>([
+    ['image_fix', '/pages/image_fix_creat/image_fix_creat'],
+    ['image_matting', '/pages/image_matting_creat/image_matting_creat'],
+    ['old_photo_fix', '/pages/old_photo_fix_creat/old_photo_fix_creat'],
+    ['photo_clear', '/pages/photo_clear_creat/photo_clear_creat'],
+    ['funy_video', '/pages/funy_video_creat/funy_video_creat'],
+  ])('%s: signed in, picks one album picture and opens %s with its path', async (f, creationRoute) => {
+    const { fake, ctx, model } = entryPage(f, { os: 'ios' });
+    ctx.session.update({ _id: 'u1', token: 't1' });
+    await model.startClick();
+    expect(fake.calls.find((c) => c.method === 'chooseImage')?.args).toEqual([
+      { count: 1, sourceType: ['album'] },
+    ]);
+    expect(fake.navigations).toEqual([{ op: 'push', url: `${creationRoute}?path=${PICKED}` }]);
+    expect(fake.dialog.shown).toEqual([]);
+    expect([...fake.storageData.keys()].filter((k) => k.startsWith('app_album_request'))).toEqual([]);
 
-      model.worksClick();
-      expect(fake.navigations[1]).toEqual({ op: 'push', url: `/pages/works_mine/works_mine?category=${f}` });
-    },
-  );
+    model.worksClick();
+    expect(fake.navigations[1]).toEqual({ op: 'push', url: `/pages/works_mine/works_mine?category=${f}` });
+  });
 
   it.each([
     ['HarmonyOS', { os: 'harmonyos' as const }],

@@ -277,6 +277,38 @@ describe('the painting detail page', () => {
   });
 });
 
+describe('reporting from the painting detail page', () => {
+  it("reports a handed-over work (a works list record, or a fresh result kept as a work) as the user's work", async () => {
+    // A fresh result: the creation screen hands the work's id over with the picture.
+    const creating = page(createText2ImageCreatModel);
+    creating.model.onLoad({});
+    creating.model.promptInput('海边的日落');
+    creating.model.submitClick();
+    named(creating.calls, 'text_2_image')[0]!.answer(
+      reply({ result: { images: [PICTURE] }, works_id: 'w-fresh' }),
+    );
+    await creating.fake.flush();
+    expect(creating.ctx.app.globalData.template).toMatchObject({ _id: 'w-fresh', cover: PICTURE });
+
+    for (const [handed, id] of [
+      [{ ...creating.ctx.app.globalData.template }, 'w-fresh'],
+      [{ _id: 'w1', category: 'image2image', status: 'success', cover: PICTURE, desc: '油画' }, 'w1'],
+    ] as const) {
+      const { fake, calls, ctx, model } = page(createText2ImageModel);
+      ctx.app.globalData.template = handed;
+      model.onLoad({});
+      fake.dialog.answer(true);
+      const reported = model.moreClick();
+      await fake.flush();
+      expect(fake.dialog.shown[0]).toMatchObject({ title: '是否举报此模版内容？' });
+      expect(named(calls, 'report')[0]!.data).toMatchObject({ type: 'user_works', id });
+      named(calls, 'report')[0]!.answer(reply(null));
+      expect(await reported).toBe(true);
+      expect(fake.toasts.at(-1)).toEqual({ title: '举报成功', icon: 'none' });
+    }
+  });
+});
+
 describe('the image-to-image screen', () => {
   function i2i(options: { signedIn?: boolean; upload?: string | undefined } = {}) {
     const p = page(createImage2ImageCreatModel, options);

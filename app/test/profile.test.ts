@@ -111,6 +111,17 @@ describe('the settings page', () => {
     expect(fake().navigations).toEqual([{ op: 'relaunch', url: '/pages/login/login' }]);
   });
 
+  it("a cancellation forgets the account number's SMS countdown, and only that one", async () => {
+    const later = Date.now() + 50_000;
+    fake().storage.set('sms_code_countdown', { '13800000000': later, '13900000000': later });
+    ctx.session.update({ ...ME, mobile: '13800000000' });
+    fake().dialog.answer(true);
+    await createSettingModel(ctx).cancelClick();
+    calls[0]!.answer(ok(null));
+    await fake().flush();
+    expect(fake().storage.get('sms_code_countdown')).toEqual({ '13900000000': later });
+  });
+
   it('a refused cancellation keeps the user signed in', async () => {
     ctx.session.update(ME);
     const model = createSettingModel(ctx);

@@ -1,6 +1,9 @@
 // The showcase rules, the work detail page and the showcase page against the fake platform.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { ShowcaseWorkRecord } from '@mirevo/contract';
+import { createImage2ImageCreatModel } from '../src/pages/image_2_image_creat/image_2_image_creat';
+import { createImage2VideoCreatModel } from '../src/pages/image_2_video_creat/image_2_video_creat';
+import { createText2ImageCreatModel } from '../src/pages/text_2_image_creat/text_2_image_creat';
 import { createWorksDetailModel } from '../src/pages/works_detail/works_detail';
 import { createWorksShowModel } from '../src/pages/works_show/works_show';
 import { ok as okResult } from '../src/platform/types';
@@ -85,11 +88,13 @@ describe('the showcase rules', () => {
     expect(fake().toasts.at(-1)).toEqual({ title: '举报成功', icon: 'none' });
   });
 
-  it('"制作同款" opens the tool\'s page with the record handed over, or says it is not open', () => {
+  it('"制作同款" opens the tool\'s creation page with the record handed over, or says it is not open', () => {
     const record = work('w1');
     makeSame(ctx, record);
-    expect(fake().navigations).toEqual([{ op: 'push', url: '/pages/text_2_image/text_2_image' }]);
+    // A painting's tool names the painting detail page, which shows a result: the creation page opens instead.
+    expect(fake().navigations).toEqual([{ op: 'push', url: '/pages/text_2_image_creat/text_2_image_creat' }]);
     expect(ctx.app.globalData.works).toBe(record);
+    ctx.app.globalData.works = undefined;
     makeSame(
       ctx,
       work('w2', {}, { tool: { _id: 'x', title: 'x', sub_title: '', path: '/pages/playing/playing' } }),
@@ -105,6 +110,86 @@ describe('the showcase rules', () => {
       { title: '该功能暂未开放', icon: 'none' },
     ]);
     expect(fake().navigations).toHaveLength(2);
+    // Pages that do not start from a work are not handed one (nothing stale waits for a later page).
+    expect(ctx.app.globalData.works).toBeUndefined();
+  });
+
+  it('each creation page opened by "制作同款" starts from the work: prompt, ratio, picture', async () => {
+    const painting = work(
+      'p1',
+      { prompt: '赛博都市夜景' },
+      {
+        argument: {
+          input: [
+            { title: '', key: 'prompt', value: '赛博都市' },
+            { title: '', key: 'ratio', value: '3:4' },
+          ],
+        },
+      },
+    );
+    ctx.session.update({ _id: 'u1', token: 't1' });
+    makeSame(ctx, painting);
+    const t2i = createText2ImageCreatModel(ctx);
+    t2i.onLoad({});
+    expect([t2i.state.prompt, t2i.state.ratios[t2i.state.ratioIndex]!.title]).toEqual([
+      '赛博都市夜景',
+      '3:4',
+    ]);
+    expect(ctx.app.globalData.works).toBeUndefined();
+
+    const restyled = work(
+      'p2',
+      { prompt: '古风写真' },
+      {
+        quote_image: 'https://cdn.example.com/source.png',
+        tool: {
+          _id: 'i2i',
+          title: 'AI图生图',
+          sub_title: '',
+          path: '/pages/image_2_image_creat/image_2_image_creat',
+        },
+      },
+    );
+    makeSame(ctx, restyled);
+    const i2i = createImage2ImageCreatModel(ctx);
+    i2i.onLoad({});
+    expect([i2i.state.prompt, i2i.state.tempFilePath]).toEqual([
+      '古风写真',
+      'https://cdn.example.com/source.png',
+    ]);
+
+    // A video's picture is someone else's file: it is copied into the user's own storage before it is sent.
+    const video = work(
+      'v1',
+      { type: 'video', images: [], video: 'https://cdn.example.com/v.mp4', prompt: '海上明月' },
+      {
+        quote_image: 'https://cdn.example.com/moon.png',
+        tool: {
+          _id: 'i2v',
+          title: '图生视频',
+          sub_title: '',
+          path: '/pages/image_2_video_creat/image_2_video_creat',
+        },
+      },
+    );
+    makeSame(ctx, video);
+    const uploads: string[] = [];
+    ctx.cloud = {
+      ...ctx.cloud,
+      uploadFile: async (path) => (uploads.push(path), 'https://api/files/u/mine.png'),
+    };
+    const i2v = createImage2VideoCreatModel(ctx);
+    i2v.onLoad({});
+    expect([i2v.state.prompt, i2v.state.tempFilePaths]).toEqual([
+      '海上明月',
+      ['https://cdn.example.com/moon.png'],
+    ]);
+    await i2v.submitClick();
+    expect(uploads).toEqual(['https://cdn.example.com/moon.png']);
+    expect(calls.find((c) => c.name === 'image_2_video')!.data).toMatchObject({
+      image_url: 'https://api/files/u/mine.png',
+      prompt: '海上明月',
+    });
   });
 });
 
@@ -193,6 +278,15 @@ describe('the work detail page', () => {
         .map((l) => l.title),
     ).toEqual(['加载中...', '正在保存...', '正在保存...', '正在保存...']);
     expect(fake().toasts.map((t) => t.title)).toEqual(['保存成功', '保存成功', '保存成功']);
+  });
+
+  it('says Douyin sharing is not set up when the installation has no client key, and asks for no link', async () => {
+    ctx.app.globalData.douYinAppId = '';
+    const model = await open(work('p'));
+    const before = calls.length;
+    await model.douyinClick();
+    expect(calls.length).toBe(before);
+    expect(fake().toasts.map((t) => t.title)).toEqual(['暂未配置抖音分享']);
   });
 
   it('shares the link share_data answers, with the message fields of each app', async () => {

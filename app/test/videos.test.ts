@@ -349,6 +349,29 @@ describe('funny videos', () => {
     expect([model.state.loading, model.onBackPress()]).toEqual([false, false]);
   });
 
+  it('a picture that is gone after a reload is cleared with a hint; another one is picked in its cell', async () => {
+    const { fake, calls, model, uploads } = page(createFunyVideoCreatModel);
+    fake.respond('media', 'imageInfo', async () => ({ ok: false, error: 'not a picture' }));
+    model.onLoad({ path: 'blob:7#me.jpg' });
+    named(calls, 'image_2_video')[0]!.answer(reply(EFFECTS));
+    await fake.flush();
+    expect([model.state.tempFilePath, model.state.pictureGone]).toEqual(['', true]);
+    expect(fake.toasts).toEqual([{ title: '图片已失效，请重新选择图片', icon: 'none' }]);
+    await model.submitClick();
+    expect(fake.toasts.at(-1)).toEqual({ title: '请先上传图片再进行创作哦~', icon: 'none' });
+    expect(uploads).toEqual([]);
+
+    fake.respond('media', 'chooseImage', async () => ok(['blob:8#again.jpg']));
+    await model.pickClick();
+    expect([model.state.tempFilePath, model.state.pictureGone]).toEqual(['blob:8#again.jpg', false]);
+    await model.submitClick();
+    expect(uploads).toHaveLength(1);
+    expect(named(calls, 'image_2_video')[1]!.data).toMatchObject({
+      action: 'funy_video',
+      image_url: UPLOADED,
+    });
+  });
+
   it('a failed upload says "图片上传失败"', async () => {
     const { fake, calls, model } = page(createFunyVideoCreatModel, { upload: undefined });
     model.onLoad({ path: 'blob:7#me.jpg' });

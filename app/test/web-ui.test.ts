@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import UiHost from '../src/platform/web/UiHost.vue';
@@ -49,8 +49,10 @@ describe('web UI service', () => {
     const ui = createWebUi();
     const first = ui.dialog({ title: '是否举报此模版内容？', confirmText: '确认举报' });
     const second = ui.dialog({ title: '提示', content: '仅确认', showCancel: false });
-    await later();
-    expect(document.querySelector('.van-dialog__header')?.textContent).toBe('是否举报此模版内容？');
+    // The dialog's code loads with the first dialog.
+    await vi.waitFor(() =>
+      expect(document.querySelector('.van-dialog__header')?.textContent).toBe('是否举报此模版内容？'),
+    );
     document.querySelector<HTMLElement>('.van-dialog__cancel')!.click();
     await expect(first).resolves.toBe(false);
     await later();

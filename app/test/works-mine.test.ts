@@ -168,6 +168,24 @@ describe('paging and filters', () => {
     expect(ctx.platform.toasts).toEqual([{ title: '网络错误，请稍后重试', icon: 'none' }]);
   });
 
+  it('a first page asked for earlier and answered later never replaces the newer one', async () => {
+    open();
+    model.categorySelectClick(1);
+    model.statusSelectClick('fail');
+    expect(calls.map((c) => (c.data as { category: unknown }).category)).toEqual([null, 'dance', 'dance']);
+    // The newest load is answered first; the two earlier ones arrive after it, one of them failing.
+    calls[2]!.answer(ok([work(7, { status: 'fail' })]));
+    await ctx.platform.flush();
+    calls[0]!.answer(ok(page(0, 20)));
+    calls[1]!.lose();
+    await ctx.platform.flush();
+    expect(model.state.list.map((w) => w._id)).toEqual(['w7']);
+    expect(model.state.triggered).toBe(false);
+    // Paging goes on from the list shown, with its filters.
+    model.onReachBottom();
+    expect(calls[3]!.data).toMatchObject({ category: 'dance', status_type: 'fail', skip: 1 });
+  });
+
   it('a next page asked for before a reload is dropped when it arrives after it', async () => {
     await openWith(page(0, 20));
     model.onReachBottom();
@@ -338,7 +356,8 @@ describe('tapping a card', () => {
       'success',
       undefined,
       '/pages/dance_creat_success/dance_creat_success',
-      ['danceData', { video: full('digital_human').video }],
+      // The work's own line (the offline digital human's note) goes with its video.
+      ['danceData', { video: full('digital_human').video, note: '说明' }],
     ],
     ['something_new', 'success', undefined, undefined, undefined],
   ] as const)('%s (%s)', async (category, status, toast, url, handed) => {

@@ -50,6 +50,11 @@ export interface AppSettings {
   icpHarmony: string;
   /** Algorithm filing numbers of the model providers ("网信算备…号"); empty when not configured. */
   modelFilings: { doubao: string; faceFusion: string };
+  /**
+   * The backend's digital human provider: "offline" lays the voice under the person video as it is (the lips do
+   * not move), so the app says so wherever it shows or promises a digital human video.
+   */
+  digitalHumanProvider: string;
 }
 export * from './catalogue.js';
 export * from './template.js';

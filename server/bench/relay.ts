@@ -2,11 +2,14 @@
 // (PIECES pieces, GAP_MS apart) to clients that reach it directly and to clients that go through the relay
 // (the real server, in its own process), at 1 and at 200 concurrent streams; it reports time to the first and
 // to the last piece, p50/p99 and what the relay adds, and the relay process's memory per open stream.
+// The relay runs on SQLite in one process, or on PostgreSQL with BENCH_DATABASE_URL (a schema of its own) and
+// as a cluster with WEB_CONCURRENCY.
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/settings.js';
 
@@ -26,9 +29,28 @@ async function freePort(): Promise<number> {
   });
 }
 
+const DATABASE_URL = process.env.BENCH_DATABASE_URL ?? '';
+
+/** On PostgreSQL: a schema of the bench's own, dropped afterwards. */
+async function benchSchema(): Promise<{ env: Record<string, string>; drop: () => Promise<void> }> {
+  if (!DATABASE_URL) return { env: { DATABASE_URL: '' }, drop: async () => {} };
+  const schema = `bench_relay_${Math.random().toString(36).slice(2, 10)}`;
+  const run = async (sql: string) => {
+    const c = new pg.Client({ connectionString: DATABASE_URL });
+    await c.connect();
+    await c.query(sql).finally(() => c.end());
+  };
+  await run(`create schema ${schema}`);
+  return {
+    env: { DATABASE_URL, DATABASE_SCHEMA: schema, JOB_PGBOSS_SCHEMA: `${schema}_boss` },
+    drop: () => run(`drop schema if exists ${schema} cascade; drop schema if exists ${schema}_boss cascade`),
+  };
+}
+
 async function startRelay(upstream: string) {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-bench-relay-'));
+  const database = await benchSchema();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
     cwd: root,
     env: {
@@ -37,7 +59,7 @@ async function startRelay(upstream: string) {
       HOST: '127.0.0.1',
       MIREVO_DATA_DIR: dataDir,
       MIREVO_DEMO_CATALOGUE: '0',
-      DATABASE_URL: '',
+      ...database.env,
       NODE_ENV: 'production',
       MIREVO_PUBLIC_URL: `http://127.0.0.1:${port}`,
       LLM_UPSTREAM_URL: upstream,
@@ -62,8 +84,9 @@ async function startRelay(upstream: string) {
     pid: child.pid!,
     stop: async () => {
       const exited = new Promise((r) => child.once('exit', r));
-      child.kill('SIGKILL');
+      child.kill('SIGTERM');
       await exited;
+      await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -207,7 +230,9 @@ async function main() {
     await measure(direct, 'bench-key', 20);
     await measure(relayed, credential, 20);
 
-    console.log(`relay benchmark: ${PIECES} pieces ${GAP_MS} ms apart, ${ROUNDS} streams per client`);
+    console.log(
+      `relay benchmark: ${PIECES} pieces ${GAP_MS} ms apart, ${ROUNDS} streams per client; relay on ${DATABASE_URL ? 'PostgreSQL' : 'SQLite'}, ${process.env.WEB_CONCURRENCY ?? '1'} API process(es)`,
+    );
     console.log('streams | road   | first p50 | first p99 | last p50 | last p99');
     for (const c of CONCURRENCY) {
       const d = await measure(direct, 'bench-key', c);

@@ -1044,6 +1044,8 @@ function buildAnchors(media: MediaSet): DemoAnchor[] {
             zoom: [1, 1.06],
             drift: 6,
             sway: 0,
+            // The digital human plays this clip on back and forth: a fade from black would flash.
+            fadeIn: false,
           }),
           type: 'whole_body',
           width: 540,

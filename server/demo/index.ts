@@ -5,6 +5,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { CatalogueFile } from '@mirevo/contract';
 import { buildContent } from './content.js';
 import { MediaSet } from './media.js';
 
@@ -33,6 +34,19 @@ function sourceDigest(dir: string, more: string[] = []): string {
 
 const STAMP = 'demo-version';
 
+/** A demo being drawn: its catalogue, the directory it is drawn in and the media files finished so far. */
+export interface DemoDrawing {
+  dir: string;
+  catalogue: CatalogueFile;
+  drawn: ReadonlySet<string>;
+}
+
+/** Hears of each finished media file: how many of how many, and the drawing so far. */
+export type DemoProgress = (done: number, total: number, drawing: DemoDrawing) => void;
+
+/** Whether `dir` holds a complete demo of this version. */
+export const isDemoCurrent = (dir: string): Promise<boolean> => isCurrent(dir);
+
 export interface DemoBuildReport {
   files: number;
   bytes: number;
@@ -43,17 +57,16 @@ export interface DemoBuildReport {
  * Builds the demo catalogue into `dir` (which must be empty or absent): `catalogue.json`, `media/…` and the
  * version stamp last.
  */
-export async function buildDemo(
-  dir: string,
-  onProgress?: (done: number, total: number) => void,
-): Promise<DemoBuildReport> {
+export async function buildDemo(dir: string, onProgress?: DemoProgress): Promise<DemoBuildReport> {
   const started = Date.now();
   await fs.mkdir(dir, { recursive: true });
   const scratch = path.join(dir, '.layers');
   const media = new MediaSet(dir, scratch);
   const catalogue = buildContent(media);
   try {
-    await media.run(Math.max(2, Math.min(8, os.availableParallelism())), onProgress);
+    await media.run(Math.max(2, Math.min(8, os.availableParallelism())), (done, total, drawn) =>
+      onProgress?.(done, total, { dir, catalogue, drawn }),
+    );
   } finally {
     await fs.rm(scratch, { recursive: true, force: true });
   }
@@ -75,10 +88,7 @@ async function isCurrent(dir: string): Promise<boolean> {
  * renamed into place, so processes racing here never see a half-built cache: the first rename wins and the
  * others throw their copy away.
  */
-export function ensureDemoCatalogue(
-  cacheDir: string,
-  onProgress?: (done: number, total: number) => void,
-): Promise<string> {
+export function ensureDemoCatalogue(cacheDir: string, onProgress?: DemoProgress): Promise<string> {
   // Callers in one process share one build; other processes are handled by the rename below.
   const target = path.resolve(cacheDir);
   let pending = building.get(target);
@@ -91,12 +101,13 @@ export function ensureDemoCatalogue(
 
 const building = new Map<string, Promise<string>>();
 
-async function ensure(target: string, onProgress?: (done: number, total: number) => void): Promise<string> {
+async function ensure(target: string, onProgress?: DemoProgress): Promise<string> {
   const file = path.join(target, 'catalogue.json');
   if (await isCurrent(target)) return file;
 
   const parent = path.dirname(target);
   await fs.mkdir(parent, { recursive: true });
+  await sweepAbandoned(parent, path.basename(target));
   const tmp = path.join(
     parent,
     `.${path.basename(target)}.build-${process.pid}-${randomBytes(4).toString('hex')}`,
@@ -121,5 +132,27 @@ async function ensure(target: string, onProgress?: (done: number, total: number)
   } finally {
     await fs.rm(tmp, { recursive: true, force: true });
     await fs.rm(`${tmp}.old`, { recursive: true, force: true });
+  }
+}
+
+/** Whether a process of this machine is still running. */
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return (e as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the build directories of processes that stopped before they finished (a restart mid-drawing). */
+async function sweepAbandoned(parent: string, name: string): Promise<void> {
+  const prefix = `.${name}.build-`;
+  for (const entry of await fs.readdir(parent).catch(() => [] as string[])) {
+    if (!entry.startsWith(prefix)) continue;
+    const pid = Number(entry.slice(prefix.length).split('-')[0]);
+    if (Number.isInteger(pid) && pid !== process.pid && !alive(pid)) {
+      await fs.rm(path.join(parent, entry), { recursive: true, force: true });
+    }
   }
 }

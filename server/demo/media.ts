@@ -36,6 +36,8 @@ export interface MotionRecipe {
   drift: number;
   /** a playful sway (radians) for the funny clips */
   sway: number;
+  /** false: no fade in from black (a clip that is looped, such as a stock anchor's person video) */
+  fadeIn?: boolean;
   particles?: {
     kind: 'petals' | 'snow' | 'hearts' | 'sparkles';
     palette: Palette;
@@ -168,8 +170,9 @@ function music(seed: number): string {
 const WEBP_ANIM = ['-c:v', 'libwebp_anim', '-quality', '70', '-compression_level', '3', '-loop', '0', '-an'];
 
 export class MediaSet {
-  private readonly pictures: (() => Promise<void>)[] = [];
-  private readonly clips: { out: string; job: () => Promise<void> }[] = [];
+  private readonly pictures: { out: string; job: () => Promise<void> }[] = [];
+  /** `also`: further files the same job makes. */
+  private readonly clips: { out: string; also: string[]; job: () => Promise<void> }[] = [];
   private readonly finished = new Map<string, Promise<void>>();
   private readonly layersDir: string;
   readonly files = new Set<string>();
@@ -202,15 +205,18 @@ export class MediaSet {
   /** A still picture drawn from SVG. */
   picture(name: string, svgText: string | (() => Promise<Sharp>), format: PictureFormat = 'jpg'): string {
     const rel = this.claim(name, format);
-    this.pictures.push(async () => {
-      const img = typeof svgText === 'string' ? sharp(Buffer.from(svgText)) : await svgText();
-      const out =
-        format === 'jpg'
-          ? img.jpeg({ quality: 78, progressive: true })
-          : format === 'png'
-            ? img.png({ compressionLevel: 9, palette: true, quality: 90 })
-            : img.webp({ quality: 78, alphaQuality: 90 });
-      await out.toFile(this.abs(rel));
+    this.pictures.push({
+      out: rel,
+      job: async () => {
+        const img = typeof svgText === 'string' ? sharp(Buffer.from(svgText)) : await svgText();
+        const out =
+          format === 'jpg'
+            ? img.jpeg({ quality: 78, progressive: true })
+            : format === 'png'
+              ? img.png({ compressionLevel: 9, palette: true, quality: 90 })
+              : img.webp({ quality: 78, alphaQuality: 90 });
+        await out.toFile(this.abs(rel));
+      },
     });
     return rel;
   }
@@ -300,7 +306,7 @@ export class MediaSet {
         ...['-c:a', 'aac', '-b:a', '96k', '-movflags', '+faststart', this.abs(video)],
       ]);
       await this.previewFrom(video, gif, 0.85);
-    });
+    }, [gif]);
     return { video, cover, gif, head_track: headTrack(m, seconds) };
   }
 
@@ -340,7 +346,8 @@ export class MediaSet {
         graph += `;[1:v]loop=loop=-1:size=1,fps=24[fx];[b][fx]overlay=x=0:y='${y}'[p]`;
         last = '[p]';
       }
-      graph += `;${last}fade=in:st=0:d=0.2,format=${out === 'mp4' ? 'yuv420p' : 'yuva420p'}[v]`;
+      const fade = recipe.fadeIn === false ? '' : 'fade=in:st=0:d=0.2,';
+      graph += `;${last}${fade}format=${out === 'mp4' ? 'yuv420p' : 'yuva420p'}[v]`;
       const enc = out === 'mp4' ? X264 : WEBP_ANIM;
       const fps = out === 'mp4' ? ['-r', '24'] : ['-r', '12'];
       await ffmpeg([
@@ -441,8 +448,8 @@ export class MediaSet {
     return rel;
   }
 
-  private clip(out: string, job: () => Promise<void>): void {
-    this.clips.push({ out, job });
+  private clip(out: string, job: () => Promise<void>, also: string[] = []): void {
+    this.clips.push({ out, also, job });
   }
 
   private async tiledParticles(
@@ -469,19 +476,29 @@ export class MediaSet {
     return file;
   }
 
-  /** Draws everything queued: pictures first (slide shows are made from them), then the clips. */
-  async run(concurrency: number, onProgress?: (done: number, total: number) => void): Promise<void> {
+  /**
+   * Draws everything queued: pictures first (slide shows are made from them), then the clips. `onProgress`
+   * hears of each finished file, with the set of files finished so far.
+   */
+  async run(
+    concurrency: number,
+    onProgress?: (done: number, total: number, drawn: ReadonlySet<string>) => void,
+  ): Promise<void> {
     await fs.mkdir(path.join(this.root, 'media'), { recursive: true });
     await fs.mkdir(this.layersDir, { recursive: true });
     const total = this.pictures.length + this.clips.length;
-    let done = 0;
+    const drawn = new Set<string>();
     const limit = pLimit(concurrency);
-    const tick = () => onProgress?.(++done, total);
-    await Promise.all(this.pictures.map((job) => limit(async () => (await job(), tick()))));
+    let done = 0;
+    const tick = (...outs: string[]) => {
+      for (const out of outs) drawn.add(out);
+      onProgress?.(++done, total, drawn);
+    };
+    await Promise.all(this.pictures.map(({ out, job }) => limit(async () => (await job(), tick(out)))));
     // Every clip's promise is registered before any job body runs, so a preview can wait for its clip; the
     // clip was queued earlier and so holds a running slot already.
-    const clips = this.clips.map(({ out, job }) => {
-      const p = limit(async () => (await job(), tick()));
+    const clips = this.clips.map(({ out, also, job }) => {
+      const p = limit(async () => (await job(), tick(out, ...also)));
       this.finished.set(out, p);
       return p;
     });

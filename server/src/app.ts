@@ -13,14 +13,13 @@ import rateLimit from '@fastify/rate-limit';
 import { Type } from '@sinclair/typebox';
 import { TypeCompiler, type TypeCheck } from '@sinclair/typebox/compiler';
 import type { TSchema } from '@sinclair/typebox';
-import type { Reply } from '@mirevo/contract';
+import type { AppSettings, Reply } from '@mirevo/contract';
 import type { Settings } from './settings.js';
-import { migrateToLatest, openDb, type Db } from './db/index.js';
+import { migrateToLatest, onConnectionError, openDb, type Db } from './db/index.js';
 import { functions } from './functions/index.js';
 import { createJobQueue, jobHandlers, type JobQueue } from './jobs/index.js';
 import { ARK_CALLBACK_PATH, arkTaskEvents } from './providers/ark/video.js';
 import { createProviders, type Providers } from './providers/index.js';
-import { createOfflinePictureTools } from './providers/offline/pictures/index.js';
 import type { PictureTools } from './providers/types.js';
 import { Refusal, type FunctionDefinition, type RateGroup } from './functions/registry.js';
 import { createStore, type FileStore } from './storage/store.js';
@@ -30,21 +29,13 @@ import { uploadRoutes } from './storage/uploads.js';
 import { createSpeech, type SpeechSynthesizer } from './speech/index.js';
 import { speechRoutes } from './speech/route.js';
 import { databaseRateStore } from './rateStore.js';
+import { sharedCounters } from './counters.js';
 import { sessionCache } from './users/sessionCache.js';
 import { verifySession } from './users/sessions.js';
 import { createLlmService, LlmError, type LlmService } from './llm/index.js';
 import { relayRoutes, RELAY_PATH } from './llm/relay.js';
 import { LLM_MESSAGES } from './llm/format.js';
-
-/** Whether a string anywhere in a JSON value holds U+0000. */
-function hasNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (Array.isArray(value)) return value.some(hasNul);
-  if (value && typeof value === 'object') {
-    for (const [k, v] of Object.entries(value)) if (k.includes('\u0000') || hasNul(v)) return true;
-  }
-  return false;
-}
+import { hasUnfitText } from './text.js';
 
 function reply(code: number, message: string, result: unknown = null): Reply {
   return { code, message, result };
@@ -53,6 +44,7 @@ function reply(code: number, message: string, result: unknown = null): Reply {
 const BAD_INPUT = '参数错误';
 const SIGNED_OUT = '登录已失效，请重新登录';
 const TOO_MANY = '操作过于频繁，请稍后再试';
+const BUSY = '服务繁忙，请稍后重试';
 
 /** The envelope fields the server reads; other fields belong to the function. */
 const Envelope = Type.Object({
@@ -193,15 +185,20 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     const own = db;
     app.addHook('onClose', () => own.destroy());
   }
+  const stopHearing = onConnectionError(db, (err) =>
+    app.log.warn({ reason: err.message }, 'a database connection was lost; the next query opens another'),
+  );
+  app.addHook('onClose', async () => stopHearing());
   const files = opts.files ?? createStore(settings);
   const table = opts.functions ?? functions;
   app.decorate('db', db);
   app.decorate('files', files);
   const speech = opts.speech ?? createSpeech(settings);
   app.decorate('speech', speech);
-  const pictures = opts.pictures ?? createOfflinePictureTools(settings.pictures, settings.pictures);
-  if (!opts.pictures) app.addHook('onClose', () => pictures.close());
-  const providers: Providers = { ...createProviders(settings, speech, pictures), ...opts.providers };
+  const made = createProviders(settings, { speech, pictures: opts.pictures });
+  if (!opts.pictures) app.addHook('onClose', () => made.pictures.close());
+  const providers: Providers = { ...made, ...opts.providers };
+  const { pictures } = providers;
   const jobs = createJobQueue({
     db,
     settings,
@@ -261,14 +258,19 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     }
     if (req.url.startsWith('/fn/')) {
       if (req.url.startsWith('/fn/ext_storage_co')) return res.status(200).send(null);
-      return res.status(200).send(reply(1, status === 413 ? '内容过大' : BAD_INPUT));
+      // A fault of ours (the database away, say) is no fault of the input.
+      const message = status === 413 ? '内容过大' : status >= 500 ? BUSY : BAD_INPUT;
+      return res.status(200).send(reply(1, message));
     }
     return res
       .status(status)
       .send({ message: status >= 500 ? 'Internal Server Error' : (err as Error).message });
   });
 
-  app.get('/settings.json', async () => settings.app);
+  app.get('/settings.json', async (): Promise<AppSettings> => ({
+    ...settings.app,
+    digitalHumanProvider: providers.digitalHuman.name,
+  }));
   // "清除缓存" in the browser build: the browser drops its HTTP cache of this site (pictures, videos).
   app.post('/clear-cache', async (_req, res) => res.header('Clear-Site-Data', '"cache"').send({ ok: true }));
 
@@ -295,9 +297,10 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     const body = req.body;
     if (typeof body !== 'object' || body === null || Array.isArray(body)) return refuse(1, BAD_INPUT);
     if (!envelopeCheck.Check(body)) return refuse(1, BAD_INPUT);
-    // No text we store or look up may hold a NUL (PostgreSQL refuses it; SQLite would keep it silently).
-    if (hasNul(body.user_id) || hasNul(body.token)) return refuse(4, SIGNED_OUT);
-    if (hasNul(body)) return refuse(1, BAD_INPUT);
+    // No text we store or look up may hold a NUL or a lone surrogate (PostgreSQL refuses both; SQLite would
+    // keep them silently).
+    if (hasUnfitText(body.user_id) || hasUnfitText(body.token)) return refuse(4, SIGNED_OUT);
+    if (hasUnfitText(body)) return refuse(1, BAD_INPUT);
 
     if (fn.rateLimit && (await exceeded(fn.rateLimit, 'ip', req))) return refuse(1, TOO_MANY);
 
@@ -348,13 +351,13 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     } catch (err) {
       if (err instanceof Refusal) return refuse(err.code, err.message);
       req.log.error({ err, fn: fn.name }, 'function failed');
-      return refuse(1, '服务繁忙，请稍后重试');
+      return refuse(1, BUSY);
     }
   }
 
   await uploadRoutes(app, { db, files, settings });
   await speechRoutes(app, { db, settings, speech });
-  await relayRoutes(app, { settings, llm });
+  await relayRoutes(app, { settings, llm, db, counters: sharedCounters() });
   await sharePageRoutes(app, { db, settings });
   await agreementRoutes(app, { db });
 
@@ -376,7 +379,16 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   }
 
   if (fs.existsSync(path.join(settings.appDist, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.appDist, wildcard: false });
+    // The build's brotli and gzip copies are served to browsers that take them; hashed assets never change.
+    await app.register(fastifyStatic, {
+      root: settings.appDist,
+      wildcard: false,
+      preCompressed: true,
+      setHeaders: (res, file) => {
+        if (file.startsWith(path.join(settings.appDist, 'assets') + path.sep))
+          res.header('Cache-Control', 'public, max-age=31536000, immutable');
+      },
+    });
     // Every other GET is the single-page app.
     app.setNotFoundHandler((req, res) => {
       if (req.method === 'GET' && !req.url.startsWith('/fn/') && !req.url.startsWith('/files/')) {

@@ -1,14 +1,16 @@
 import cluster, { type Worker } from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
+import { keepClusterCounters } from './counters.js';
 import type { Settings } from './settings.js';
 import { sessionCache } from './users/sessionCache.js';
 
 /**
  * Several processes on one machine: `WEB_CONCURRENCY` API processes share the port (Node's cluster hands out
  * the connections) and `JOB_WORKERS` processes only run jobs. The primary prepares the database once, forks
- * the processes, starts a new one when one dies, and passes ended sessions from each process to the others so
- * none keeps a signed-out session in its cache.
+ * the processes, starts a new one when one dies (sooner or later: it never gives up on them), passes ended
+ * sessions from each process to the others so none keeps a signed-out session in its cache, and keeps the
+ * counters the processes share (relay limits, open streams).
  */
 export type ProcessRole = 'all' | 'api' | 'jobs';
 
@@ -43,26 +45,57 @@ export function runCluster(settings: Settings, log: FastifyBaseLogger): void {
     LLM_CREDENTIAL_SECRET: settings.llm.credentialSecret || randomBytes(32).toString('base64url'),
   };
   const roles = new Map<Worker, ProcessRole>();
+  const born = new Map<Worker, number>();
+  const counters = keepClusterCounters();
   let stopping = false;
-  const fork = (role: ProcessRole) => {
+  /**
+   * Each place in the cluster (an API or a job process) counts the deaths in a row of its processes that lived
+   * less than a minute: each doubles the wait before it is filled again, up to 30 s.
+   */
+  const places = new Map<Worker, number>();
+  const quickDeaths: number[] = [];
+  const fork = (role: ProcessRole, place: number) => {
     const worker = cluster.fork({ ...shared, [ROLE_ENV]: role === 'all' ? '' : role });
     roles.set(worker, role);
+    places.set(worker, place);
+    born.set(worker, Date.now());
+    counters.attach(worker);
     worker.on('message', (m: unknown) => {
       if (!isForget(m)) return;
       for (const other of roles.keys()) if (other !== worker && other.isConnected()) other.send(m);
     });
   };
-  for (let i = 0; i < settings.webConcurrency; i++) fork(apiRole);
-  for (let i = 0; i < settings.jobWorkers; i++) fork('jobs');
+  for (let i = 0; i < settings.webConcurrency; i++) fork(apiRole, i);
+  for (let i = 0; i < settings.jobWorkers; i++) fork('jobs', settings.webConcurrency + i);
   cluster.on('exit', (worker, code, signal) => {
     const role = roles.get(worker) ?? apiRole;
+    const place = places.get(worker) ?? 0;
+    places.delete(worker);
+    const lived = Date.now() - (born.get(worker) ?? Date.now());
     roles.delete(worker);
+    born.delete(worker);
+    counters.gone(worker);
     if (stopping) {
       if (roles.size === 0) process.exit(0);
       return;
     }
-    log.warn({ pid: worker.process.pid, code, signal, role }, 'a server process died; starting another');
-    setTimeout(() => fork(role), 1000).unref();
+    const deaths = (quickDeaths[place] = lived < 60_000 ? (quickDeaths[place] ?? 0) + 1 : 1);
+    const waitMs = Math.min(30_000, 1000 * 2 ** (deaths - 1));
+    log.warn(
+      {
+        pid: worker.process.pid,
+        code,
+        signal,
+        role,
+        livedSeconds: Math.round(lived / 1000),
+        restartInSeconds: waitMs / 1000,
+      },
+      `a server process died (${signal ? `signal ${signal}` : `exit code ${code}`}); starting another`,
+    );
+    // Not unref'd: the timer keeps the primary alive while no process runs.
+    setTimeout(() => {
+      if (!stopping) fork(role, place);
+    }, waitMs);
   });
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {

@@ -2,6 +2,8 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from './db/index.js';
 import { pruneRateCounters } from './rateStore.js';
 import type { FileStore } from './storage/store.js';
+import { confirmExpiredDirectUploads } from './storage/direct.js';
+import { purgeExpiredUploads } from './storage/expiry.js';
 import { runFileRemovals } from './storage/removals.js';
 import { pruneExpired } from './users/sessions.js';
 import { purgeExpiredDrafts } from './pictures/pictures.js';
@@ -22,6 +24,10 @@ export function startMaintenance(db: Db, files: FileStore, log: FastifyBaseLogge
     ['expired works', () => purgeExpiredWorks(db, files)],
     ['expired drafts', () => purgeExpiredDrafts(db, files)],
     ['expired digital human works', () => purgeExpiredDhWorks(db, files)],
+    // Uploads go with the last work that used them (materials the user keeps excepted).
+    ['expired uploads', () => purgeExpiredUploads(db, files)],
+    // Pictures posted straight to the bucket become their users' files once their tickets ran out.
+    ['direct uploads', () => confirmExpiredDirectUploads(db, files)],
     // Stored files of deleted rows that an interruption left behind.
     ['file removals', () => runFileRemovals(db, files)],
   ];

@@ -1,15 +1,13 @@
 import cluster from 'node:cluster';
 import fs from 'node:fs';
-import path from 'node:path';
 import { buildApp, openDatabase } from './app.js';
-import { catalogueIsEmpty, loadCatalogueFile } from './catalogue/load.js';
+import { startDemoCatalogue } from './catalogue/demoStart.js';
+import { catalogueAwaitsDemo } from './catalogue/load.js';
 import { isClusterPrimary, joinSessionBroadcast, processRole, runCluster } from './cluster.js';
 import { migrateToLatest } from './db/index.js';
 import { startMaintenance } from './maintenance.js';
 import { describeDevSignIn, loadSettings, startProblems } from './settings.js';
 import { createStore } from './storage/store.js';
-import { ensureDemoShowcase } from './showcase/samples.js';
-import { ensureDemoCatalogue } from '../demo/index.js';
 
 const settings = loadSettings();
 const problems = startProblems(settings);
@@ -22,24 +20,14 @@ const db = openDatabase(settings);
 await migrateToLatest(db);
 const files = createStore(settings);
 const app = await buildApp(settings, { logger: true, db, files });
-app.addHook('onClose', () => db.destroy());
+// A cluster's primary keeps the database while the demo is still drawn; a serving process until it closes.
+if (!isClusterPrimary(settings)) app.addHook('onClose', () => db.destroy());
 
-if (settings.demoCatalogue && (await catalogueIsEmpty(db))) {
-  app.log.info(`Loading the demo catalogue (made in ${settings.demoCacheDir})…`);
-  // Drawing the demo's pictures and clips takes a little while on a fresh machine: say how far it is.
-  let shown = -1;
-  const file = await ensureDemoCatalogue(settings.demoCacheDir, (done, total) => {
-    const tenth = Math.floor((done / total) * 10);
-    if (tenth !== shown) {
-      shown = tenth;
-      app.log.info(`Drawing the demo media: ${done}/${total}`);
-    }
-  });
-  await loadCatalogueFile(db, files, file);
-  if (await ensureDemoShowcase(db, files, path.join(path.dirname(file), 'media'))) {
-    app.log.info('Demo showcase works published');
-  }
-  app.log.info('Demo catalogue loaded');
+// From a complete cache the demo is in place before the first answer; on a first start it is drawn in the
+// background and fills in while the server answers. Only the first process does it; a cluster's others serve.
+let demo: Promise<void> = Promise.resolve();
+if (cluster.isPrimary && settings.demoCatalogue && (await catalogueAwaitsDemo(db))) {
+  demo = (await startDemoCatalogue({ db, files, cacheDir: settings.demoCacheDir, log: app.log })).done;
 }
 
 // Says whether stand-in sign-in proofs are accepted, and why.
@@ -47,9 +35,12 @@ if (settings.signIn.devVerifiers) app.log.warn(describeDevSignIn(settings));
 else app.log.info(describeDevSignIn(settings));
 
 if (isClusterPrimary(settings)) {
-  // The database is ready and the catalogue loaded: the processes take it from here.
+  // The database is ready (the demo may still be drawn here) and the job queues made (processes that made
+  // them at once could deadlock each other): the processes take it from here.
+  await app.jobs.prepare();
   await app.close();
   runCluster(settings, app.log);
+  void demo.finally(() => db.destroy());
   app.log.info(`Mirevo is serving on http://localhost:${settings.port} with data in ${settings.dataDir}`);
 } else {
   joinSessionBroadcast();

@@ -1,6 +1,14 @@
 import path from 'node:path';
 import type { AppSettings } from '@mirevo/contract';
-import type { JobLimits } from './jobs/limits.js';
+
+/** How much one user may have the generators do: the same rule for every job function. */
+export interface JobLimits {
+  /** Works of the user still being made ("processing", or queued as "pending") at once. */
+  maxInProgress: number;
+  /** Jobs the user may submit within `windowMs`. */
+  maxSubmissions: number;
+  windowMs: number;
+}
 
 /** Where Debian's opencv-data puts OpenCV's Haar cascades. */
 export const DEFAULT_CASCADE_DIR = '/usr/share/opencv4/haarcascades';
@@ -137,6 +145,10 @@ export interface Settings {
     llm: RateLimit;
     /** The speech endpoint (for signed-in sessions). */
     speech: RateLimit;
+    /** Activation reports (`app_active`): per address, and per user when signed in. */
+    activation: RateLimit;
+    /** Assistant messages one user may store per window (questions and answers). */
+    messagesPerUser: number;
   };
   /** Speech synthesis (espeak-ng): the camera's spoken answers and the digital humans' text-driven voices. */
   speech: {
@@ -159,6 +171,13 @@ export interface Settings {
     threads: number;
     /** Operations waiting for a thread beyond which new ones are refused as busy. */
     queue: number;
+    /** Time limit of one picture call, waiting included. */
+    timeoutMs: number;
+    /** Operations one user may have running at once, and running and waiting together. */
+    perCaller: number;
+    perCallerQueued: number;
+    /** Largest erase result kept as lossless PNG (the largest picture upload, so it can be copied and saved). */
+    maxResultBytes: number;
     /** OpenCV's Haar cascade files, for finding faces (Debian's opencv-data). */
     cascadeDir: string;
   };
@@ -196,7 +215,8 @@ export interface Settings {
   signIn: SignInSettings;
   sms: SmsSettings;
   llm: LlmSettings;
-  app: AppSettings;
+  /** What `/settings.json` hands the app (the provider names are added from the providers built). */
+  app: Omit<AppSettings, 'digitalHumanProvider'>;
 }
 
 function env(name: string, fallback: string, source: NodeJS.ProcessEnv): string {
@@ -441,6 +461,8 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
       upload: limit('RATE_UPLOAD', 120, 60),
       llm: limit('RATE_LLM', 120, 30),
       speech: limit('RATE_SPEECH', 120, 60),
+      activation: limit('RATE_ACTIVATION', 60, 10),
+      messagesPerUser: int('RATE_MESSAGES_PER_USER', 60, source, 1),
     },
     speech: {
       espeakPath: env('ESPEAK_PATH', 'espeak-ng', source),
@@ -455,6 +477,10 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     pictures: {
       threads: int('PICTURE_THREADS', 2, source, 1),
       queue: int('PICTURE_QUEUE', 16, source, 0),
+      timeoutMs: int('PICTURE_TIMEOUT_SECONDS', 15, source, 1) * 1000,
+      perCaller: int('PICTURE_USER_THREADS', 1, source, 1),
+      perCallerQueued: int('PICTURE_USER_QUEUE', 3, source, 1),
+      maxResultBytes: int('UPLOAD_MAX_IMAGE_MB', 20, source, 1) * 1024 * 1024,
       cascadeDir: env('OPENCV_CASCADE_DIR', DEFAULT_CASCADE_DIR, source),
     },
     jobs: {

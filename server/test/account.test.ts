@@ -42,6 +42,9 @@ describe.each(databases)('accounts on %s', (kind) => {
       userId: user._id,
       type: 'image',
       images: [url(shown)],
+      cover: url(shown),
+      text: `${device}的作品`,
+      prompt: `${device}：海边的猫`,
       tool: { _id: 't', title: 'AI绘画', sub_title: '' },
     });
     // A digital human work with its made video, a saved digital human, an eraser draft.
@@ -91,6 +94,12 @@ describe.each(databases)('accounts on %s', (kind) => {
       })
       .execute();
     await call(t.app, 'ext_storage_co', { ...session(user), cloudPath: 'img/a.jpg' });
+    // A queued job, whose data carries the user's id and prompt (the in-process queue keeps it in `jobs`).
+    await t.app.jobs.enqueue(t.db, 'video', {
+      user_id: user._id,
+      work_id: w.id,
+      prompt: `${device}：海边的猫`,
+    });
     await call(t.app, 'app_active', { ...session(user), idfa: 'x', model: 'm' });
     return { user, files: [source, result, shown, dhVideo, draft], work: w.id, showcase: sw.id };
   }
@@ -122,7 +131,9 @@ describe.each(databases)('accounts on %s', (kind) => {
     );
     expect(tables.map((tb) => tb.name)).toContain('works');
     for (const table of tables) {
-      for (const column of table.columns.filter((c) => ['user_id', 'reporter_id'].includes(c.name))) {
+      for (const column of table.columns.filter((c) =>
+        ['user_id', 'reporter_id', 'owner_id'].includes(c.name),
+      )) {
         const rows = await t.db
           .selectFrom(table.name as never)
           .select(column.name as never)
@@ -132,6 +143,9 @@ describe.each(databases)('accounts on %s', (kind) => {
       }
     }
     expect(await t.db.selectFrom('users').select('id').where('id', '=', me.user._id).execute()).toEqual([]);
+    const jobs = await t.db.selectFrom('jobs').select('data').execute();
+    expect(jobs.filter((j) => j.data.includes(me.user._id) || j.data.includes('cancel-me'))).toEqual([]);
+    if (kind === 'sqlite') expect(jobs.filter((j) => j.data.includes(other.user._id))).toHaveLength(1);
     for (const key of me.files) expect(await exists(key), key).toBe(false);
     expect(await t.db.selectFrom('file_removals').selectAll().execute()).toEqual([]);
     // The other user keeps everything, the report of the gone work included.
@@ -150,6 +164,15 @@ describe.each(databases)('accounts on %s', (kind) => {
     expect(
       await t.db.selectFrom('reports').select('id').where('reporter_id', '=', other.user._id).execute(),
     ).toHaveLength(1);
+    // The report of my gone work stays for review, but holds nothing of mine: no id, text, prompt or file.
+    const kept = await t.db
+      .selectFrom('reports')
+      .selectAll()
+      .where('object_id', '=', me.showcase)
+      .executeTakeFirstOrThrow();
+    expect(kept.owner_id).toBeNull();
+    for (const mine of [me.user._id, 'cancel-me', ...me.files]) expect(kept.subject).not.toContain(mine);
+    expect(JSON.parse(kept.subject)).toEqual({ owner: 'cancelled', type: 'image' });
 
     // The old session is gone; the same device signs in to a fresh, empty account.
     expect(await call(t.app, 'user_cancel', session(me.user))).toMatchObject({ code: 4 });

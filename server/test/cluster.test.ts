@@ -161,3 +161,66 @@ describe.each(kinds)('two API processes and two job processes on one database (%
     expect(log).not.toContain('job cut off');
   }, 240_000);
 });
+
+describe('the relay across two API processes', () => {
+  let dataDir: string;
+  let server: Awaited<ReturnType<typeof start>>;
+  beforeAll(async () => {
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-cluster-relay-'));
+    server = await start(dataDir, {
+      WEB_CONCURRENCY: '2',
+      LOG_REQUESTS: 'off',
+      LLM_STREAMS_PER_USER: '3',
+      RATE_LLM_PER_USER: '6',
+      // The offline responder's answers take a few seconds: streams stay open while the test counts them.
+      LLM_OFFLINE_PIECE_MS: '150',
+    });
+  }, 120_000);
+  afterAll(async () => {
+    await server?.stop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const fn = (name: string, data: Record<string, unknown>) => post(`${server.url}/fn/${name}`, data);
+  const signedIn = async (tag: string) => {
+    const me = (await fn('login', { idCode: { AndroidID: `cluster-relay-${tag}` } })).json.result as {
+      _id: string;
+      token: string;
+    };
+    const session = { user_id: me._id, token: me.token };
+    const { credential } = (await fn('llm_credential', session)).json.result as { credential: string };
+    return { session, credential };
+  };
+  const relayed = (credential: string, body: unknown) =>
+    post(`${server.url}/api/v3/chat/completions`, body, { authorization: `Bearer ${credential}` }, false);
+  const question = {
+    model: 'ep-20261201000000-chat1',
+    stream: true,
+    messages: [{ role: 'user', content: '你好' }],
+  };
+
+  it('holds one cap of open streams and one rate limit per user, whichever process answers', async () => {
+    const streams = await signedIn('streams');
+    // Opened one after another, so the cluster hands them to both processes in turn.
+    const opened = [];
+    for (let i = 0; i < 8; i++) {
+      opened.push(relayed(streams.credential, question));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    const statuses = (await Promise.all(opened)).map((r) => r.status);
+    expect(statuses.sort()).toEqual([200, 200, 200, 429, 429, 429, 429, 429]);
+
+    // Bodies the relay refuses still count: six a window, then "too many".
+    const limited = await signedIn('rate');
+    const refused = [];
+    for (let i = 0; i < 8; i++) refused.push((await relayed(limited.credential, {})).status);
+    expect(refused).toEqual([400, 400, 400, 400, 400, 400, 429, 429]);
+  }, 60_000);
+
+  it('refuses a credential on every process once its session signed out', async () => {
+    const { session, credential } = await signedIn('logout');
+    expect((await relayed(credential, {})).status).toBe(400);
+    expect((await fn('logout', session)).json.code).toBe(0);
+    for (let i = 0; i < 4; i++) expect((await relayed(credential, {})).status).toBe(401);
+  });
+});

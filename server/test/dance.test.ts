@@ -147,7 +147,6 @@ describe.each(databases)('dance videos (%s)', (kind) => {
   it('a provider failure marks the work "fail" with its reason', async () => {
     const failing: DanceProvider = {
       name: 'failing',
-      needs: 'path',
       render: async () => {
         throw new ProviderError('bad_input', '人脸图片无法识别，请换一张照片', 'no face');
       },
@@ -165,7 +164,6 @@ describe.each(databases)('dance videos (%s)', (kind) => {
     const seen: unknown[] = [];
     const capturing: DanceProvider = {
       name: 'capturing',
-      needs: 'path',
       render: async (input) => {
         seen.push(input.headTrack);
         throw new ProviderError('failed', '视频合成失败', 'captured');
@@ -241,7 +239,6 @@ describe('dance jobs across a restart (sqlite)', () => {
     const running = new Promise<void>((r) => (started = r));
     const hanging: DanceProvider = {
       name: 'hanging',
-      needs: 'path',
       render: ({ signal }) =>
         new Promise((_resolve, reject) => {
           started();
@@ -257,7 +254,8 @@ describe('dance jobs across a restart (sqlite)', () => {
     await first.app.close();
 
     // The same database file, a new server: the real renderer, counted.
-    const real = createProviders(first.settings).dance;
+    const made = createProviders(first.settings);
+    const real = made.dance;
     let renders = 0;
     const counted: DanceProvider = { ...real, render: (input) => (renders++, real.render(input)) };
     const db = openDb({ databaseUrl: '', sqliteFile: path.join(first.dataDir, 'mirevo.db') });
@@ -271,6 +269,7 @@ describe('dance jobs across a restart (sqlite)', () => {
       expect(works[0].video).toMatch(/\.mp4$/);
     } finally {
       await app.close();
+      await made.pictures.close();
       await db.destroy();
     }
   }, 60_000);

@@ -241,6 +241,22 @@ describe('demo catalogue', () => {
     expect(cat.material_categories.some((c) => c.materials.some((m) => m.frame))).toBe(true);
   });
 
+  it("starts every stock anchor's clip on the figure itself, not from black: the digital human loops it", async () => {
+    expect(cat.stock_anchors.length).toBeGreaterThan(0);
+    for (const a of cat.stock_anchors) {
+      const clip = path.join(path.dirname(file), a.figures[0]!.preview_video_url);
+      const { stdout } = await run(
+        'ffmpeg',
+        [...['-v', 'error', '-i', clip, '-vf', 'scale=8:8', '-pix_fmt', 'gray', '-f', 'rawvideo', '-']],
+        { encoding: 'buffer', maxBuffer: 1 << 26 },
+      );
+      const mean = (i: number) => stdout.subarray(i * 64, i * 64 + 64).reduce((x, y) => x + y, 0) / 64;
+      const frames = stdout.length / 64;
+      // The first frame is as bright as the middle of the clip (a fade from black starts near 0).
+      expect(mean(0), a.name).toBeGreaterThan(mean(Math.floor(frames / 2)) * 0.9);
+    }
+  });
+
   it('draws dance clips at 720 × 1280 and 24 fps with music, and tracks every dancer’s head through them', async () => {
     const dances = cat.templates.filter((t) => t.category === 'dance');
     const duo = dances.find((t) => t.head_track?.frames[0]?.length === 2);

@@ -82,6 +82,16 @@ function tone(dir: string, seconds: number): Buffer {
   return fs.readFileSync(file);
 }
 
+/** Silence of a length, as an Ogg Opus file whose headers give its length. */
+function silence(dir: string, seconds: number): string {
+  const file = path.join(dir, `silence-${seconds}.ogg`);
+  execFileSync('ffmpeg', [
+    ...['-hide_banner', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'anullsrc=r=8000:cl=mono'],
+    ...['-t', String(seconds), '-c:a', 'libopus', '-b:a', '6k', '-compression_level', '0', file],
+  ]);
+  return file;
+}
+
 async function upload(t: TestContext, userId: string, ext: string, body: Buffer, contentType: string) {
   const key = newKey('u', ext);
   await saveFile(t.db, t.files, { key, body, contentType, userId });
@@ -302,6 +312,37 @@ describe.each(databases)('digital humans (%s)', (kind) => {
     });
     expect(bltcy).toMatchObject({ code: 1, message: '请输入数字人（文字/音频）内容' });
     expect((await dh(t, user, { action: 'digital_human_works_list', limit: 20 })).result).toEqual([]);
+  });
+
+  it('refuses a voice that declares more than 10 minutes before anything is decoded', async () => {
+    const t = await setUp(kind);
+    const user = await signIn(t.app);
+    const clip = fs.readFileSync(path.join(fixtures, 'media/clip.mp4'));
+    const mine = await upload(t, user._id, 'mp4', clip, 'video/mp4');
+    const long = silence(t.dataDir, 700);
+    const audio = await upload(t, user._id, 'ogg', fs.readFileSync(long), 'audio/ogg');
+    for (const action of ['digital_human_creat', 'digital_human_bltcy_creat']) {
+      // The app's own figure says 3 seconds; the file's headers say 700.
+      const reply = await dh(t, user, {
+        action,
+        data: { audio_duration: 3, video_url: mine, audio_url: audio },
+      });
+      expect(reply).toMatchObject({ code: 1, message: '音频时长不能超过10分钟' });
+    }
+    expect((await dh(t, user, { action: 'digital_human_works_list', limit: 20 })).result).toEqual([]);
+
+    // The job's provider reads the length first too, and leaves no decoded voice behind.
+    const provider = createProviders(t.settings).digitalHuman;
+    const workDir = path.join(t.dataDir, 'dh-long');
+    const err = await provider
+      .render({
+        personVideo: { path: path.join(fixtures, 'media/clip.mp4') },
+        voice: { path: long },
+        workDir,
+      })
+      .catch((e: unknown) => e);
+    expect(err).toMatchObject({ code: 'bad_input', reason: '音频时长不能超过10分钟' });
+    expect(fs.readdirSync(workDir)).toEqual([]);
   });
 
   it('admits a digital human job only within the per-user limit of works in progress', async () => {

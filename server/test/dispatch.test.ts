@@ -100,6 +100,8 @@ describe.each(databases)('function dispatch (%s)', (kind) => {
         ['user without token', { user_id: a._id }],
         ['a NUL in the token', { user_id: a._id, token: `${a.token}\u0000` }],
         ['a NUL in the user id', { user_id: `${a._id}\u0000`, token: a.token }],
+        ['a lone surrogate in the user id', { user_id: `${a._id}\ud800`, token: a.token }],
+        ['a lone surrogate in the token', { user_id: a._id, token: `\udc00${a.token}` }],
       ];
       for (const [label, envelope] of cases) {
         for (const fn of ['user', 'config', 'app_active']) {
@@ -151,6 +153,10 @@ describe.each(databases)('function dispatch (%s)', (kind) => {
       ['app_active', { model: 'x\u0000' }, 'envelope'],
       ['login', { channel: 'android\u0000' }, 'envelope'],
       ['ext_storage_co', { cloudPath: 'a\u0000.png' }, 'bare'],
+      // So is a text that is not well-formed Unicode (a lone UTF-16 surrogate), wherever it is.
+      ['text_2_video', { prompt: '雪山\ud800日出' }, 'envelope'],
+      ['app_active', { deviceInfo: { ['\ud83d']: 'x' } }, 'envelope'],
+      ['ext_storage_co', { cloudPath: '\udfff.png' }, 'bare'],
     ];
     it.each(cases)('%s refuses %j', async (name, data, form) => {
       const user = await signIn(t.app);
@@ -164,6 +170,22 @@ describe.each(databases)('function dispatch (%s)', (kind) => {
         (['users', 'sessions', 'activations', 'upload_tickets', 'files'] as const).map(count),
       );
       expect(after).toEqual(before);
+    });
+
+    it.each([
+      ['login', 'envelope'],
+      ['ext_storage_co', 'bare'],
+    ])('%s refuses a body nested 50,000 deep as bad input', async (name, form) => {
+      const deep = '['.repeat(50_000) + ']'.repeat(50_000);
+      const res = await t.app.inject({
+        method: 'POST',
+        url: `/fn/${name}`,
+        headers: { 'content-type': 'application/json' },
+        payload: `{"channel":"android","idCode":${deep},"cloudPath":${deep}}`,
+      });
+      expect(res.statusCode).toBe(200);
+      if (form === 'bare') expect(res.json()).toBeNull();
+      else expect(res.json()).toEqual({ code: 1, message: '参数错误', result: null });
     });
 
     it.each(['config', 'user', 'contact'])('%s ignores fields it does not know', async (name) => {
@@ -207,6 +229,7 @@ describe.each(databases)('function dispatch (%s)', (kind) => {
       [
         'agreementHost',
         'attributionAppId',
+        'digitalHumanProvider',
         'douYinAppId',
         'icp',
         'icpHarmony',
@@ -215,5 +238,7 @@ describe.each(databases)('function dispatch (%s)', (kind) => {
         'modelFilings',
       ].sort(),
     );
+    // The app says what the offline digital human does (it does not move the lips).
+    expect(res.json().digitalHumanProvider).toBe('offline');
   });
 });

@@ -24,15 +24,15 @@ describe('the offline painter', () => {
     ];
     for (const [width, height] of sizes) {
       const a = await painter.textToImage({ prompt: '海边的日落', width, height });
-      const meta = await sharp(a.body).metadata();
+      const meta = await sharp(a.data).metadata();
       expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', width, height]);
       expect([a.width, a.height]).toEqual([width, height]);
     }
     const sunset = await painter.textToImage({ prompt: '海边的日落', width: 256, height: 256 });
     const again = await painter.textToImage({ prompt: '海边的日落', width: 256, height: 256 });
     const city = await painter.textToImage({ prompt: '雨夜的霓虹城市', width: 256, height: 256 });
-    expect(again.body.equals(sunset.body)).toBe(true);
-    expect(await meanDifference(sunset.body, city.body)).toBeGreaterThan(20);
+    expect(again.data.equals(sunset.data)).toBe(true);
+    expect(await meanDifference(sunset.data, city.data)).toBeGreaterThan(20);
   });
 
   it('follows the words of the prompt, in Chinese and in English', () => {
@@ -76,13 +76,13 @@ describe('the offline painter', () => {
     expect(styleOf('换风格', () => 0)).toBe('oil');
     expect(styleOf('换风格', () => 0.99)).toBe('ink');
 
-    const photo = (await painter.textToImage({ prompt: '森林与湖泊，夏天', width: 400, height: 300 })).body;
+    const photo = (await painter.textToImage({ prompt: '森林与湖泊，夏天', width: 400, height: 300 })).data;
     const oil = await painter.restyle({ image: photo, prompt: '油画' });
     const sketch = await painter.restyle({ image: photo, prompt: '素描' });
     expect([oil.width, oil.height]).toEqual([400, 300]);
-    expect(await meanDifference(photo, oil.body)).toBeGreaterThan(3);
-    expect(await meanDifference(oil.body, sketch.body)).toBeGreaterThan(20);
-    const grey = await sharp(sketch.body).stats();
+    expect(await meanDifference(photo, oil.data)).toBeGreaterThan(3);
+    expect(await meanDifference(oil.data, sketch.data)).toBeGreaterThan(20);
+    const grey = await sharp(sketch.data).stats();
     expect(grey.isOpaque).toBe(true);
 
     await expect(
@@ -106,7 +106,7 @@ describe('the ceiling on concurrent pictures', () => {
         most = Math.max(most, running);
         await new Promise<void>((r) => release.push(r));
         running--;
-        return { body: Buffer.alloc(1), contentType: 'image/jpeg', width: 1, height: 1 };
+        return { data: Buffer.alloc(1), contentType: 'image/jpeg', width: 1, height: 1 };
       },
       restyle: () => Promise.reject(new Error('unused')),
     };
@@ -323,6 +323,7 @@ describe.each(databases)('picture functions (%s)', (kind) => {
       desc: '雪山下的湖泊',
       size: { width: 512, height: 341 },
     });
+    expect(reply.result.works_id).toBe(work!._id);
     const row = await t.db.selectFrom('works').select('provider').executeTakeFirstOrThrow();
     expect(row.provider).toBe('offline');
     // A box full of emoji is 500 characters, as its counter says, however many UTF-16 units they take.
@@ -417,8 +418,11 @@ describe.each(databases)('picture functions (%s)', (kind) => {
         cover: url,
         source: mine,
         desc: '换风格',
+        // Its own size, for the detail page's "尺寸".
+        size: { width: 240, height: 160 },
       }),
     ]);
+    expect(reply.result.works_id).toBe((await works(t, me))[0]!._id);
     expect(await works(t, other)).toEqual([]);
   });
 

@@ -1,8 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import pino from 'pino';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDb, type Db } from '../src/db/index.js';
 import { createPgBossQueue } from '../src/jobs/pgboss.js';
@@ -381,6 +384,140 @@ describe.runIf(process.env.MIREVO_TEST_DATABASE_URL)('the pg-boss job queue', ()
       await dying.stop();
       await db.destroy();
       await dropSchema(schema);
+    }
+  }, 60_000);
+
+  /** A database of its own, reached under a name of its own, so a test ends only its own connections. */
+  async function namedDatabase() {
+    const name = `mirevo_jobs_${crypto.randomBytes(4).toString('hex')}`;
+    const url = `${process.env.MIREVO_TEST_DATABASE_URL!}?application_name=${name}`;
+    const schema = await createSchema();
+    const db = openDb({ databaseUrl: url, sqliteFile: '', pgSchema: schema });
+    await withSchemasSteady(() => migrateToLatest(db));
+    const admin = new pg.Client({ connectionString: process.env.MIREVO_TEST_DATABASE_URL! });
+    await admin.connect();
+    /** Ends this test's connections, as a database restart would (and answers how many). */
+    const terminate = async (where = 'true') =>
+      (
+        await admin.query(
+          `select pg_terminate_backend(pid) from pg_stat_activity where application_name = $1 and pid <> pg_backend_pid() and ${where}`,
+          [name],
+        )
+      ).rowCount ?? 0;
+    return {
+      url,
+      schema,
+      db,
+      admin,
+      terminate,
+      close: async () => {
+        await admin.end();
+        await db.destroy();
+        await dropSchema(schema);
+      },
+    };
+  }
+
+  const bossQueue = (
+    d: { db: Db; url: string; schema: string },
+    handler: JobHandler,
+    extra: { maxAttempts?: number } = {},
+  ) =>
+    createPgBossQueue({
+      db: d.db,
+      handlers: new Map([['test', handler]]),
+      concurrency: 1,
+      maxAttempts: extra.maxAttempts ?? 2,
+      log,
+      pollMs: 500,
+      retryDelayMs: 0,
+      connectionString: d.url,
+      schema: `${d.schema}_boss`,
+    });
+  const idle = { run: async () => {}, giveUp: async () => {} } as JobHandler;
+
+  it('tries a queue set-up the database cut off again, rather than refusing every job after it', async () => {
+    const d = await namedDatabase();
+    const first = bossQueue(d, idle);
+    const second = bossQueue(d, idle);
+    const holder = new pg.Client({ connectionString: process.env.MIREVO_TEST_DATABASE_URL! });
+    try {
+      // pg-boss's schema exists; its queue table is held, so the second queue's set-up waits on it…
+      await first.enqueue(d.db, 'test', {});
+      // (A connection of its own: pg_stat_activity stays as first read for the rest of a transaction.)
+      await holder.connect();
+      await holder.query('begin');
+      await holder.query(`lock table ${d.schema}_boss.queue in access exclusive mode`);
+      let outcome = '';
+      void second.enqueue(d.db, 'test', {}).then(
+        () => (outcome = 'queued'),
+        () => (outcome = 'failed'),
+      );
+      // …and the database ends whichever of its connections wait on it.
+      for (let i = 0; i < 200 && !outcome; i++) {
+        await d.terminate(`wait_event_type = 'Lock'`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      await holder.query('rollback');
+      expect(outcome).toBe('failed');
+      await second.enqueue(d.db, 'test', {});
+      const { rows } = await d.admin.query(
+        `select count(*)::int as n from ${d.schema}_boss.job where name = 'test'`,
+      );
+      expect(rows[0].n).toBe(2);
+    } finally {
+      await holder.end();
+      await second.stop();
+      await first.stop();
+      await d.close();
+    }
+  }, 60_000);
+
+  it('sets up the queues of several processes starting at once on a fresh database', async () => {
+    const d = await namedDatabase();
+    const queues = Array.from({ length: 4 }, () => bossQueue(d, idle));
+    try {
+      const outcomes = await Promise.allSettled(queues.map((q) => q.enqueue(d.db, 'test', {})));
+      expect(outcomes.map((o) => o.status)).toEqual(Array(4).fill('fulfilled'));
+    } finally {
+      for (const q of queues) await q.stop();
+      await d.close();
+    }
+  }, 60_000);
+
+  it('runs a job the database cut off again, without counting it as a failure of the job', async () => {
+    const d = await namedDatabase();
+    const runs: string[] = [];
+    const givenUp: unknown[] = [];
+    let cutOff!: () => void;
+    const running = new Promise<void>((r) => (cutOff = r));
+    const queue = bossQueue(
+      d,
+      {
+        run: async () => {
+          if (runs.push('run') === 1) {
+            cutOff();
+            // The database goes away while the job waits on it.
+            await sql`select pg_sleep(20)`.execute(d.db);
+          }
+        },
+        giveUp: async (data: unknown) => void givenUp.push(data),
+      } as JobHandler,
+      { maxAttempts: 1 },
+    );
+    try {
+      await queue.start();
+      await queue.enqueue(d.db, 'test', { n: 1 });
+      await running;
+      await new Promise((r) => setTimeout(r, 200));
+      // Every connection goes: the job's, pg-boss's and the idle ones of the pool.
+      expect(await d.terminate()).toBeGreaterThan(0);
+      await queue.drained();
+      expect(runs).toEqual(['run', 'run']);
+      expect(givenUp).toEqual([]);
+    } finally {
+      await queue.stop();
+      await d.close();
     }
   }, 60_000);
 });

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { POLISHING_RULE } from '../src/llm/polishing.js';
 import { newKey } from '../src/storage/store.js';
 import { saveFile } from '../src/storage/uploads.js';
-import { build, call, png, session, signIn, type Json, type TestContext } from './helper.js';
+import { build, call, databases, png, session, signIn, type Json, type TestContext } from './helper.js';
 import { chunk, refuse, startFakeUpstream, streamPieces, type FakeUpstream } from './fake-upstream.js';
 
 const KEY = '0f1e2d3c-4b5a-6978-8796-a5b4c3d2e1f0';
@@ -425,5 +425,65 @@ describe('the offline responder behind the relay', () => {
       ),
     );
     expect(described).toMatch(/能看到一张人脸。$/);
+  });
+});
+
+describe.each(databases)('relay credentials of ended sessions (%s)', (kind) => {
+  let t: TestContext;
+  let base: string;
+  let upstream: FakeUpstream;
+  beforeAll(async () => {
+    upstream = await startFakeUpstream();
+    upstream.script = streamPieces(['好']);
+    t = await build(kind, { LLM_UPSTREAM_URL: upstream.url, LLM_UPSTREAM_KEY: KEY });
+    base = await listen(t);
+  });
+  afterAll(async () => {
+    await t.close();
+    await upstream.close();
+  });
+
+  it.each([
+    ['signing out', 'logout'],
+    ['cancelling the account', 'user_cancel'],
+  ])('stop at once on %s, without calling the upstream', async (_name, ending) => {
+    const user = await signIn(t.app);
+    const other = await signIn(t.app);
+    const credential = await credentialOf(t, user);
+    const kept = await credentialOf(t, other);
+    expect((await relay(base, credential, ask('x'))).status).toBe(200);
+    expect((await call(t.app, ending, session(user))).code).toBe(0);
+    const calls = upstream.calls.length;
+    const refused = await relay(base, credential, ask('x'));
+    expect(refused.status).toBe(401);
+    expect(((await refused.json()) as Json).error.message).toBe('登录已失效，请重新登录');
+    expect(upstream.calls).toHaveLength(calls);
+    // Another session's credential is untouched.
+    expect((await relay(base, kept, ask('x'))).status).toBe(200);
+  });
+
+  it('cut a stream still open when its session signs out, with the signed-out message', async () => {
+    const user = await signIn(t.app);
+    const credential = await credentialOf(t, user);
+    upstream.script = async (_c, res) => {
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      res.write(chunk('一'));
+      await new Promise((r) => setTimeout(r, 5000));
+      res.end('data: [DONE]\n\n');
+    };
+    try {
+      const res = await relay(base, credential, ask('x'));
+      expect(res.status).toBe(200);
+      const received = events(res);
+      await new Promise((r) => setTimeout(r, 200));
+      const began = Date.now();
+      expect((await call(t.app, 'logout', session(user))).code).toBe(0);
+      const data = await received;
+      expect(Date.now() - began).toBeLessThan(2000);
+      expect(text(data.slice(0, 1))).toBe('一');
+      expect((JSON.parse(data.at(-1)!) as Json).error.message).toBe('登录已失效，请重新登录');
+    } finally {
+      upstream.script = streamPieces(['好']);
+    }
   });
 });

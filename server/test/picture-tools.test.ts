@@ -1,7 +1,8 @@
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createOfflinePictureTools, createPicturePool } from '../src/providers/offline/pictures/index.js';
-import { sharpenedSize } from '../src/providers/offline/pictures/restore.js';
+import { WORKING_PIXELS } from '../src/providers/offline/pictures/picture.js';
+import { REPAIR_WORKING_PIXELS, sharpenedSize } from '../src/providers/offline/pictures/restore.js';
 import { ProviderError } from '../src/providers/types.js';
 
 const pool = createPicturePool({ threads: 2, queue: 4 });
@@ -89,6 +90,54 @@ describe('erasing (inpainting in the picture threads)', () => {
   });
 });
 
+describe('results in the source’s kind, at the tool’s working size', () => {
+  /** A noisy photo-like JPEG: what a phone camera gives. */
+  async function noisyJpeg(width: number, height: number) {
+    return sharp({
+      create: {
+        width,
+        height,
+        channels: 3,
+        background: '#808080',
+        noise: { type: 'gaussian', mean: 128, sigma: 30 },
+      },
+    })
+      .jpeg({ quality: 90 })
+      .toBuffer();
+  }
+
+  it('erasing a JPEG photo answers a JPEG of about its size, not a lossless PNG many times larger', async () => {
+    const photo = await noisyJpeg(1600, 1200);
+    const out = await tools.erase(photo, [{ x: 100, y: 100, width: 200, height: 120 }]);
+    expect(out.contentType).toBe('image/jpeg');
+    expect([out.width, out.height]).toEqual([1600, 1200]);
+    expect(out.data.byteLength).toBeLessThan(photo.byteLength * 1.6);
+    // Untouched pixels stay close to the source's (high quality), the erased box is filled.
+    const [a, b] = [await pixels(photo), await pixels(out.data)];
+    let drift = 0;
+    for (let i = 0; i < 1000 * 3; i++)
+      drift += Math.abs(a.data[i + 600 * 1600 * 3]! - b.data[i + 600 * 1600 * 3]!);
+    expect(drift / 3000).toBeLessThan(6);
+  });
+
+  it('a picture larger than the working size is worked on and answered at that size, aspect kept', async () => {
+    // One colour compresses to almost nothing, so its upload is small while its pixels are many.
+    const flat = await sharp({ create: { width: 7000, height: 7000, channels: 3, background: '#3a6ea5' } })
+      .png()
+      .toBuffer();
+    const repaired = await tools.repair(flat);
+    expect(repaired.width * repaired.height).toBeLessThanOrEqual(REPAIR_WORKING_PIXELS);
+    expect(repaired.width).toBe(repaired.height);
+    const erased = await tools.erase(flat, [{ x: 3000, y: 3000, width: 1000, height: 1000 }]);
+    expect(erased.width * erased.height).toBeLessThanOrEqual(WORKING_PIXELS);
+    expect(erased.contentType).toBe('image/png');
+    const sharpened = await tools.sharpen(flat);
+    expect(sharpened.width * sharpened.height).toBeLessThanOrEqual(12_000_000);
+    const cut = await tools.cutout(flat).catch((e: unknown) => e);
+    expect(cut).toMatchObject({ code: 'failed' }); // no subject on one colour; answered, not stuck
+  });
+});
+
 describe('restoration', () => {
   /** A black-and-white "photo" (a soft vertical ramp) with a bright scratch across it. */
   async function scratched() {
@@ -142,6 +191,26 @@ describe('the picture pool', () => {
     expect(results.filter((r) => r.status === 'fulfilled').length).toBeGreaterThanOrEqual(2);
     expect(busy.length).toBeGreaterThanOrEqual(1);
     for (const r of busy) expect((r as PromiseRejectedResult).reason).toMatchObject({ code: 'unavailable' });
+  });
+
+  it('gives each caller a share of the threads: one user’s pile does not hold back another user', async () => {
+    const shared = createPicturePool({ threads: 2, queue: 8, perCaller: 1, perCallerQueued: 3 });
+    const { png } = await rampWithBlock(900, 900, { x: 100, y: 100, size: 600 });
+    const heavy = { picture: png, rectangles: [{ x: 90, y: 90, width: 620, height: 620 }] };
+    const { png: small } = await rampWithBlock(60, 60, { x: 10, y: 10, size: 10 });
+    const order: string[] = [];
+    const track = (who: string, p: Promise<unknown>) =>
+      p.then(
+        () => order.push(who),
+        (e: { code?: string }) => order.push(`${who}:${e.code}`),
+      );
+    const a = [1, 2, 3, 4].map((n) => track(`a${n}`, shared.run('inpaint', heavy, { caller: 'a' })));
+    const b = track('b', shared.run('inpaint', { picture: small, rectangles: [] }, { caller: 'b' }));
+    await Promise.all([...a, b]);
+    await shared.close();
+    // The fourth of a's calls is over their share of waiting; b ran beside a's first, not after a's pile.
+    expect(order).toContain('a4:unavailable');
+    expect(order.indexOf('b')).toBeLessThan(order.indexOf('a2'));
   });
 
   it('stops an operation that runs over its time limit', async () => {

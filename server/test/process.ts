@@ -52,8 +52,12 @@ export async function start(dataDir: string, env: Record<string, string> = {}) {
   }
   return {
     url,
+    /** The server's process (a cluster's primary). */
+    pid: child.pid!,
+    exited: () => child.exitCode !== null || child.signalCode !== null,
     log: () => log,
     stop: async () => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
       const exited = new Promise((r) => child.once('exit', r));
       child.kill('SIGTERM');
       await exited;

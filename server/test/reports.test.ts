@@ -1,5 +1,6 @@
 // Reports: stored once per reporter and object, refused for objects that do not exist.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createWork } from '../src/works/repository.js';
 import { build, call, databases, session, signIn, type Json, type TestContext } from './helper.js';
 
 describe.each(databases)('report on %s', (kind) => {
@@ -41,6 +42,18 @@ describe.each(databases)('report on %s', (kind) => {
     expect(rows.map((r) => r.reporter_id).sort()).toEqual([me._id, other._id].sort());
     expect(rows.every((r) => r.type === 'template')).toBe(true);
     expect(JSON.parse(rows[0]!.subject)).toMatchObject({ title: '热舞', category: 'dance' });
+  });
+
+  it('a work of the works list is reported by the user it belongs to, and by nobody else', async () => {
+    const work = await createWork(t.db, { userId: me._id, category: 'painting', desc: '雪山下的湖泊' });
+    expect(await report(other, { id: work.id, type: 'user_works' })).toMatchObject({
+      code: 1,
+      message: '举报的内容不存在或已删除',
+    });
+    expect(await report(me, { id: work.id, type: 'user_works' })).toMatchObject({ code: 0 });
+    const rows = await t.db.selectFrom('reports').selectAll().where('object_id', '=', work.id).execute();
+    expect(rows.map((r) => [r.reporter_id, r.type])).toEqual([[me._id, 'user_works']]);
+    expect(JSON.parse(rows[0]!.subject)).toMatchObject({ category: 'painting', description: '雪山下的湖泊' });
   });
 
   it.each([

@@ -146,8 +146,10 @@ describe.each(databases)('showcase on %s', (kind) => {
     }
     const rows = await t.db.selectFrom('reports').selectAll().where('object_id', '=', id).execute();
     expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ reporter_id: me._id, type: 'works' });
-    expect(JSON.parse(rows[0]!.subject)).toMatchObject({ user_id: other._id, type: 'image' });
+    // The owner is kept beside the snapshot, never in it, so a cancelled owner can be taken out of it.
+    expect(rows[0]).toMatchObject({ reporter_id: me._id, type: 'works', owner_id: other._id });
+    expect(JSON.parse(rows[0]!.subject)).toMatchObject({ type: 'image' });
+    expect(rows[0]!.subject).not.toContain(other._id);
   });
 
   it('shares a published work as a public page with its media, texts and link-preview tags', async () => {
@@ -188,7 +190,9 @@ describe.each(databases)('showcase on %s', (kind) => {
     expect(html).toContain('<span class="tag">#red;background:url(x)</span>');
     expect(html).not.toContain('#1:1');
     expect(html).toContain('#夜景');
-    expect((await t.app.inject({ method: 'GET', url: '/share/works/nope' })).statusCode).toBe(404);
+    // Ids no database can hold are simply not there.
+    for (const id of ['nope', '%00', `${row.id}%00`, 'a%00b'])
+      expect((await t.app.inject({ method: 'GET', url: `/share/works/${id}` })).statusCode, id).toBe(404);
     expect(await call(t.app, 'share_data', { id: 'nope', type: 'works' })).toMatchObject({ code: 1 });
   });
 

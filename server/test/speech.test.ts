@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createEspeakSynthesizer } from '../src/speech/synthesizer.js';
-import { build, session, signIn, type Json, type TestContext } from './helper.js';
+import { build, databases, session, signIn, type Json, type TestContext } from './helper.js';
 
 function probe(file: string): { duration: number; codec: string } {
   const out = JSON.parse(
@@ -67,6 +67,28 @@ describe('the speech endpoint', () => {
     for (let i = 0; i < 6; i++)
       codes.push((await speak({ ...session(other), text: `第${i}句。` })).statusCode);
     expect(codes).toEqual([200, 200, 200, 200, 429, 429]);
+  });
+});
+
+describe.each(databases)('the speech endpoint with texts no database holds (%s)', (kind) => {
+  let t: TestContext;
+  let user: Json;
+  beforeAll(async () => {
+    t = await build(kind);
+    user = await signIn(t.app);
+  });
+  afterAll(() => t.close());
+
+  it.each([
+    ['a NUL in the user id', () => ({ user_id: `${user._id}\u0000`, token: user.token, text: '你好' }), 401],
+    ['a lone surrogate in the user id', () => ({ user_id: '\ud800', token: user.token, text: '你好' }), 401],
+    ['a NUL in the token', () => ({ user_id: user._id, token: `${user.token}\u0000`, text: '你好' }), 401],
+    ['a lone surrogate in the text', () => ({ ...session(user), text: '你好\udc00' }), 400],
+    ['a NUL in the text', () => ({ ...session(user), text: '你\u0000好' }), 400],
+  ])('refuses %s', async (_, payload, status) => {
+    const res = await t.app.inject({ method: 'POST', url: '/api/speech', payload: payload() });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toHaveProperty('message');
   });
 });
 

@@ -195,6 +195,16 @@ describe.each(databases)('file storage (%s)', (kind) => {
     expect(res.json()).toEqual({ message: '参数错误' });
   });
 
+  it('answers a form with too many fields or files with 400 that says so, not as a large file', async () => {
+    const prepared = await prepare('many.png');
+    const { url, name, formData } = prepared.uploadFileOptions;
+    const extra = Object.fromEntries(Array.from({ length: 20 }, (_, i) => [`f${i}`, 'x']));
+    const fields = multipart({ ...extra, ...formData }, { name, filename: 'x.png', body: await png() });
+    const res = await t.app.inject({ method: 'POST', url: new URL(url).pathname, ...fields });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ message: '参数错误：表单字段过多' });
+  });
+
   it('never lets the cloud path steer where a file lands', async () => {
     const prepared = await prepare('../../../etc/evil.png');
     expect(stored(prepared.fileURL)).toMatch(/^\/files\/u\/\d{6}\/[0-9a-f]{32}\.png$/);

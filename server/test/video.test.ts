@@ -499,6 +499,19 @@ describe.each(databases)('video functions (%s)', (kind) => {
   });
 });
 
+describe.each(databases)('a prompt with control characters (%s)', (kind) => {
+  it('text_2_video draws it as a caption without them, and the film finishes', async () => {
+    const t = await setUp(kind);
+    const me = await signIn(t.app);
+    expect(
+      (await call(t.app, 'text_2_video', { ...session(me), prompt: '雪山\u0001日出\u001b<&>' })).code,
+    ).toBe(0);
+    await t.app.jobs.start();
+    await t.app.jobs.drained();
+    expect((await works(t, me)).map((w) => w.status)).toEqual(['success']);
+  }, 60_000);
+});
+
 describe('a restart in the middle of an ark task', () => {
   it('follows the same task after the restart: one task, one finished work', async () => {
     const fake = await fakeTasks();

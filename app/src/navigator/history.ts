@@ -107,6 +107,9 @@ export function keepHistory(
 
   const onPopState = (event: PopStateEvent) => {
     if (travelling) {
+      // The app's own move (e.g. forward again after a refused back) is no back by the user: listeners added
+      // later, such as a dialog that closes on the browser's back, must not take it for one.
+      event.stopImmediatePropagation();
       travelling--;
       drain();
       return;
@@ -143,6 +146,8 @@ export function keepHistory(
         continue;
       }
       if (outcome === 'refused') {
+        // The page took the back (and may have opened a dialog for it): nobody else acts on it.
+        event.stopImmediatePropagation();
         travel(steps - i);
         return;
       }

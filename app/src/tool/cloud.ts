@@ -32,12 +32,15 @@ export interface CloudClient {
   callFunction<N extends FunctionName, A extends ActionOf<N> = never>(request: CallRequest<N, A>): void;
   /**
    * Stores a local file or a remote address in cloud file storage; yields its address, or undefined.
-   * `folder` ("img/") is the cloud path's folder; "cloudstorage/" when absent.
+   * `folder` ("img/") is the cloud path's folder; "cloudstorage/" when absent. `material`: a picture the user
+   * keeps in their materials (a face picture), which the backend keeps until they delete it rather than letting
+   * it expire with the works made from it.
    */
   uploadFile(
     path: string,
     onProgress?: (percent: number) => void,
     folder?: string,
+    options?: { material?: boolean },
   ): Promise<string | undefined>;
 }
 
@@ -166,6 +169,7 @@ export function createCloudClient(deps: { platform: Platform; session: CloudSess
     path: string,
     onProgress?: (percent: number) => void,
     folder = 'cloudstorage/',
+    options: { material?: boolean } = {},
   ): Promise<string | undefined> {
     const extension = fileExtension(path);
     if (path.startsWith('http')) {
@@ -174,7 +178,7 @@ export function createCloudClient(deps: { platform: Platform; session: CloudSess
     }
 
     const cloudPath = `${folder.replace(/\/*$/, '/')}${uploadName()}.${extension}`;
-    const prepared = await callStorage({ cloudPath });
+    const prepared = await callStorage(options.material ? { cloudPath, material: true } : { cloudPath });
     if (!isRecord(prepared)) return undefined;
     const { uploadFileOptions, fileURL } = prepared;
     if (!isRecord(uploadFileOptions) || typeof fileURL !== 'string' || fileURL === '') return undefined;

@@ -7,6 +7,17 @@ export const DIGITAL_HUMAN_WORKS_ROUTE = '/pages/digital_human_works/digital_hum
 export const WORKS_ROUTE_DIGITAL_HUMAN = '/pages/works_mine/works_mine?category=digital_human';
 export const STOCK_ANCHORS_ROUTE = '/pages/digital_human_common_person/digital_human_common_person';
 
+/** The backend's own digital human provider: the person video as it is, with the voice laid under it. */
+export const OFFLINE_PROVIDER = 'offline';
+/** What a video of the offline provider says about itself, on its card and its result page. */
+export const OFFLINE_NOTE = '离线合成：口型不随语音变化';
+/** What the screens that lead to a digital human video say while the offline provider makes them. */
+export const OFFLINE_PROMISE = '离线合成：人物按原视频播放并配上声音，口型不随语音变化';
+
+/** The note a digital human video made by `provider` carries ('' when the provider moves the lips). */
+export const synthesisNote = (provider: unknown): string =>
+  provider === OFFLINE_PROVIDER ? OFFLINE_NOTE : '';
+
 /** Tag colours of the stock voice and anchor rows: row i takes entry i mod 5. */
 export const TAG_COLORS = ['#A69DF0', '#80D8A2', '#F2C288', '#96DCF5', '#E2A2E2'];
 export const tagColor = (index: number): string => TAG_COLORS[index % TAG_COLORS.length]!;

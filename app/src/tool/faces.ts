@@ -1,6 +1,7 @@
 // The Face material list: the user's uploaded portrait addresses, newest (or most recently used) first, kept
 // whole under one local storage key and shared by the dance page, the portrait photo page and the profile.
-import type { StorageService } from '@/platform/types';
+import type { Platform, StorageService } from '@/platform/types';
+import { LOGIN_ROUTE } from './cloud';
 
 export const USER_FACE_TEMPLATE_DATA = 'USER_FACE_TEMPLATE_DATA';
 
@@ -43,4 +44,52 @@ export function drawsThumbnail(url: string | null | undefined): url is string {
 /** The entries a row shows; a page preselects the first of these, never an entry it does not draw. */
 export function shownFaces(faces: readonly string[]): string[] {
   return faces.filter(drawsThumbnail);
+}
+
+/** What a page with the face material row keeps of it. */
+export interface FaceRowState {
+  faces: string[];
+  selectFace: string | null;
+  /** The upload overlay is shown. */
+  showFaceNotice: boolean;
+}
+
+/** On opening: the stored Face material list, its first shown entry selected. */
+export function loadFaces(storage: StorageService, state: FaceRowState): void {
+  state.faces = readFaces(storage);
+  state.selectFace = shownFaces(state.faces)[0] ?? null;
+}
+
+/**
+ * The face material row's handlers: the add button opens the upload overlay (the sign-in page when nobody is
+ * signed in); a face the overlay yields goes to the front of the stored list and becomes the selection; a
+ * thumbnail selects its face.
+ */
+export function faceRowHandlers(
+  ctx: { platform: Pick<Platform, 'nav' | 'storage'>; session: { isLogin(): boolean } },
+  state: FaceRowState,
+) {
+  const { platform, session } = ctx;
+  return {
+    addFaceClick(): void {
+      if (!session.isLogin()) {
+        platform.nav.push(LOGIN_ROUTE);
+        return;
+      }
+      state.showFaceNotice = true;
+    },
+
+    faceComplete(url: string | null): void {
+      if (url) {
+        state.faces = withFaceAdded(state.faces, url);
+        state.selectFace = url;
+        writeFaces(platform.storage, state.faces);
+      }
+      state.showFaceNotice = false;
+    },
+
+    faceClick(url: string): void {
+      state.selectFace = url;
+    },
+  };
 }

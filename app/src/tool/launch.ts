@@ -6,14 +6,18 @@ import type { NavigationService } from '@/platform/types';
 
 export const HOME_ROUTE = '/pages/home/home';
 
+/** The sign-in pages: a signed-in user is never taken back to one of them. */
+const SIGN_IN_PAGES: readonly string[] = [ENTRY_PAGE, 'pages/login_mobile/login_mobile'];
+
 /**
  * The page an address's fragment names, with its query ("#/pages/works_mine/works_mine?category=dance" →
- * "/pages/works_mine/works_mine?category=dance"); undefined for the entry page, unknown routes and no route.
+ * "/pages/works_mine/works_mine?category=dance"); undefined for the sign-in pages (the entry page and the mobile
+ * sign-in page: going on to one after signing in would ask to sign in again), unknown routes and no route.
  */
 export function launchTarget(hash: string): string | undefined {
   const url = hash.replace(/^#/, '');
   const route = url ? pageRoute(url) : undefined;
-  if (!route || route.path === ENTRY_PAGE) return undefined;
+  if (!route || SIGN_IN_PAGES.includes(route.path)) return undefined;
   return `/${route.path}${url.includes('?') ? url.slice(url.indexOf('?')) : ''}`;
 }
 
@@ -40,7 +44,7 @@ export function createLaunchContinuation(nav: NavigationService): LaunchContinua
       const next = target;
       target = undefined;
       const route = next ? pageRoute(next) : undefined;
-      if (!next || !route) return nav.relaunch(HOME_ROUTE);
+      if (!next || !route || SIGN_IN_PAGES.includes(route.path)) return nav.relaunch(HOME_ROUTE);
       if (route.tabIndex !== undefined) return nav.relaunch(next);
       nav.relaunch(HOME_ROUTE);
       nav.push(next);

@@ -6,14 +6,15 @@ export type UploadOutcome = [ok: true, url: string] | [ok: false, url?: undefine
 
 /**
  * `again` is the same path once more (every caller passes it); the file is read from `path`. `folder` names
- * the storage folder, e.g. "img/".
+ * the storage folder, e.g. "img/"; `options.material` marks a face picture the user keeps (see `uploadFile`).
  */
 export async function uploadMedia(
   cloud: Pick<CloudClient, 'uploadFile'>,
   path: string,
   again: string,
   folder: string,
+  options?: { material?: boolean },
 ): Promise<UploadOutcome> {
-  const url = await cloud.uploadFile(path || again, undefined, folder);
+  const url = await cloud.uploadFile(path || again, undefined, folder, options);
   return url ? [true, url] : [false];
 }

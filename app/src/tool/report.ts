@@ -6,7 +6,7 @@ import type { DialogOptions } from '@/platform/types';
 import { LOGIN_ROUTE } from '@/tool/cloud';
 
 /** What the backend accepts as a report's `type`. */
-export type ReportType = 'works' | 'template' | 'message';
+export type ReportType = 'works' | 'template' | 'message' | 'user_works';
 
 export const REPORT_SUCCESS = '举报成功';
 

@@ -1,8 +1,9 @@
 // The showcase's shared rules: which card a work takes, its input tags, the owner action (delete one's own,
 // report someone else's) and "制作同款". Used by the showcase cards, the work detail page and the showcase page.
 import { SHOWCASE_TYPES, type ShowcaseInput, type ShowcaseWorkRecord } from '@mirevo/contract';
+import { take } from '@/globalData';
 import type { PageContext } from '@/pageContext';
-import { bannerAction } from '@/pages/home/home';
+import { bannerAction } from './bannerAction';
 import { confirmReport } from '@/tool/report';
 
 export const WORKS_DETAIL_ROUTE = '/pages/works_detail/works_detail';
@@ -92,17 +93,68 @@ export async function ownerAction(
   });
 }
 
+/** Tool pages that show a result rather than start one, and the creation page that starts their kind of work. */
+const CREATION_PAGES: Record<string, string> = {
+  // The painting detail page without a record goes home; paintings are made on the text-to-image screen.
+  'pages/text_2_image/text_2_image': '/pages/text_2_image_creat/text_2_image_creat',
+};
+
+/** The route "制作同款" opens for a tool's path: its creation page, never a page that only shows a result. */
+export function creationPath(path: unknown): unknown {
+  if (typeof path !== 'string') return path;
+  const route = path.trim().split('#')[0]!.replace(/^\//, '').split('?')[0]!;
+  return CREATION_PAGES[route] ?? path;
+}
+
+/** The creation pages that start from a work handed over by "制作同款" (`takeSameStyle`). */
+export const SAME_STYLE_PAGES: readonly string[] = [
+  'pages/text_2_image_creat/text_2_image_creat',
+  'pages/image_2_image_creat/image_2_image_creat',
+  'pages/image_2_video_creat/image_2_video_creat',
+];
+
+/** What a creation page starts from when it opens for "制作同款": the work's prompt, ratio and picture. */
+export interface SameStyleStart {
+  /** The work's prompt (empty when it has none). */
+  prompt: string;
+  /** The ratio the work was made at ("3:4"), when its inputs name one. */
+  ratio?: string;
+  /** The picture the work was made from: its related picture, else its first picture, else its cover. */
+  pictures: string[];
+}
+
+export function sameStyleStart(record: ShowcaseWorkRecord): SameStyleStart {
+  const inputs = record.argument?.input ?? [];
+  const value = (key: string) =>
+    inputs.find((i) => i.key === key && typeof i.value === 'string' && i.value)?.value;
+  const prompt = record.works.prompt || value('prompt') || '';
+  const ratio = value('ratio');
+  const picture = record.quote_image || record.works.images?.[0] || record.works.cover;
+  return { prompt, ...(ratio ? { ratio } : {}), pictures: picture ? [picture] : [] };
+}
+
+/**
+ * On a creation page's load: the showcase work handed over by "制作同款" (read once and cleared), as what the
+ * page starts from; undefined when the page was not opened for one.
+ */
+export function takeSameStyle(ctx: Pick<PageContext, 'app'>): SameStyleStart | undefined {
+  const record = take(ctx.app.globalData, 'works');
+  return isShowcaseWork(record) ? sameStyleStart(record) : undefined;
+}
+
 /**
  * "制作同款": the record goes to the global data as `works` and the creation page of its tool opens (a tab by
  * switching to it); a tool without a page the app has tells the user it is not open yet.
  */
 export function makeSame(ctx: Ctx, record: ShowcaseWorkRecord): void {
-  const action = bannerAction(record.tool?.path);
+  const action = bannerAction(creationPath(record.tool?.path));
   if (action.op === 'none') {
     ctx.platform.ui.toast({ title: NOT_OPEN, icon: 'none' });
     return;
   }
-  ctx.app.globalData.works = record;
+  // Handed over only to the pages that start from it (each reads and clears it), so no other page finds it.
+  const route = action.url.replace(/^\//, '').split('?')[0]!;
+  if (SAME_STYLE_PAGES.includes(route)) ctx.app.globalData.works = record;
   if (action.op === 'switchTab') ctx.platform.nav.switchTab(action.url);
   else ctx.platform.nav.push(action.url);
 }

@@ -40,3 +40,13 @@ export function openTemplate(
 export function isVideoTemplate(t: Partial<TemplateRef> | null | undefined): boolean {
   return t?.category === 'dance' || t?.category === 'short_film';
 }
+
+/** A tool card of a tools gallery (the dance tools page). */
+export interface ToolRecord {
+  _id: string;
+  title: string;
+  sub_title: string;
+  cell_button: string;
+  cover: string;
+  [key: string]: unknown;
+}

@@ -4,10 +4,10 @@ import { Type } from '@sinclair/typebox';
 import { WORKS_DELETE_LIMIT } from '../works.js';
 import { Chars, Text } from './schema.js';
 
-/** Longest assistant message stored. */
+/** Longest assistant message stored (an answer; a question is held to 300 characters by the backend). */
 export const ASSISTANT_CONTENT_LIMIT = 8000;
 /** Kinds of content a user may report. */
-export const REPORT_TYPES = ['template', 'works', 'message'] as const;
+export const REPORT_TYPES = ['template', 'works', 'message', 'user_works'] as const;
 /** Rectangles one erase may carry: every stroke of the editing session so far. */
 export const MAX_RECTANGLES = 200;
 /** Sides a generated picture may have: the app's ratios are 512 on the long side; larger ones stay within sane bounds. */
@@ -66,7 +66,8 @@ export const reportInput = Type.Object({
 
 /** File storage: prepare an upload to `cloudPath`, or copy a remote address. */
 export const extStorageCoInput = Type.Union([
-  Type.Object({ cloudPath: Text(500, { minLength: 1 }) }),
+  // `material`: a picture the user keeps in their materials (a face picture), kept until they delete it.
+  Type.Object({ cloudPath: Text(500, { minLength: 1 }), material: Type.Optional(Type.Boolean()) }),
   Type.Object({ action: Type.Literal('upload'), url: Text(2048, { minLength: 1 }) }),
 ]);
 

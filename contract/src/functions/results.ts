@@ -166,7 +166,8 @@ export interface PlainResults {
   dance_creat: Done;
   ext_storage_co: PreparedUpload | string | null;
   home_index: { banners: HomeBanner[]; templates: HomeSection[] };
-  image_2_image: { result: Pictures };
+  /** `works_id`: the work the picture was kept as (its detail page can report it). */
+  image_2_image: { result: Pictures; works_id: string };
   image_matting: Pictures;
   image_matting_save: Done;
   llm_credential: { credential: string; expires_at: number };
@@ -188,7 +189,7 @@ export interface PlainResults {
   template_hot_list: CatalogueTemplate[];
   template_material: CatalogueMaterialCategory[];
   templates: CatalogueTemplate[];
-  text_2_image: { result: Pictures };
+  text_2_image: { result: Pictures; works_id: string };
   text_2_image_prompt: { prompts: { title: string; prompt: string }[] };
   text_2_video: Done;
   tools: CatalogueTool[];

@@ -14,6 +14,3 @@ export const Chars = (max: number) =>
     maxLength: max * 2,
     pattern: `^(?:[\\uD800-\\uDBFF][\\uDC00-\\uDFFF]|[\\s\\S]){0,${max}}$`,
   });
-
-/** An http(s) address. */
-export const Url = () => Type.String({ maxLength: 2048, pattern: '^https?://' });

@@ -1,13 +1,35 @@
 // The users' conversations with the catalogue's assistants. Every read and change is scoped to the caller's
 // own messages, whatever ids a request names.
 import crypto from 'node:crypto';
+import { ASSISTANT_CONTENT_LIMIT } from '@mirevo/contract/functions';
 import { sql, type Transaction } from 'kysely';
 import type { Database, DbOrTrx } from '../db/index.js';
 
 /** The newest messages a history answers. */
 export const HISTORY_LIMIT = 300;
-/** Longest message content stored (an answer can be long; a question is at most 300 characters). */
-export { ASSISTANT_CONTENT_LIMIT as CONTENT_LIMIT } from '@mirevo/contract/functions';
+/** Longest message content stored: an answer's bound (an answer can be long). */
+export const CONTENT_LIMIT = ASSISTANT_CONTENT_LIMIT;
+/** Longest question a user types (the app's input box holds 300 characters). */
+export const QUESTION_LIMIT = 300;
+/** Longest picture address a picture message carries. */
+export const PICTURE_ADDRESS_LIMIT = 2048;
+
+/** Whether a message's content is within its kind's bound (characters as the app's input box counts them). */
+export function withinLimit(m: { role: 'user' | 'ai'; content: string; type?: 'image' }): boolean {
+  if (m.type === 'image') return m.content.length <= PICTURE_ADDRESS_LIMIT;
+  return m.content.length <= (m.role === 'user' ? QUESTION_LIMIT : CONTENT_LIMIT);
+}
+
+/** How many messages a user stored since a time (their per-user ceiling). */
+export async function storedSince(db: DbOrTrx, userId: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('assistant_messages')
+    .select((eb) => eb.fn.countAll<number | string | bigint>().as('n'))
+    .where('user_id', '=', userId)
+    .where('created_at', '>', since)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
 
 export interface MessageRecord {
   _id: string;

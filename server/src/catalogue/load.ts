@@ -121,8 +121,13 @@ function mediaFields(data: CatalogueData): { where: string; get: () => string; s
 }
 
 /** Copies the file's local media into storage and rewrites each field to its public address. */
-async function storeMedia(db: Db, files: FileStore, data: CatalogueData, baseDir: string): Promise<void> {
-  const stored = new Map<string, string>();
+async function storeMedia(
+  db: Db,
+  files: FileStore,
+  data: CatalogueData,
+  baseDir: string,
+  stored: Map<string, string>,
+): Promise<void> {
   const root = path.resolve(baseDir);
   for (const f of mediaFields(data)) {
     const value = f.get();
@@ -184,15 +189,26 @@ async function insertAll<T extends keyof Database>(
 
 const json = (v: unknown) => JSON.stringify(v);
 
+export interface LoadOptions {
+  /** A part of the demo catalogue while the rest is still drawn: marked so, so a restart goes on with it. */
+  partial?: boolean;
+  /** Media already stored by an earlier load of the same files (local path → address); filled in. */
+  stored?: Map<string, string>;
+}
+
+/** The record that marks a loaded catalogue as a part of the demo's. */
+const DEMO_PARTIAL = 'demo_partial';
+
 /** Replaces the whole catalogue with the file's content, in one transaction. */
 export async function loadCatalogueData(
   db: Db,
   files: FileStore,
   raw: unknown,
   baseDir: string,
+  opts: LoadOptions = {},
 ): Promise<CatalogueData> {
   const data = validate(structuredClone(raw));
-  await storeMedia(db, files, data, baseDir);
+  await storeMedia(db, files, data, baseDir, opts.stored ?? new Map());
   await db.transaction().execute(async (trx) => {
     for (const table of CATALOGUE_TABLES) await trx.deleteFrom(table).execute();
     const pos = <T>(list: T[]) => list.map((item, i) => ({ item, pos: i }));
@@ -282,6 +298,7 @@ export async function loadCatalogueData(
     await insertAll(trx, 'cat_records', [
       { name: 'config', data: json(data.config) },
       { name: 'contact', data: json(data.contact) },
+      ...(opts.partial ? [{ name: DEMO_PARTIAL, data: json(true) }] : []),
     ]);
   });
   forgetCatalogueRecords(db);
@@ -289,7 +306,12 @@ export async function loadCatalogueData(
 }
 
 /** Loads a catalogue file from disk; media paths are relative to its directory. */
-export async function loadCatalogueFile(db: Db, files: FileStore, file: string): Promise<CatalogueData> {
+export async function loadCatalogueFile(
+  db: Db,
+  files: FileStore,
+  file: string,
+  opts: LoadOptions = {},
+): Promise<CatalogueData> {
   let text: string;
   try {
     text = await fs.readFile(file, 'utf8');
@@ -302,10 +324,21 @@ export async function loadCatalogueFile(db: Db, files: FileStore, file: string):
   } catch (err) {
     throw new CatalogueError(`the catalogue file is not JSON: ${(err as Error).message}`);
   }
-  return loadCatalogueData(db, files, raw, path.dirname(path.resolve(file)));
+  return loadCatalogueData(db, files, raw, path.dirname(path.resolve(file)), opts);
 }
 
 export async function catalogueIsEmpty(db: DbOrTrx): Promise<boolean> {
   const row = await db.selectFrom('cat_records').select('name').limit(1).executeTakeFirst();
   return row === undefined;
+}
+
+/** Whether the demo catalogue should be put in place: nothing is loaded, or only a part of the demo's. */
+export async function catalogueAwaitsDemo(db: DbOrTrx): Promise<boolean> {
+  if (await catalogueIsEmpty(db)) return true;
+  const row = await db
+    .selectFrom('cat_records')
+    .select('name')
+    .where('name', '=', DEMO_PARTIAL)
+    .executeTakeFirst();
+  return row !== undefined;
 }

@@ -185,10 +185,6 @@ export async function listTools(
   return parse(await query.limit(limit).offset(offset).execute(), origin);
 }
 
-export async function getTool(db: DbOrTrx, origin: string, id: string): Promise<CatalogueTool | undefined> {
-  return one(await db.selectFrom('cat_tools').select('data').where('id', '=', id).executeTakeFirst(), origin);
-}
-
 export async function effects(db: DbOrTrx, origin: string): Promise<CatalogueEffect[]> {
   return parse(await db.selectFrom('cat_effects').select('data').orderBy('pos').execute(), origin);
 }

@@ -7,6 +7,7 @@ import type { Database, Db, DbOrTrx } from './schema.js';
 import * as m0001 from './migrations/0001_initial.js';
 import * as m0100 from './migrations/0100_sign_in.js';
 import * as m0110 from './migrations/0110_device_secrets.js';
+import * as m0120 from './migrations/0120_drop_user_devices.js';
 import * as m0200 from './migrations/0200_works.js';
 import * as m0201 from './migrations/0201_works_status_index.js';
 import * as m0500 from './migrations/0500_jobs.js';
@@ -22,6 +23,7 @@ import * as m1200 from './migrations/1200_job_workers.js';
 import * as m0700 from './migrations/0700_assistant_messages.js';
 import * as m0701 from './migrations/0701_assistant_sessions.js';
 import * as m1201 from './migrations/1201_rate_counters.js';
+import * as m1300 from './migrations/1300_file_lifetimes.js';
 
 export type { Database, Db, DbOrTrx } from './schema.js';
 
@@ -32,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0100_sign_in': m0100,
   '0110_device_secrets': m0110,
+  '0120_drop_user_devices': m0120,
   '0200_works': m0200,
   '0201_works_status_index': m0201,
   '0500_jobs': m0500,
@@ -45,6 +48,7 @@ const migrations: Record<string, Migration> = {
   '1102_file_removals': m1102,
   '1200_job_workers': m1200,
   '1201_rate_counters': m1201,
+  '1300_file_lifetimes': m1300,
 };
 
 export interface DbOptions {
@@ -56,10 +60,41 @@ export interface DbOptions {
   pgSchema?: string;
   /** PostgreSQL connections this process may hold. */
   poolSize?: number;
+  /** How long a PostgreSQL connection may take to open (5 s). */
+  connectTimeoutMs?: number;
 }
 
 /** The PostgreSQL schema each database works in, when not the default one. */
 const schemas = new WeakMap<Db, string>();
+
+type ConnectionErrorListener = (err: Error) => void;
+/** Who hears of a PostgreSQL connection lost while idle (a restart, a failover, a terminated backend). */
+const connectionListeners = new WeakMap<Db, Set<ConnectionErrorListener>>();
+
+/**
+ * Hears of connections the database ended while they sat idle in the pool. The pool drops such a connection
+ * and opens a new one on the next query, so this is news, not a failure; without any listener it is written
+ * to standard error.
+ */
+export function onConnectionError(db: Db, listener: ConnectionErrorListener): () => void {
+  const set = connectionListeners.get(db);
+  set?.add(listener);
+  return () => set?.delete(listener);
+}
+
+/** SQLSTATE classes and socket errors that mean the database is away (not a fault of the query). */
+export function isConnectionError(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (!e || typeof e !== 'object') return false;
+  const code = typeof e.code === 'string' ? e.code : '';
+  if (/^(08|57P0)/.test(code)) return true; // connection exception; admin shutdown, crash shutdown, cannot connect now
+  if (['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'ENOTFOUND', 'EHOSTUNREACH'].includes(code))
+    return true;
+  const message = typeof e.message === 'string' ? e.message : '';
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error/.test(
+    message,
+  );
+}
 
 export function openDb(opts: DbOptions): Db {
   if (opts.databaseUrl) {
@@ -73,9 +108,22 @@ export function openDb(opts: DbOptions): Db {
       connectionString: opts.databaseUrl,
       max: opts.poolSize ?? 20,
       types,
+      // While the database is away a call fails within seconds rather than waiting for a connection.
+      connectionTimeoutMillis: opts.connectTimeoutMs ?? 5000,
+      keepAlive: true,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const listeners = new Set<ConnectionErrorListener>();
+    connectionListeners.set(db, listeners);
+    // An idle connection the server ended is reported here; unheard, it would end the process.
+    pool.on('error', (err) => {
+      if (listeners.size === 0) console.error(`database connection lost: ${err.message}`);
+      for (const l of listeners) l(err);
+    });
+    // A connection ended while a query holds it (between its statements) errs on the connection itself:
+    // the query fails, the pool drops it on release, and the process lives on.
+    pool.on('connect', (client) => client.on('error', () => undefined));
     if (opts.pgSchema) schemas.set(db, opts.pgSchema);
     return db;
   }

@@ -12,16 +12,6 @@ export interface UsersTable {
   created_at: number;
 }
 
-/**
- * Device identifiers ("androidid:…", "idfv:…", "oaid:…") that once led to a device account. Kept as stored, no
- * longer read or written: device sign-in goes by `device_secrets` now.
- */
-export interface UserDevicesTable {
-  device_key: string;
-  user_id: string;
-  created_at: number;
-}
-
 /** A device secret (its sha256) and the device-only account it opens. */
 export interface DeviceSecretsTable {
   secret_hash: string;
@@ -98,6 +88,10 @@ export interface UploadTicketsTable {
   max_bytes: number;
   expires_at: number;
   used_at: number | null;
+  /** 1: the upload is a material the user keeps (see `files.held`). */
+  held: Generated<number>;
+  /** 1: posted straight to the bucket; the ticket stays until the object is seen and recorded in `files`. */
+  direct: Generated<number>;
 }
 
 export interface FilesTable {
@@ -107,6 +101,11 @@ export interface FilesTable {
   content_type: string;
   size: number;
   created_at: number;
+  /**
+   * 1: an upload the user keeps as a material (a face picture); it stays until they delete it. 0: an upload
+   * that goes with the last work that used it (30 days after its upload at the earliest).
+   */
+  held: Generated<number>;
 }
 
 /** Catalogue lists: `pos` is the serving order, `data` the record as JSON. */
@@ -238,6 +237,8 @@ export interface ReportsTable {
   type: string;
   object_id: string;
   subject: string;
+  /** The user whose content was reported (a showcase work's owner); null for catalogue content or once they left. */
+  owner_id: string | null;
   created_at: number;
 }
 
@@ -333,7 +334,6 @@ export interface AssistantSessionsTable {
 
 export interface Database {
   users: UsersTable;
-  user_devices: UserDevicesTable;
   device_secrets: DeviceSecretsTable;
   device_identifiers: DeviceIdentifiersTable;
   sessions: SessionsTable;

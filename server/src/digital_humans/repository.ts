@@ -5,7 +5,8 @@ import crypto from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { WORKS_PAGE_LIMIT } from '@mirevo/contract';
 import type { DigitalHumanWorkRecord } from '@mirevo/contract/functions';
-import type { DbOrTrx } from '../db/index.js';
+import type { Db, DbOrTrx } from '../db/index.js';
+import { runFileRemovals, scheduleFileRemovals } from '../storage/removals.js';
 import type { DigitalHumanWorksTable, DigitalHumansTable } from '../db/schema.js';
 import { absoluteAddress, type FileStore } from '../storage/store.js';
 import { RETENTION_MS, creatTimeText } from '../works/repository.js';
@@ -210,40 +211,44 @@ export async function listDhWorks(db: DbOrTrx, userId: string, q: DhListQuery): 
     .execute();
 }
 
-/** Removes the stored results of deleted rows (our own `w/…` files only). */
-async function removeResults(
-  db: DbOrTrx,
-  files: FileStore,
-  rows: { result_video: string; result_cover: string }[],
-): Promise<void> {
-  const keys = rows
+/** The stored results of deleted rows (our own `w/…` files only). */
+function resultKeys(files: FileStore, rows: { result_video: string; result_cover: string }[]): string[] {
+  return rows
     .flatMap((r) => [r.result_video, r.result_cover])
     .map((address) => (address ? files.keyOf(address, '') : null))
     .filter((key): key is string => !!key && key.startsWith('w/'));
-  for (const key of keys) await files.remove(key);
-  if (keys.length) await db.deleteFrom('files').where('key', 'in', keys).execute();
+}
+
+/**
+ * Deletes digital human works (of one user, or any when `userId` is null) in one transaction that schedules their results' removal
+ * (src/storage/removals.ts), then removes them; a store failure leaves them scheduled for a later run.
+ */
+async function deleteDhRows(db: Db, files: FileStore, ids: string[], userId: string | null): Promise<number> {
+  if (!ids.length) return 0;
+  const { count, keys } = await db.transaction().execute(async (trx) => {
+    let q = trx.deleteFrom('digital_human_works').where('id', 'in', ids);
+    if (userId !== null) q = q.where('user_id', '=', userId);
+    const rows = await q.returning(['result_video', 'result_cover']).execute();
+    const keys = resultKeys(files, rows);
+    await scheduleFileRemovals(trx, keys);
+    return { count: rows.length, keys };
+  });
+  await runFileRemovals(db, files, keys);
+  return count;
 }
 
 /** Deletes those of `ids` that are the user's own, with the videos and pictures made for them. */
 export async function deleteDhWorks(
-  db: DbOrTrx,
+  db: Db,
   files: FileStore,
   userId: string,
   ids: string[],
 ): Promise<number> {
-  if (!ids.length) return 0;
-  const rows = await db
-    .deleteFrom('digital_human_works')
-    .where('user_id', '=', userId)
-    .where('id', 'in', ids)
-    .returning(['result_video', 'result_cover'])
-    .execute();
-  await removeResults(db, files, rows);
-  return rows.length;
+  return deleteDhRows(db, files, ids, userId);
 }
 
 /** The retention cleanup: digital human works older than the kept 30 days go, with their results. */
-export async function purgeExpiredDhWorks(db: DbOrTrx, files: FileStore, now = Date.now()): Promise<number> {
+export async function purgeExpiredDhWorks(db: Db, files: FileStore, now = Date.now()): Promise<number> {
   let removed = 0;
   for (;;) {
     const batch = await db
@@ -253,17 +258,12 @@ export async function purgeExpiredDhWorks(db: DbOrTrx, files: FileStore, now = D
       .limit(500)
       .execute();
     if (!batch.length) return removed;
-    const rows = await db
-      .deleteFrom('digital_human_works')
-      .where(
-        'id',
-        'in',
-        batch.map((r) => r.id),
-      )
-      .returning(['result_video', 'result_cover'])
-      .execute();
-    await removeResults(db, files, rows);
-    removed += rows.length;
+    removed += await deleteDhRows(
+      db,
+      files,
+      batch.map((r) => r.id),
+      null,
+    );
   }
 }
 

@@ -7,6 +7,8 @@ export default defineFunction({
   name: 'app_active',
   input: appActiveInput,
   needsUser: false,
+  // Anyone may report, signed in or not: the address's ceiling keeps one sender from filling the table.
+  rateLimit: 'activation',
   handler: async (data, { db, user, envelope }) => {
     await db
       .insertInto('activations')

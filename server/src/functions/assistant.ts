@@ -6,7 +6,15 @@ import {
   getAssistantsById,
   listAssistants,
 } from '../catalogue/repository.js';
-import { clearConversation, deleteMessage, history, sessions, storeMessage } from '../assistant/messages.js';
+import {
+  clearConversation,
+  deleteMessage,
+  history,
+  sessions,
+  storedSince,
+  storeMessage,
+  withinLimit,
+} from '../assistant/messages.js';
 import { defineFunction, Refusal } from './registry.js';
 
 /** Assistants a "list" page holds. */
@@ -24,7 +32,7 @@ export default defineFunction({
   name: 'assistant',
   input: assistantInput,
   needsUser: false,
-  handler: async (data, { db, origin, user }) => {
+  handler: async (data, { db, origin, user, settings }) => {
     const signedIn = () => {
       if (!user) throw new Refusal('登录已失效，请重新登录', 4);
       return user.id;
@@ -55,6 +63,10 @@ export default defineFunction({
       case 'chat': {
         const me = signedIn();
         if (!data.message) throw new Refusal('参数错误');
+        if (!withinLimit(data.message)) throw new Refusal('内容过长，请精简后重试');
+        const { windowMs, messagesPerUser } = settings.rate;
+        if ((await storedSince(db, me, Date.now() - windowMs)) >= messagesPerUser)
+          throw new Refusal('操作过于频繁，请稍后再试');
         if (!(await getAssistant(db, origin, data.message.assistant_id)))
           throw new Refusal('助手不存在或已下架');
         const id = await storeMessage(db, {

@@ -5,6 +5,7 @@ import { DANCE_JOB, type DanceJob } from '../jobs/dance.js';
 import { admitJob } from '../jobs/limits.js';
 import { createWork } from '../works/repository.js';
 import { defineFunction, Refusal } from './registry.js';
+import { ownFileKey } from '../storage/owned.js';
 
 /** The dance template with this generation id, looked for page by page through the dance templates. */
 async function findDanceTemplate(db: DbOrTrx, origin: string, templateId: string) {
@@ -28,16 +29,8 @@ export default defineFunction({
     if (!template?.video) throw new Refusal('模板不存在');
 
     // The face must be a picture this user stored with us: the worker never fetches an address a caller names.
-    const faceKey = files.keyOf(data.image_url, origin);
-    const owned = faceKey
-      ? await db
-          .selectFrom('files')
-          .select('content_type')
-          .where('key', '=', faceKey)
-          .where('user_id', '=', user!.id)
-          .executeTakeFirst()
-      : undefined;
-    if (!faceKey || !owned?.content_type.startsWith('image/')) throw new Refusal('图片地址无效，请重新上传');
+    const faceKey = await ownFileKey(db, files, user!.id, data.image_url, origin, 'image/');
+    if (!faceKey) throw new Refusal('图片地址无效，请重新上传');
 
     const templateKey = files.keyOf(template.video, origin);
     const job: Omit<DanceJob, 'work_id'> = {

@@ -1,5 +1,8 @@
 import { digitalHumanInput, digitalHumanJob } from '@mirevo/contract/functions';
 import crypto from 'node:crypto';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { Static } from '@sinclair/typebox';
 import { WORKS_PAGE_LIMIT } from '@mirevo/contract';
 import { stockAnchor } from '../catalogue/repository.js';
@@ -19,7 +22,10 @@ import {
 import { DIGITAL_HUMAN_JOB, type DigitalHumanJob } from '../jobs/digitalHuman.js';
 import { admitJob } from '../jobs/limits.js';
 import type { MediaSource } from '../jobs/dance.js';
+import { MAX_VOICE_SECONDS, VOICE_TOO_LONG } from '../providers/offline/digitalHuman.js';
 import type { SpeechVoice } from '../speech/index.js';
+import { userFileRow } from '../storage/owned.js';
+import { declaredSeconds } from '../storage/duration.js';
 import type { FileStore } from '../storage/store.js';
 import { createWork } from '../works/repository.js';
 import { defineFunction, Refusal, type FunctionContext } from './registry.js';
@@ -58,12 +64,7 @@ async function ownUpload(
 ): Promise<string | undefined> {
   const key = files.keyOf(address, origin);
   if (!key) return undefined;
-  const row = await db
-    .selectFrom('files')
-    .select('content_type')
-    .where('key', '=', key)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const row = await userFileRow(db, files, userId, key);
   return row && kinds.some((k) => row.content_type.startsWith(k)) ? key : undefined;
 }
 
@@ -146,6 +147,7 @@ async function prepare(
     // A recording, an audio file or a video's extracted sound: audio, or a container that holds it.
     const key = await mine(job.audio_url, ['audio/', 'video/']);
     if (!key) throw new Refusal('音频地址无效，请重新上传');
+    await refuseLongVoice(ctx, key);
     voice = { audio: { key } };
   } else if (job.audio_text !== undefined && textDriven) {
     audioText = job.audio_text.trim();
@@ -156,6 +158,25 @@ async function prepare(
     throw new Refusal('请输入数字人（文字/音频）内容');
   }
   return { person, personVideo, voice, audioText, keep, savedId };
+}
+
+/**
+ * Refuses a voice whose headers declare more than the longest a job may speak, before it is queued: its length is
+ * read by ffprobe (nothing decoded), whatever `audio_duration` the app sent. A voice that declares no length (a
+ * browser recording) is measured by the job, which decodes no further than the limit.
+ */
+async function refuseLongVoice(ctx: FunctionContext, key: string): Promise<void> {
+  const body = await ctx.files.get(key);
+  if (!body) throw new Refusal('音频地址无效，请重新上传');
+  const dir = await mkdtemp(path.join(tmpdir(), 'mirevo-voice-'));
+  try {
+    const file = path.join(dir, 'voice.audio');
+    await writeFile(file, body);
+    const seconds = await declaredSeconds(ctx.settings.media.ffprobePath, file, 'a').catch(() => undefined);
+    if (seconds && seconds > MAX_VOICE_SECONDS + 1) throw new Refusal(VOICE_TOO_LONG);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 /**

@@ -4,7 +4,7 @@ import { defineFunction } from './registry.js';
 
 /**
  * File storage. Answered with its bare value: with `cloudPath`, the prepared upload
- * `{uploadFileOptions, fileURL}`; with `action` "upload" and `url`, the copied file's address, or
+ * `{uploadFileOptions, fileURL}` (`material` for a face picture the user keeps); with `action` "upload" and `url`, the copied file's address, or
  * "" when it cannot be copied. Refusals (no valid session, bad input) answer null.
  */
 export default defineFunction({
@@ -15,7 +15,9 @@ export default defineFunction({
   rateLimit: 'upload',
   handler: async (data, { db, files, settings, user, origin }) => {
     if ('cloudPath' in data) {
-      return prepareUpload(db, files, settings, user!.id, data.cloudPath, origin);
+      return prepareUpload(db, files, settings, user!.id, data.cloudPath, origin, {
+        material: data.material === true,
+      });
     }
     return copyRemote(db, files, settings, user!.id, data.url, origin);
   },

@@ -17,14 +17,16 @@ export default defineFunction({
     if (!key || !image) throw new Refusal('图片地址无效，请重新上传');
     const prompt = data.prompt || CHANGE_STYLE;
     const picture = await generated(log, 'image_2_image', () => providers.image.restyle({ image, prompt }));
-    const url = await keepPictureWork({ db, files, origin }, picture, {
+    const { url, workId } = await keepPictureWork({ db, files, origin }, picture, {
       userId: user!.id,
       category: 'image2image',
       title: '图生图',
       desc: prompt,
       source: files.url(key, origin),
+      // The restyled picture's own size, shown on its detail page like a painting's.
+      size: { width: picture.width, height: picture.height },
       provider: providers.image.name,
     });
-    return { result: { images: [url] } };
+    return { result: { images: [url] }, works_id: workId };
   },
 });

@@ -35,7 +35,7 @@ export default defineFunction({
     if (previous && !(await isOwnDraft(ctx.db, userId, previous)))
       throw new Refusal('消除记录已失效，请重新上传图片');
     const { body } = await readOwnPicture(ctx, data.image_url);
-    const out = await runTool(ctx, () => ctx.pictures.erase(body, data.rectangles));
+    const out = await runTool(ctx, () => ctx.pictures.erase(body, data.rectangles, { caller: userId }));
     const draft = await createDraft(ctx.db, ctx.files, { userId, previousId: previous, out });
     return { works_id: draft.id, images: [ctx.files.url(draft.key, ctx.origin)] };
   },

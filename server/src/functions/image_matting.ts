@@ -12,7 +12,7 @@ export default defineFunction({
   needsUser: true,
   handler: async (data, ctx) => {
     const { body } = await readOwnPicture(ctx, data.image_url);
-    const out = await runTool(ctx, () => ctx.pictures.cutout(body));
+    const out = await runTool(ctx, () => ctx.pictures.cutout(body, { caller: ctx.user!.id }));
     const draft = await createDraft(ctx.db, ctx.files, { userId: ctx.user!.id, previousId: null, out });
     return { images: [ctx.files.url(draft.key, ctx.origin)] };
   },

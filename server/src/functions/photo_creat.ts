@@ -10,6 +10,7 @@ import { saveFile } from '../storage/uploads.js';
 import { createWork, finishWork } from '../works/repository.js';
 import { defineFunction, Refusal, type FunctionContext } from './registry.js';
 import { UNKNOWN_TEMPLATE_MESSAGE } from './template.js';
+import { ownFileKey } from '../storage/owned.js';
 
 export const BAD_EXAMPLE_MESSAGE = '模板图片无效，请重新选择';
 export const BAD_FACE_MESSAGE = '图片地址无效，请重新上传';
@@ -93,16 +94,8 @@ export default defineFunction({
     if (!example) throw new Refusal(BAD_EXAMPLE_MESSAGE);
 
     // The face must be a picture this user stored with us (an upload or an earlier result of theirs).
-    const faceKey = files.keyOf(data.image_url, origin);
-    const owned = faceKey
-      ? await db
-          .selectFrom('files')
-          .select('content_type')
-          .where('key', '=', faceKey)
-          .where('user_id', '=', userId)
-          .executeTakeFirst()
-      : undefined;
-    if (!faceKey || !owned?.content_type.startsWith('image/')) throw new Refusal(BAD_FACE_MESSAGE);
+    const faceKey = await ownFileKey(db, files, userId, data.image_url, origin, 'image/');
+    if (!faceKey) throw new Refusal(BAD_FACE_MESSAGE);
 
     const [exampleBytes, faceBytes] = await Promise.all([
       readExample(ctx, example.address),
@@ -113,7 +106,7 @@ export default defineFunction({
 
     let result;
     try {
-      result = await pictures.portrait(exampleBytes, faceBytes, example.face);
+      result = await pictures.portrait(exampleBytes, faceBytes, example.face, { caller: ctx.user!.id });
     } catch (error) {
       if (!(error instanceof ProviderError)) throw error;
       ctx.log.warn({ code: error.code, detail: error.detail }, 'portrait blend failed');

@@ -39,7 +39,7 @@ export interface FunctionContext {
 }
 
 /** Rate-limit groups: each has a per-IP and a per-user ceiling (settings). */
-export type RateGroup = 'signIn' | 'sms' | 'upload' | 'llm';
+export type RateGroup = 'signIn' | 'sms' | 'upload' | 'llm' | 'activation';
 
 export interface FunctionDefinition<S extends TSchema = TSchema, R = unknown> {
   name: string;
@@ -73,14 +73,6 @@ export function defineFunction<N extends string, S extends TSchema>(
   return def;
 }
 
-/** A refusal the user should read; anything else thrown inside a handler is answered without internals. */
-export class Refusal extends Error {
-  constructor(
-    message: string,
-    readonly code = 1,
-  ) {
-    super(message);
-  }
-}
+export { Refusal } from '../refusal.js';
 
-export { Chars, Text, Url } from '@mirevo/contract/functions';
+export { Chars, Text } from '../inputs.js';

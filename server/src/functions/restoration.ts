@@ -1,6 +1,6 @@
 import { restorationInput } from '@mirevo/contract/functions';
 import type { WorkCategory } from '@mirevo/contract';
-import type { PictureTools } from '../providers/types.js';
+import type { PictureCall, PictureTools } from '../providers/types.js';
 import { readOwnPicture, runTool, storeWorkResult } from '../pictures/pictures.js';
 import { createWork, finishWork } from '../works/repository.js';
 import { defineFunction } from './registry.js';
@@ -12,7 +12,7 @@ import { defineFunction } from './registry.js';
 export function restorationFunction(
   name: string,
   category: WorkCategory,
-  tool: (tools: PictureTools, picture: Buffer) => ReturnType<PictureTools['repair']>,
+  tool: (tools: PictureTools, picture: Buffer, call: PictureCall) => ReturnType<PictureTools['repair']>,
 ) {
   return defineFunction({
     name,
@@ -20,7 +20,7 @@ export function restorationFunction(
     needsUser: true,
     handler: async (data, ctx) => {
       const { body } = await readOwnPicture(ctx, data.image_url);
-      const out = await runTool(ctx, () => tool(ctx.pictures, body));
+      const out = await runTool(ctx, () => tool(ctx.pictures, body, { caller: ctx.user!.id }));
       const key = await storeWorkResult(ctx.files, out);
       const url = ctx.files.url(key, ctx.origin);
       const wf = { files: ctx.files, origin: ctx.origin };

@@ -16,7 +16,7 @@ export default defineFunction({
     const picture = await generated(log, 'text_2_image', () =>
       providers.image.textToImage({ prompt: data.prompt, width, height }),
     );
-    const url = await keepPictureWork({ db, files, origin }, picture, {
+    const { url, workId } = await keepPictureWork({ db, files, origin }, picture, {
       userId: user!.id,
       category: 'painting',
       title: '文生图',
@@ -24,6 +24,7 @@ export default defineFunction({
       size: { width, height },
       provider: providers.image.name,
     });
-    return { result: { images: [url] } };
+    // `works_id`: the work the picture was kept as (its detail page can report it).
+    return { result: { images: [url] }, works_id: workId };
   },
 });

@@ -1,11 +1,12 @@
 import { userFileDeleteInput } from '@mirevo/contract/functions';
+import { userFileRow } from '../storage/owned.js';
 import { runFileRemovals, scheduleFileRemovals } from '../storage/removals.js';
 import { defineFunction } from './registry.js';
 
 /**
  * Removes one of the caller's own stored uploads (a face picture they delete from their materials), unless one
  * of their works or showcase works still shows it. Answers `{removed}`; another user's file, a catalogue file or
- * an outside address is never touched.
+ * an outside address is never touched. One still shown stops being a material: it expires with its last work.
  */
 export default defineFunction({
   name: 'user_file_delete',
@@ -16,13 +17,7 @@ export default defineFunction({
     if (!key || key.startsWith('catalogue/')) return { removed: false };
     const address = files.catalogueUrl(key);
     const removed = await db.transaction().execute(async (trx) => {
-      const own = await trx
-        .selectFrom('files')
-        .select('key')
-        .where('key', '=', key)
-        .where('user_id', '=', user!.id)
-        .executeTakeFirst();
-      if (!own) return false;
+      if (!(await userFileRow(trx, files, user!.id, key))) return false;
       const inWork = await trx
         .selectFrom('works')
         .select('id')
@@ -36,7 +31,11 @@ export default defineFunction({
         .select('work_id')
         .where('file_key', '=', key)
         .executeTakeFirst();
-      if (inWork || inShowcase) return false;
+      if (inWork || inShowcase) {
+        // No longer one of their materials: it goes with the last work that uses it, like any other upload.
+        await trx.updateTable('files').set({ held: 0 }).where('key', '=', key).execute();
+        return false;
+      }
       await scheduleFileRemovals(trx, [key]);
       return true;
     });

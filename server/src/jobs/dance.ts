@@ -1,15 +1,15 @@
 import type { HeadTrack } from '@mirevo/contract';
-import { readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/index.js';
 import type { Providers } from '../providers/index.js';
 import { ProviderError } from '../providers/types.js';
 import type { Settings } from '../settings.js';
 import { fetchRemote } from '../storage/remote.js';
-import { newKey, type FileStore } from '../storage/store.js';
-import { saveFile } from '../storage/uploads.js';
+import type { FileStore } from '../storage/store.js';
 import { failWork, finishWork } from '../works/repository.js';
 import { JobAborted, type JobHandler } from './queue.js';
+import { keepVideoResult } from './results.js';
 
 export const DANCE_JOB = 'dance';
 
@@ -82,32 +82,17 @@ export function danceJobHandler(deps: {
           workDir: path.join(dir, 'out'),
           signal,
         });
-        if (!result.video.path || !result.cover.path) {
-          throw new ProviderError('failed', DANCE_FAILED, 'provider answered no local files');
-        }
-        const videoKey = newKey('w', 'mp4');
-        const coverKey = newKey('w', 'jpg');
-        await saveFile(db, files, {
-          key: videoKey,
-          body: await readFile(result.video.path),
-          contentType: 'video/mp4',
-          userId: job.user_id,
-        });
-        await saveFile(db, files, {
-          key: coverKey,
-          body: await readFile(result.cover.path),
-          contentType: 'image/jpeg',
-          userId: job.user_id,
-        });
-        await finishWork(
-          db,
-          job.work_id,
-          {
-            video: files.url(videoKey, job.origin),
-            cover: files.url(coverKey, job.origin),
-            source: job.face_url,
-          },
-          { files, origin: job.origin },
+        await keepVideoResult({ db, files }, job.user_id, result, (trx, stored) =>
+          finishWork(
+            trx,
+            job.work_id,
+            {
+              video: files.url(stored.videoKey, job.origin),
+              cover: files.url(stored.coverKey, job.origin),
+              source: job.face_url,
+            },
+            { files, origin: job.origin },
+          ),
         );
       } catch (error) {
         if (error instanceof ProviderError) {

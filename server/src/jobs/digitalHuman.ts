@@ -1,4 +1,4 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/index.js';
 import { coverSavedIfBare, failDhWork, finishDhWork, startDhWork } from '../digital_humans/repository.js';
@@ -7,11 +7,11 @@ import { ProviderError } from '../providers/types.js';
 import type { Settings } from '../settings.js';
 import type { SpeechVoice } from '../speech/index.js';
 import { fetchRemote } from '../storage/remote.js';
-import { newKey, type FileStore } from '../storage/store.js';
-import { saveFile } from '../storage/uploads.js';
+import type { FileStore } from '../storage/store.js';
 import { failWork, finishWork } from '../works/repository.js';
 import type { MediaSource } from './dance.js';
 import { JobAborted, type JobHandler } from './queue.js';
+import { keepVideoResult } from './results.js';
 
 export const DIGITAL_HUMAN_JOB = 'digital_human';
 export const DIGITAL_HUMAN_FAILED = '数字人视频合成失败';
@@ -92,37 +92,24 @@ export function digitalHumanJobHandler(deps: {
           workDir: path.join(dir, 'out'),
           signal,
         });
-        const videoKey = newKey('w', 'mp4');
-        const coverKey = newKey('w', 'jpg');
-        await saveFile(db, files, {
-          key: videoKey,
-          body: await readFile(result.video.path),
-          contentType: 'video/mp4',
-          userId: job.user_id,
-        });
-        await saveFile(db, files, {
-          key: coverKey,
-          body: await readFile(result.cover.path),
-          contentType: 'image/jpeg',
-          userId: job.user_id,
-        });
-        if (job.kind === 'list') {
-          const video = files.catalogueUrl(videoKey);
-          const cover = files.catalogueUrl(coverKey);
-          if (!(await finishDhWork(db, job.work_id, { video, cover }))) {
-            // Deleted while it was being made: its files go too.
-            for (const key of [videoKey, coverKey]) await files.remove(key);
-            await db.deleteFrom('files').where('key', 'in', [videoKey, coverKey]).execute();
+        await keepVideoResult({ db, files }, job.user_id, result, async (trx, stored) => {
+          if (job.kind === 'works') {
+            return finishWork(
+              trx,
+              job.work_id,
+              {
+                video: files.url(stored.videoKey, job.origin),
+                cover: files.url(stored.coverKey, job.origin),
+              },
+              { files, origin: job.origin },
+            );
           }
-          if (job.saved_id) await coverSavedIfBare(db, job.saved_id, cover);
-        } else {
-          await finishWork(
-            db,
-            job.work_id,
-            { video: files.url(videoKey, job.origin), cover: files.url(coverKey, job.origin) },
-            { files, origin: job.origin },
-          );
-        }
+          const cover = files.catalogueUrl(stored.coverKey);
+          const video = files.catalogueUrl(stored.videoKey);
+          if (!(await finishDhWork(trx, job.work_id, { video, cover }))) return false;
+          if (job.saved_id) await coverSavedIfBare(trx, job.saved_id, cover);
+          return true;
+        });
       } catch (error) {
         if (error instanceof ProviderError) {
           if (error.code === 'aborted') throw new JobAborted();

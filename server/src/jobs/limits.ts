@@ -1,15 +1,7 @@
 import { sql } from 'kysely';
 import { isPostgres, type DbOrTrx } from '../db/index.js';
-import { Refusal } from '../functions/registry.js';
-
-/** How much one user may have the generators do: the same rule for every job function. */
-export interface JobLimits {
-  /** Works of the user still being made ("processing", or queued as "pending") at once. */
-  maxInProgress: number;
-  /** Jobs the user may submit within `windowMs`. */
-  maxSubmissions: number;
-  windowMs: number;
-}
+import { Refusal } from '../refusal.js';
+import type { JobLimits } from '../settings.js';
 
 export const JOBS_BUSY = '当前作品较多，请稍后再试';
 

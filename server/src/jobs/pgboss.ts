@@ -3,10 +3,16 @@ import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { CompiledQuery } from 'kysely';
+import pg from 'pg';
 import PgBoss from 'pg-boss';
+import { isConnectionError } from '../db/index.js';
 import { JobAborted, type JobQueue, type QueueOptions } from './queue.js';
 import { dropScratch, makeScratch, sweepScratch } from './scratch.js';
 import { workerPresence } from './workers.js';
+
+/** PostgreSQL's "deadlock detected". */
+const DEADLOCK = '40P01';
+const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /**
  * The queue on PostgreSQL: pg-boss in its own schema of the same database, so any number of worker processes
@@ -26,32 +32,103 @@ export function createPgBossQueue(
   // Without a root of its own (tests), a folder of this queue's alone: a sweep never reaches another's runs.
   const scratchRoot = opts.scratchRoot ?? path.join(os.tmpdir(), `mirevo-jobs-${crypto.randomUUID()}`);
   let monitor: NodeJS.Timeout | null = null;
-  const boss = new PgBoss({
-    connectionString: opts.connectionString,
-    schema: opts.schema ?? 'pgboss',
-    max: Math.max(2, opts.concurrency + 1),
-  });
-  boss.on('error', (err) => log.error({ err }, 'job queue error'));
+  // pg-boss works through a pool of ours, so a connection the database ends is heard (never an unhandled
+  // 'error' that ends the process) and a failed start can be tried again with a fresh instance.
+  const makePool = () => {
+    const p = new pg.Pool({
+      connectionString: opts.connectionString,
+      max: Math.max(2, opts.concurrency + 1),
+      connectionTimeoutMillis: 5000,
+      keepAlive: true,
+    });
+    p.on('error', (err) => log.warn({ reason: err.message }, 'a job queue connection was lost'));
+    // Ended while in use: the query in hand fails, the pool drops the connection (see `openDb`).
+    p.on('connect', (client) => client.on('error', () => undefined));
+    return p;
+  };
+  let pool = makePool();
+  /** Ends the pool's connections; a later start opens new ones. */
+  const endPool = async () => {
+    const old = pool;
+    pool = makePool();
+    await old.end().catch(() => undefined);
+  };
+  const bossDb = { executeSql: (text: string, values?: unknown[]) => pool.query(text, values) };
+  const newBoss = () => {
+    const b = new PgBoss({ db: bossDb, schema: opts.schema ?? 'pgboss' });
+    b.on('error', (err) => log.error({ err }, 'job queue error'));
+    return b;
+  };
+  let boss = newBoss();
+  let bossStarted = false;
   const running = new Set<AbortController>();
   let started = false;
+  let stopping = false;
   const dead = (name: string) => `${name}__dead`;
 
-  // Sending needs pg-boss running and the queues made, even in a process that works no jobs.
+  /**
+   * Sending needs pg-boss running and the queues made, even in a process that works no jobs. Processes that
+   * make the queues at once can deadlock each other in pg-boss's `create_queue`: that is tried again. A
+   * failure is never kept: the next call tries afresh.
+   */
   let ready: Promise<void> | null = null;
-  const prepare = () =>
-    (ready ??= (async () => {
-      await boss.start();
-      for (const name of handlers.keys()) {
-        await boss.createQueue(dead(name));
-        await boss.createQueue(name, {
-          name,
-          retryLimit: opts.maxAttempts - 1 + maxRestarts,
-          retryDelay: Math.ceil((opts.retryDelayMs ?? 5000) / 1000),
-          expireInSeconds: opts.expireInSeconds ?? 15 * 60,
-          deadLetter: dead(name),
-        });
+  const setUp = async () => {
+    if (!bossStarted) {
+      try {
+        await boss.start();
+      } catch (err) {
+        // pg-boss cannot start twice, even after a failed start: the next try takes a new one.
+        boss = newBoss();
+        throw err;
       }
-    })());
+      bossStarted = true;
+    }
+    for (const name of handlers.keys()) {
+      for (const [queue, options] of [
+        [dead(name), {}],
+        [
+          name,
+          {
+            retryLimit: opts.maxAttempts - 1 + maxRestarts,
+            retryDelay: Math.ceil((opts.retryDelayMs ?? 5000) / 1000),
+            expireInSeconds: opts.expireInSeconds ?? 15 * 60,
+            deadLetter: dead(name),
+          },
+        ],
+      ] as const) {
+        for (let attempt = 1; ; attempt++) {
+          try {
+            await boss.createQueue(queue, { name: queue, ...options });
+            break;
+          } catch (err) {
+            if ((err as { code?: string }).code !== DEADLOCK || attempt >= 8) throw err;
+            await delay(50 * attempt + Math.random() * 100);
+          }
+        }
+      }
+    }
+  };
+  const prepare = () =>
+    (ready ??= setUp().catch((err: unknown) => {
+      ready = null;
+      throw err;
+    }));
+
+  /**
+   * Runs a step of a job's bookkeeping, waiting for the database while it is away (up to two minutes), so a
+   * job cut off by an outage goes back to the queue rather than sitting "active" until it expires.
+   */
+  async function whileAway<T>(step: () => Promise<T>): Promise<T> {
+    const deadline = Date.now() + 120_000;
+    for (let wait = 250; ; wait = Math.min(wait * 2, 5000)) {
+      try {
+        return await step();
+      } catch (err) {
+        if (!isConnectionError(err) || stopping || Date.now() > deadline) throw err;
+        await delay(wait);
+      }
+    }
+  }
 
   /** Jobs whose worker died go back to pg-boss's retry at once (a cut-off run, not a failure). */
   /** One recovery at a time: a slow one (a busy database) is not piled upon by the next tick. */
@@ -92,6 +169,7 @@ export function createPgBossQueue(
 
   return {
     driver: 'pg-boss',
+    prepare,
     async enqueue(trx, name, data) {
       if (!handlers.has(name)) throw new Error(`unknown job ${name}`);
       await prepare();
@@ -120,14 +198,22 @@ export function createPgBossQueue(
               if (!job) return;
               const controller = new AbortController();
               running.add(controller);
-              const run = await db
-                .insertInto('job_runs')
-                .values({ job_id: job.id, queue: name, worker_id: presence.id, started_at: Date.now() })
-                .onConflict((oc) =>
-                  oc.column('job_id').doUpdateSet({ worker_id: presence.id, started_at: Date.now() }),
-                )
-                .returning('failures')
-                .executeTakeFirstOrThrow();
+              let run: { failures: number };
+              try {
+                run = await whileAway(() =>
+                  db
+                    .insertInto('job_runs')
+                    .values({ job_id: job.id, queue: name, worker_id: presence.id, started_at: Date.now() })
+                    .onConflict((oc) =>
+                      oc.column('job_id').doUpdateSet({ worker_id: presence.id, started_at: Date.now() }),
+                    )
+                    .returning('failures')
+                    .executeTakeFirstOrThrow(),
+                );
+              } catch (err) {
+                running.delete(controller);
+                throw err;
+              }
               const scratch = await makeScratch(scratchRoot, presence.id, job.id);
               try {
                 await handler.run(job.data, {
@@ -136,14 +222,19 @@ export function createPgBossQueue(
                   scratch,
                   log,
                 });
-                await db.deleteFrom('job_runs').where('job_id', '=', job.id).execute();
+                await whileAway(() => db.deleteFrom('job_runs').where('job_id', '=', job.id).execute());
               } catch (err) {
-                if (err instanceof JobAborted || controller.signal.aborted) {
-                  await db
-                    .updateTable('job_runs')
-                    .set({ worker_id: '' })
-                    .where('job_id', '=', job.id)
-                    .execute();
+                // Cut off (stopping, or the database away mid-run): back to the queue, not the job's fault.
+                const away = isConnectionError(err);
+                if (err instanceof JobAborted || controller.signal.aborted || away) {
+                  if (away)
+                    log.warn(
+                      { job: job.id, reason: (err as Error).message },
+                      'job cut off by the database going away runs again',
+                    );
+                  await whileAway(() =>
+                    db.updateTable('job_runs').set({ worker_id: '' }).where('job_id', '=', job.id).execute(),
+                  );
                   throw err;
                 }
                 log.error({ err, job: job.id }, 'job failed');
@@ -172,15 +263,22 @@ export function createPgBossQueue(
       }
     },
     async stop() {
-      if (!ready) return;
+      if (!ready) {
+        await endPool();
+        return;
+      }
       started = false;
+      stopping = true;
       if (monitor) clearInterval(monitor);
       monitor = null;
       for (const c of running) c.abort();
       await ready.catch(() => {});
       ready = null;
       await boss.stop({ graceful: true, wait: true, timeout: 30_000 });
+      bossStarted = false;
+      stopping = false;
       await presence.stop();
+      await endPool();
       if (!opts.scratchRoot) await fs.rm(scratchRoot, { recursive: true, force: true });
     },
     async drained() {
@@ -188,7 +286,7 @@ export function createPgBossQueue(
         let left = 0;
         for (const name of handlers.keys()) {
           for (const q of [name, dead(name)]) {
-            left += await boss.getQueueSize(q, { before: 'completed' });
+            left += await whileAway(() => boss.getQueueSize(q, { before: 'completed' }));
           }
         }
         if (left === 0 && running.size === 0) return;

@@ -41,6 +41,8 @@ export class JobAborted extends Error {
 
 export interface JobQueue {
   readonly driver: 'local' | 'pg-boss';
+  /** Makes what queueing needs (pg-boss's schema and queues); a failure is not kept, the next call tries again. */
+  prepare(): Promise<void>;
   /** Queues a job inside the caller's transaction (or on its own when given the database). */
   enqueue(db: DbOrTrx, name: string, data: Record<string, unknown>): Promise<void>;
   /** Starts the workers; nothing runs before. */
@@ -247,6 +249,7 @@ export function createLocalQueue(opts: QueueOptions): JobQueue {
 
   return {
     driver: 'local',
+    prepare: async () => {},
     async enqueue(trx, name, data) {
       if (!handlers.has(name)) throw new Error(`unknown job ${name}`);
       const now = Date.now();

@@ -1,13 +1,13 @@
-import { readFile, writeFile } from 'node:fs/promises';
+import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/index.js';
 import type { Providers } from '../providers/index.js';
 import { ProviderError, type VideoKind } from '../providers/types.js';
 import type { Settings } from '../settings.js';
-import { newKey, type FileStore } from '../storage/store.js';
-import { saveFile } from '../storage/uploads.js';
+import type { FileStore } from '../storage/store.js';
 import { failWork, finishWork } from '../works/repository.js';
 import { JobAborted, type JobHandler } from './queue.js';
+import { keepVideoResult } from './results.js';
 
 export const VIDEO_JOB = 'video';
 export const VIDEO_FAILED = '视频生成失败';
@@ -70,32 +70,17 @@ export function videoJobHandler(deps: {
             },
           },
         });
-        if (!result.video.path || !result.cover.path) {
-          throw new ProviderError('failed', VIDEO_FAILED, 'provider answered no local files');
-        }
-        const videoKey = newKey('w', 'mp4');
-        const coverKey = newKey('w', 'jpg');
-        await saveFile(db, files, {
-          key: videoKey,
-          body: await readFile(result.video.path),
-          contentType: 'video/mp4',
-          userId: job.user_id,
-        });
-        await saveFile(db, files, {
-          key: coverKey,
-          body: await readFile(result.cover.path),
-          contentType: 'image/jpeg',
-          userId: job.user_id,
-        });
-        await finishWork(
-          db,
-          job.work_id,
-          {
-            video: files.url(videoKey, job.origin),
-            cover: files.url(coverKey, job.origin),
-            provider: providers.video.name,
-          },
-          { files, origin: job.origin },
+        await keepVideoResult({ db, files }, job.user_id, result, (trx, stored) =>
+          finishWork(
+            trx,
+            job.work_id,
+            {
+              video: files.url(stored.videoKey, job.origin),
+              cover: files.url(stored.coverKey, job.origin),
+              provider: providers.video.name,
+            },
+            { files, origin: job.origin },
+          ),
         );
       } catch (error) {
         if (error instanceof ProviderError) {

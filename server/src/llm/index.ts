@@ -8,6 +8,7 @@ import { createUpstreamEngine, type ChatEngine } from './engine.js';
 import { badRequest, LlmError, LLM_MESSAGES, type ChatMessage, type ChatRequest } from './format.js';
 import { createOfflineEngine, type OfflineSources, type QuestionAnswer } from './offline.js';
 import { withPolishingRule } from './polishing.js';
+import { confirmDirectUpload } from '../storage/direct.js';
 
 export interface LlmService {
   engine: ChatEngine;
@@ -70,6 +71,8 @@ export function createLlmService(
 
   async function inlinePicture(url: string, caller: { userId: string; origin: string }): Promise<string> {
     const key = deps.files.keyOf(url, caller.origin);
+    // A picture posted straight to the bucket becomes the caller's file on this first use.
+    if (key) await confirmDirectUpload(deps.db, deps.files, key, caller.userId);
     const row = key
       ? await deps.db
           .selectFrom('files')

@@ -3,10 +3,14 @@
 // short-lived relay credential instead of the service's key, limits each user, and forwards only what the app
 // sends. Pieces go out as they arrive; the upstream request ends when the phone goes away.
 import { once } from 'node:events';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { Type, type Static } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
+import type { SharedCounters } from '../counters.js';
+import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
+import { sessionCache } from '../users/sessionCache.js';
+import { sessionAlive } from '../users/sessions.js';
 import { wholeAnswer } from './engine.js';
 import { badRequest, chunkIdentity, completion, LlmError, LLM_MESSAGES, type ChatRequest } from './format.js';
 import type { LlmService } from './index.js';
@@ -44,43 +48,58 @@ function sendError(reply: FastifyReply, err: LlmError) {
   return reply.status(err.status).type('application/json; charset=utf-8').send(err.body());
 }
 
-export async function relayRoutes(app: FastifyInstance, deps: { settings: Settings; llm: LlmService }) {
-  const { settings, llm } = deps;
+export async function relayRoutes(
+  app: FastifyInstance,
+  deps: { settings: Settings; llm: LlmService; db: Db; counters: SharedCounters },
+) {
+  const { settings, llm, db, counters } = deps;
   const rate = settings.rate.llm;
-  const perIp = app.createRateLimit({
-    max: rate.perIp,
-    timeWindow: settings.rate.windowMs,
-    keyGenerator: (req) => `relay:ip:${req.ip}`,
+  const windowMs = settings.rate.windowMs;
+  // Counted in memory (the cluster's primary keeps them for all its processes): no database write a request.
+  const over = async (key: string, max: number) => (await counters.hit(key, windowMs)).count > max;
+  /** Open streams by user, then session: a session that ends has its streams cut. */
+  const openStreams = new Map<string, Map<string, Set<AbortController>>>();
+  const SESSION_ENDED = 'session ended';
+  const stopHearing = sessionCache.onEnded((userId, tokenHash) => {
+    const sessions = openStreams.get(userId);
+    if (!sessions) return;
+    for (const [hash, controllers] of sessions) {
+      if (tokenHash && hash !== tokenHash) continue;
+      for (const c of controllers) c.abort(SESSION_ENDED);
+    }
   });
-  const users = new WeakMap<FastifyRequest, string>();
-  const perUser = app.createRateLimit({
-    max: rate.perUser,
-    timeWindow: settings.rate.windowMs,
-    keyGenerator: (req) => `relay:user:${users.get(req) ?? req.ip}`,
-  });
-  const over = async (limit: typeof perIp, req: FastifyRequest) => {
-    const r = await limit(req);
-    return !r.isAllowed && r.isExceeded;
-  };
-  /** Streams open per user. */
-  const open = new Map<string, number>();
+  app.addHook('onClose', async () => stopHearing());
+  const tooMany = () => new LlmError(429, 'RateLimitExceeded', 'TooManyRequests', LLM_MESSAGES.tooMany);
 
   app.post(RELAY_PATH, { bodyLimit: settings.llm.bodyLimit }, async (req, reply) => {
     const started = performance.now();
     const bearer = /^Bearer (\S+)$/.exec(req.headers.authorization ?? '')?.[1];
-    const userId = bearer ? await llm.credentials.verify(bearer) : null;
-    if (!userId) {
+    const holder = bearer ? await llm.credentials.verify(bearer) : null;
+    // A credential holds only while its session does: signed out or cancelled, it is refused at once.
+    let alive = false;
+    if (holder) {
+      try {
+        alive = await sessionAlive(db, holder.userId, holder.sessionHash);
+      } catch (err) {
+        req.log.warn({ reason: (err as Error).message }, 'llm relay could not check the session');
+        return sendError(
+          reply,
+          new LlmError(503, 'ServiceUnavailable', 'ServiceUnavailable', LLM_MESSAGES.busy),
+        );
+      }
+    }
+    if (!holder || !alive) {
       return sendError(
         reply,
         new LlmError(401, 'AuthenticationError', 'Unauthorized', LLM_MESSAGES.signedOut),
       );
     }
-    users.set(req, userId);
-    if ((await over(perIp, req)) || (await over(perUser, req))) {
-      return sendError(
-        reply,
-        new LlmError(429, 'RateLimitExceeded', 'TooManyRequests', LLM_MESSAGES.tooMany),
-      );
+    const userId = holder.userId;
+    if (
+      (await over(`relay:ip:${req.ip}`, rate.perIp)) ||
+      (await over(`relay:user:${userId}`, rate.perUser))
+    ) {
+      return sendError(reply, tooMany());
     }
     if (!bodyCheck.Check(req.body)) return sendError(reply, badRequest('malformed body'));
     const body = req.body as Static<typeof Body>;
@@ -96,15 +115,21 @@ export async function relayRoutes(app: FastifyInstance, deps: { settings: Settin
       throw err;
     }
 
-    const streams = open.get(userId) ?? 0;
-    if (streams >= settings.llm.streamsPerUser) {
+    // One cap across the cluster's processes.
+    const streamKey = `relay:streams:${userId}`;
+    if (!(await counters.acquire(streamKey, settings.llm.streamsPerUser))) {
       return sendError(
         reply,
         new LlmError(429, 'RateLimitExceeded', 'TooManyRequests', LLM_MESSAGES.tooManyStreams),
       );
     }
-    open.set(userId, streams + 1);
     const controller = new AbortController();
+    const sessions = openStreams.get(userId) ?? new Map<string, Set<AbortController>>();
+    openStreams.set(userId, sessions);
+    const mine = sessions.get(holder.sessionHash) ?? new Set<AbortController>();
+    sessions.set(holder.sessionHash, mine);
+    mine.add(controller);
+    const ended = () => controller.signal.reason === SESSION_ENDED;
     const gone = () => {
       if (!reply.raw.writableFinished) controller.abort();
     };
@@ -122,6 +147,10 @@ export async function relayRoutes(app: FastifyInstance, deps: { settings: Settin
         'llm relay',
       );
     const failed = (err: unknown): LlmError => {
+      if (ended()) {
+        log('session ended');
+        return new LlmError(401, 'AuthenticationError', 'Unauthorized', LLM_MESSAGES.signedOut);
+      }
       const e =
         err instanceof LlmError
           ? err
@@ -156,7 +185,7 @@ export async function relayRoutes(app: FastifyInstance, deps: { settings: Settin
         next = await events.next();
       } catch (err) {
         const e = failed(err);
-        return controller.signal.aborted ? reply : sendError(reply, e);
+        return controller.signal.aborted && !ended() ? reply : sendError(reply, e);
       }
       reply.hijack();
       const raw = reply.raw;
@@ -176,7 +205,8 @@ export async function relayRoutes(app: FastifyInstance, deps: { settings: Settin
       } catch (err) {
         const e = failed(err);
         // A failure mid-stream ends the stream with an error event, as the upstream does.
-        if (!controller.signal.aborted) raw.write(`data: ${e.body()}\n\n`);
+        // A session that ended mid-stream ends it the same way.
+        if (!controller.signal.aborted || ended()) raw.write(`data: ${e.body()}\n\n`);
       } finally {
         await events.return?.();
         raw.end();
@@ -185,9 +215,10 @@ export async function relayRoutes(app: FastifyInstance, deps: { settings: Settin
     } catch (err) {
       return sendError(reply, failed(err));
     } finally {
-      const left = (open.get(userId) ?? 1) - 1;
-      if (left > 0) open.set(userId, left);
-      else open.delete(userId);
+      counters.release(streamKey);
+      mine.delete(controller);
+      if (mine.size === 0) sessions.delete(holder.sessionHash);
+      if (sessions.size === 0) openStreams.delete(userId);
       reply.raw.off('close', gone);
     }
   });

@@ -2,11 +2,23 @@
 // refusals, storing a result, and the eraser's drafts.
 import crypto from 'node:crypto';
 import type { Db, DbOrTrx } from '../db/index.js';
-import { Refusal, type FunctionContext } from '../functions/registry.js';
+import type { FastifyBaseLogger } from 'fastify';
+import { Refusal } from '../refusal.js';
 import { ProviderError, type PictureOutput } from '../providers/types.js';
+import { ownFileKey } from '../storage/owned.js';
 import { runFileRemovals, scheduleFileRemovals } from '../storage/removals.js';
 import { saveFile } from '../storage/uploads.js';
 import { newKey, type FileStore } from '../storage/store.js';
+
+/** What the picture helpers need of a function call: the caller, our storage and the log. */
+export interface PictureCall {
+  db: Db;
+  files: FileStore;
+  /** This server's public origin, for absolute file addresses. */
+  origin: string;
+  user: { id: string } | null;
+  log: FastifyBaseLogger;
+}
 
 export const BAD_PICTURE_ADDRESS = '图片地址无效，请重新上传';
 
@@ -16,24 +28,16 @@ export const DRAFT_TTL_MS = 24 * 3600_000;
 /** The key of a picture the caller stored with us (an upload, or a result given to them), or null. */
 export async function ownPictureKey(
   db: DbOrTrx,
-  ctx: Pick<FunctionContext, 'files' | 'origin'>,
+  ctx: Pick<PictureCall, 'files' | 'origin'>,
   userId: string,
   address: string,
 ): Promise<string | null> {
-  const key = ctx.files.keyOf(address, ctx.origin);
-  if (!key) return null;
-  const row = await db
-    .selectFrom('files')
-    .select('content_type')
-    .where('key', '=', key)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return row?.content_type.startsWith('image/') ? key : null;
+  return ownFileKey(db, ctx.files, userId, address, ctx.origin, 'image/');
 }
 
 /** The caller's own picture's bytes; a refusal when the address is not theirs or the file is gone. */
 export async function readOwnPicture(
-  ctx: FunctionContext,
+  ctx: PictureCall,
   address: string,
 ): Promise<{ key: string; body: Buffer }> {
   const key = await ownPictureKey(ctx.db, ctx, ctx.user!.id, address);
@@ -43,10 +47,7 @@ export async function readOwnPicture(
 }
 
 /** Runs a picture tool; its failure reaches the user as a refusal with the provider's reason. */
-export async function runTool(
-  ctx: FunctionContext,
-  run: () => Promise<PictureOutput>,
-): Promise<PictureOutput> {
+export async function runTool(ctx: PictureCall, run: () => Promise<PictureOutput>): Promise<PictureOutput> {
   try {
     return await run();
   } catch (err) {

@@ -8,6 +8,7 @@ import { withCeiling } from './limit.js';
 import { createOfflineDanceProvider } from './offline/dance.js';
 import { createOfflineDigitalHumanProvider } from './offline/digitalHuman.js';
 import { createOfflineImageProvider } from './offline/images.js';
+import { createOfflinePictureTools } from './offline/pictures/index.js';
 import { createOfflineVideoProvider } from './offline/video.js';
 import type { DanceProvider, ImageProvider, PictureTools, VideoProvider } from './types.js';
 
@@ -19,6 +20,15 @@ export interface Providers {
   /** Videos from a picture, a prompt or a funny effect (jobs). */
   video: VideoProvider;
   digitalHuman: DigitalHumanProvider;
+  /** The single-picture tools (erasing, sharpening, repair…) the picture functions answer with at once. */
+  pictures: PictureTools;
+}
+
+/** What the providers are made with besides the settings; made from the settings when not given. */
+export interface ProviderParts {
+  speech?: SpeechSynthesizer;
+  /** The picture tools; the offline ones (threads started on first use) unless given. */
+  pictures?: PictureTools;
 }
 
 export function createImageProvider(settings: Settings): ImageProvider {
@@ -55,17 +65,16 @@ export function createVideoProvider(settings: Settings): VideoProvider {
   });
 }
 
-export function createProviders(
-  settings: Settings,
-  speech: SpeechSynthesizer = createSpeech(settings),
-  pictures?: Pick<PictureTools, 'findFaces'>,
-): Providers {
+export function createProviders(settings: Settings, parts: ProviderParts = {}): Providers {
+  const speech = parts.speech ?? createSpeech(settings);
+  const pictures = parts.pictures ?? createOfflinePictureTools(settings.pictures, settings.pictures);
   // The dance renderer finds heads (and the user's face) with the picture tools' face finder.
-  const findFaces = pictures?.findFaces?.bind(pictures);
+  const findFaces = pictures.findFaces?.bind(pictures);
   return {
     dance: createOfflineDanceProvider({ ...settings.media, ...(findFaces ? { findFaces } : {}) }),
     image: createImageProvider(settings),
     digitalHuman: createOfflineDigitalHumanProvider({ ...settings.media, speech }),
     video: createVideoProvider(settings),
+    pictures,
   };
 }

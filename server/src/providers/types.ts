@@ -4,12 +4,9 @@ import type { FaceBox, HeadTrack } from '@mirevo/contract';
  * Providers do the generation behind the job queue: one interface per capability, with an offline family
  * (sharp and ffmpeg on this machine) and, later, a cloud family.
  *
- * Media handed to and returned by a provider is a `MediaRef`: a local file, a public address, or both.
- * The worker fills in whatever it has (files kept on local disk have both a path and a public address;
- * files in an object store have only an address, which the worker can download to a path first).
- * Offline providers read `path` and write local files; cloud providers send `url` to the remote service and
- * may answer with addresses only, which the worker then copies into our storage. `needs` says which form a
- * provider reads, so the worker can download or publish before calling it.
+ * Media handed to a provider is a `MediaRef`: a local file, a public address, or both. The worker downloads
+ * what a job works from into its scratch folder first. Every provider answers local files (a cloud provider
+ * downloads its results itself), which the worker then stores.
  */
 export interface MediaRef {
   /** Absolute path of a local file. */
@@ -18,8 +15,10 @@ export interface MediaRef {
   url?: string;
 }
 
-/** A provider's result: offline providers answer local files, cloud providers may answer addresses. */
-export type MediaResult = { path: string; url?: string } | { path?: undefined; url: string };
+/** A provider's result: a local file in the job's folder. */
+export interface MediaResult {
+  path: string;
+}
 
 export interface DanceInput {
   /** The dance template's video. */
@@ -43,7 +42,6 @@ export interface DanceResult {
 
 export interface DanceProvider {
   readonly name: string;
-  readonly needs: 'path' | 'url';
   render(input: DanceInput): Promise<DanceResult>;
 }
 
@@ -99,21 +97,32 @@ export interface PictureOutput {
  * The single-picture tools, answered at once (no job): the pictures go in and come out as encoded bytes,
  * and the caller stores them. Rejects with `ProviderError` only.
  */
+/** Who a picture call is for: each user gets a share of the picture threads. */
+export interface PictureCall {
+  /** The user the call is made for. */
+  caller?: string;
+}
+
 export interface PictureTools {
   readonly name: string;
   /** Fills the rectangles from their surroundings; everything outside them stays as it was. */
-  erase(picture: Buffer, rectangles: EraseRectangle[]): Promise<PictureOutput>;
+  erase(picture: Buffer, rectangles: EraseRectangle[], call?: PictureCall): Promise<PictureOutput>;
   /** The subject cut out of its background: a PNG with transparency, trimmed to the subject. */
-  cutout(picture: Buffer): Promise<PictureOutput>;
+  cutout(picture: Buffer, call?: PictureCall): Promise<PictureOutput>;
   /** Sharpening: a 2× upscale (capped) with denoising and an unsharp mask. */
-  sharpen(picture: Buffer): Promise<PictureOutput>;
+  sharpen(picture: Buffer, call?: PictureCall): Promise<PictureOutput>;
   /** Old photo repair: dust and scratches, levels and contrast, a gentle toning of black-and-white photos. */
-  repair(picture: Buffer): Promise<PictureOutput>;
+  repair(picture: Buffer, call?: PictureCall): Promise<PictureOutput>;
   /**
    * The face of `face` placed into the example photo over its face (`exampleFace` when the catalogue knows
    * where it is, found otherwise); the rest of the example stays as it was.
    */
-  portrait(example: Buffer, face: Buffer, exampleFace: FaceBox | null): Promise<PictureOutput>;
+  portrait(
+    example: Buffer,
+    face: Buffer,
+    exampleFace: FaceBox | null,
+    call?: PictureCall,
+  ): Promise<PictureOutput>;
   /**
    * The most convincing frontal face of each picture (raw RGB), or null; for the video renderers. "portrait":
    * photos of a person; "frames": video frames, where faces may be small.
@@ -141,13 +150,8 @@ export interface FoundFace {
   angle: number;
 }
 
-/** A finished picture: the encoded bytes and their size. */
-export interface ImageResult {
-  body: Buffer;
-  contentType: 'image/jpeg' | 'image/png';
-  width: number;
-  height: number;
-}
+/** A finished picture from a prompt or a restyle: the same encoded shape as the picture tools answer. */
+export type ImageResult = PictureOutput;
 
 export interface TextToImageInput {
   prompt: string;

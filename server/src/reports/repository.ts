@@ -11,8 +11,8 @@ export async function storeReport(
   objectId: string,
   now = Date.now(),
 ): Promise<boolean> {
-  const subject = await reportTargets[type].lookup(db, objectId, reporterId);
-  if (!subject) return false;
+  const found = await reportTargets[type].lookup(db, objectId, reporterId);
+  if (!found) return false;
   await db
     .insertInto('reports')
     .values({
@@ -20,10 +20,34 @@ export async function storeReport(
       reporter_id: reporterId,
       type,
       object_id: objectId,
-      subject: JSON.stringify(subject),
+      subject: JSON.stringify(found.subject),
+      owner_id: found.ownerId ?? null,
       created_at: now,
     })
     .onConflict((oc) => oc.columns(['reporter_id', 'type', 'object_id']).doNothing())
     .execute();
   return true;
+}
+
+/**
+ * The owner's account is cancelled: reports of their content keep only what review needs — the kind of object,
+ * its id and that its owner left — and nothing of theirs: no id, no text or prompt, no file address.
+ */
+export async function forgetReportedOwner(db: DbOrTrx, ownerId: string): Promise<void> {
+  const rows = await db
+    .selectFrom('reports')
+    .select(['id', 'subject'])
+    .where('owner_id', '=', ownerId)
+    .execute();
+  for (const row of rows) {
+    const before = JSON.parse(row.subject) as Record<string, unknown>;
+    const subject: Record<string, unknown> = { owner: 'cancelled' };
+    // A showcase work's type ("image", "video", "text") says nothing about the person.
+    if (typeof before.type === 'string') subject.type = before.type;
+    await db
+      .updateTable('reports')
+      .set({ subject: JSON.stringify(subject), owner_id: null })
+      .where('id', '=', row.id)
+      .execute();
+  }
 }

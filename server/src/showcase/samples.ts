@@ -16,7 +16,7 @@ const TOOLS = {
     _id: 'text_2_image',
     title: 'AI绘画',
     sub_title: '输入一句话，生成一幅画',
-    path: '/pages/text_2_image/text_2_image',
+    path: '/pages/text_2_image_creat/text_2_image_creat',
   },
   image2image: {
     _id: 'image_2_image',
@@ -96,7 +96,8 @@ export const SHOWCASE_SAMPLES: Sample[] = [
   },
   {
     type: 'video',
-    tool: TOOLS.dance,
+    // Made from the demo's first dance template: "制作同款" opens that template's creation page.
+    tool: { ...TOOLS.dance, path: '/pages/dance_creat/dance_creat?id=dance_001' },
     video: 'dance_001.mp4',
     cover: 'dance_001_cover.jpg',
     quote: 'avatar_001.png',

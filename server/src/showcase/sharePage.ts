@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ShowcaseWorkRecord } from '@mirevo/contract';
 import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
+import { isStorableText } from '../text.js';
 import { toShowcaseRecord } from './repository.js';
 
 export const SHARE_PREFIX = '/share/works/';
@@ -121,7 +122,7 @@ export async function sharePageRoutes(app: FastifyInstance, deps: { db: Db; sett
       .type('text/html; charset=utf-8');
     const id = req.params.id;
     const row =
-      id.length <= 64
+      id.length <= 64 && isStorableText(id)
         ? await deps.db
             .selectFrom('showcase_works')
             .selectAll()

@@ -1,7 +1,7 @@
 // Accounts reached by an outside identity or by a mobile number, and binding a number to an account.
 import type { Db } from '../db/index.js';
 import type { UsersTable } from '../db/schema.js';
-import { Refusal } from '../functions/registry.js';
+import { Refusal } from '../refusal.js';
 import { createUser, findUser } from '../users/users.js';
 
 export const MOBILE_TAKEN = '该手机号已绑定其他账号';

@@ -5,7 +5,7 @@ import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { sql } from 'kysely';
 import { isPostgres, type Db, type DbOrTrx } from '../db/index.js';
-import { Refusal } from '../functions/registry.js';
+import { Refusal } from '../refusal.js';
 import type { SmsSettings } from '../settings.js';
 
 export const CODE_TTL_MS = 5 * 60_000;

@@ -4,7 +4,7 @@
 // build's stand-in proofs ("standin.<service>.<subject>") are accepted too.
 import { createRemoteJWKSet, jwtVerify, errors as joseErrors } from 'jose';
 import type { FastifyBaseLogger } from 'fastify';
-import { Refusal } from '../functions/registry.js';
+import { Refusal } from '../refusal.js';
 import type { SignInSettings } from '../settings.js';
 import { MOBILE_PATTERN } from './sms.js';
 

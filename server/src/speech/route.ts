@@ -4,6 +4,7 @@ import { Type } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import type { Db } from '../db/index.js';
 import type { Settings } from '../settings.js';
+import { isStorableText } from '../text.js';
 import { verifySession } from '../users/sessions.js';
 import { SpeechError, type SpeechSynthesizer } from './synthesizer.js';
 
@@ -47,9 +48,15 @@ export async function speechRoutes(
         typeof body !== 'object' || body === null || !('user_id' in body) || !('token' in body);
       return res.status(signedOut ? 401 : 400).send({ message: signedOut ? '请先登录' : '参数错误' });
     }
-    if (!(await verifySession(db, body.user_id, body.token))) {
+    // A session id or token that no database could hold (NUL, lone surrogate) is no session.
+    if (
+      !isStorableText(body.user_id) ||
+      !isStorableText(body.token) ||
+      !(await verifySession(db, body.user_id, body.token))
+    ) {
       return res.status(401).send({ message: '登录已失效，请重新登录' });
     }
+    if (!isStorableText(body.text)) return res.status(400).send({ message: '参数错误' });
     const text = body.text.trim();
     if (!text || [...text].length > settings.speech.maxChars) {
       return res.status(400).send({ message: `文字需在1到${settings.speech.maxChars}字之间` });

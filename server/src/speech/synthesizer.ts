@@ -1,8 +1,8 @@
-import { spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import pLimit from 'p-limit';
+import { runTool, ToolRunError } from '../tools/run.js';
 
 /**
  * Speech synthesis behind one small interface: the camera's spoken answers and the text-driven digital human
@@ -71,39 +71,19 @@ export function createEspeakSynthesizer(options: EspeakOptions): SpeechSynthesiz
     return args;
   }
 
-  function speak(text: string, args: string[], signal?: AbortSignal): Promise<void> {
-    return new Promise((resolve, reject) => {
-      if (signal?.aborted) return reject(new SpeechError('aborted', 'aborted'));
-      const child = spawn(options.espeakPath, args, { stdio: ['pipe', 'ignore', 'pipe'] });
-      let err = '';
-      let stopped: SpeechError | null = null;
-      const stop = (why: SpeechError) => {
-        stopped ??= why;
-        child.kill('SIGKILL');
-      };
-      const onAbort = () => stop(new SpeechError('aborted', 'aborted'));
-      const timer = setTimeout(
-        () => stop(new SpeechError('timeout', `espeak-ng ran over ${options.timeoutMs} ms`)),
-        options.timeoutMs,
-      );
-      signal?.addEventListener('abort', onAbort, { once: true });
-      let spawnError: NodeJS.ErrnoException | null = null;
-      child.on('error', (e: NodeJS.ErrnoException) => (spawnError = e));
-      child.stderr.on('data', (chunk: Buffer) => (err = (err + chunk.toString()).slice(-1000)));
-      child.stdin.on('error', () => {}); // a tool that died early: its exit is reported below
-      child.stdin.end(text);
-      child.on('close', (code) => {
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
-        if (stopped) return reject(stopped);
-        if (spawnError) {
-          const missing = spawnError.code === 'ENOENT' || spawnError.code === 'EACCES';
-          return reject(new SpeechError(missing ? 'unavailable' : 'failed', spawnError.message));
-        }
-        if (code !== 0) return reject(new SpeechError('failed', `espeak-ng exited ${code}: ${err.trim()}`));
-        resolve();
+  async function speak(text: string, args: string[], signal?: AbortSignal): Promise<void> {
+    try {
+      // The text goes in on standard input.
+      await runTool(options.espeakPath, args, {
+        timeoutMs: options.timeoutMs,
+        signal,
+        input: text,
+        stderrChars: 1000,
       });
-    });
+    } catch (error) {
+      if (error instanceof ToolRunError) throw new SpeechError(error.code, error.detail);
+      throw error;
+    }
   }
 
   async function prune(): Promise<void> {

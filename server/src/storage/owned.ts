@@ -1,5 +1,26 @@
 import type { DbOrTrx } from '../db/index.js';
+import { confirmDirectUpload } from './direct.js';
 import type { FileStore } from './store.js';
+
+/**
+ * The `files` row of a file this user stored with us, or undefined. A direct upload to the bucket becomes theirs
+ * here, on its first use.
+ */
+export async function userFileRow(
+  db: DbOrTrx,
+  files: FileStore,
+  userId: string,
+  key: string,
+): Promise<{ content_type: string; size: number } | undefined> {
+  const read = () =>
+    db
+      .selectFrom('files')
+      .select(['content_type', 'size'])
+      .where('key', '=', key)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+  return (await read()) ?? ((await confirmDirectUpload(db, files, key, userId)) ? read() : undefined);
+}
 
 /**
  * The storage key of an address that names a file this user stored with us and whose content is of the given
@@ -15,12 +36,7 @@ export async function ownFileKey(
 ): Promise<string | null> {
   const key = files.keyOf(address, origin);
   if (!key) return null;
-  const row = await db
-    .selectFrom('files')
-    .select('content_type')
-    .where('key', '=', key)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  const row = await userFileRow(db, files, userId, key);
   return row?.content_type.startsWith(contentPrefix) ? key : null;
 }
 
@@ -37,12 +53,39 @@ export async function usablePictureKey(
 ): Promise<string | null> {
   const key = files.keyOf(address, origin);
   if (!key) return null;
+  if (await catalogueFile(db, key, 'image/')) return key;
+  return (await userFileRow(db, files, userId, key))?.content_type.startsWith('image/') ? key : null;
+}
+
+/** Whether a key is catalogue media (of the given kind, when one is named). */
+async function catalogueFile(db: DbOrTrx, key: string, contentPrefix = ''): Promise<boolean> {
+  if (!key.startsWith('catalogue/')) return false;
   const row = await db
     .selectFrom('files')
     .select(['content_type', 'user_id'])
     .where('key', '=', key)
     .executeTakeFirst();
-  if (!row?.content_type.startsWith('image/')) return null;
-  const catalogue = row.user_id === null && key.startsWith('catalogue/');
-  return row.user_id === userId || catalogue ? key : null;
+  return !!row && row.user_id === null && row.content_type.startsWith(contentPrefix);
+}
+
+/**
+ * Whether this user may have a stored file copied into their files: their own (an upload, a result recorded as
+ * theirs, or a file one of their works shows) or catalogue media — never another user's.
+ */
+export async function mayCopyKey(
+  db: DbOrTrx,
+  files: FileStore,
+  userId: string,
+  key: string,
+): Promise<boolean> {
+  if (await catalogueFile(db, key)) return true;
+  if (await userFileRow(db, files, userId, key)) return true;
+  const address = files.catalogueUrl(key);
+  const shown = await db
+    .selectFrom('works')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where((eb) => eb.or([eb('cover', '=', address), eb('video', '=', address), eb('source', '=', address)]))
+    .executeTakeFirst();
+  return shown !== undefined;
 }

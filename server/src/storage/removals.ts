@@ -2,6 +2,10 @@
 // their keys here; `runFileRemovals` removes them from the store after the commit and forgets each one only once
 // the store has confirmed. What an interruption leaves scheduled is removed by the next run (the server runs one
 // at start and every hour), so no file outlives its rows for long.
+//
+// A file about to be stored for a row that may be gone by the time it lands (a job's result) is reserved first:
+// scheduled with a due time, so a crash between storing it and writing its row still removes it, and kept
+// (the reservation dropped) in the transaction that writes its row.
 import type { Db, DbOrTrx } from '../db/index.js';
 import type { FileStore } from './store.js';
 
@@ -19,8 +23,28 @@ export async function scheduleFileRemovals(trx: DbOrTrx, keys: string[], now = D
   }
 }
 
+/** How long a reservation waits before the file counts as left behind. */
+export const RESERVATION_MS = 6 * 3600_000;
+
+/** Before storing files whose rows are not written yet: their removal, due later unless `keepReserved` runs. */
+export async function reserveFileRemovals(db: DbOrTrx, keys: string[], now = Date.now()): Promise<void> {
+  if (!keys.length) return;
+  await db
+    .insertInto('file_removals')
+    .values(
+      [...new Set(keys)].map((file_key) => ({ file_key, attempts: 0, created_at: now + RESERVATION_MS })),
+    )
+    .onConflict((oc) => oc.column('file_key').doNothing())
+    .execute();
+}
+
+/** In the transaction that writes the reserved files' rows: they stay. */
+export async function keepReserved(trx: DbOrTrx, keys: string[]): Promise<void> {
+  if (keys.length) await trx.deleteFrom('file_removals').where('file_key', 'in', keys).execute();
+}
+
 /**
- * Removes scheduled files from the store; answers how many are still scheduled (a store failure leaves its key
+ * Removes scheduled files from the store (reservations only once due, unless named); answers how many are still scheduled (a store failure leaves its key
  * for the next run). `keys` limits the run to those keys (the ones a call just scheduled).
  */
 export async function runFileRemovals(db: Db, files: FileStore, keys?: string[]): Promise<number> {
@@ -28,6 +52,8 @@ export async function runFileRemovals(db: Db, files: FileStore, keys?: string[])
   if (keys) {
     if (!keys.length) return 0;
     q = q.where('file_key', 'in', keys);
+  } else {
+    q = q.where('created_at', '<=', Date.now());
   }
   let left = 0;
   for (const { file_key } of await q.execute()) {

@@ -205,11 +205,6 @@ export class S3Store implements FileStore {
     return isValidKey(key) ? key : null;
   }
 
-  /** The store's host, from which remote copies are allowed. */
-  get host(): string {
-    return new URL(this.base).hostname.toLowerCase();
-  }
-
   async directUpload(key: string, contentTypePrefix: string, maxBytes: number, ttlMs: number) {
     const post = await createPresignedPost(this.client, {
       Bucket: this.s3.bucket,

@@ -10,7 +10,8 @@ import type { Settings } from '../settings.js';
 import { hashToken } from '../users/sessions.js';
 import { detectMedia, extensionOf, fits, kindOfExtension, type MediaKind } from './media.js';
 import { fetchRemote } from './remote.js';
-import { newKey, S3Store, type FileStore } from './store.js';
+import { mayCopyKey } from './owned.js';
+import { newKey, type FileStore } from './store.js';
 
 /** What the phone's multipart upload is given, unchanged: post the file as `name` with `formData`. */
 export interface UploadFileOptions {
@@ -40,7 +41,7 @@ export async function saveFile(
 
 async function recordFile(
   db: DbOrTrx,
-  file: { key: string; contentType: string; userId: string | null; size: number },
+  file: { key: string; contentType: string; userId: string | null; size: number; held?: number },
 ): Promise<void> {
   await db
     .insertInto('files')
@@ -49,6 +50,7 @@ async function recordFile(
       user_id: file.userId,
       content_type: file.contentType,
       size: file.size,
+      held: file.held ?? 0,
       created_at: Date.now(),
     })
     .onConflict((oc) => oc.column('key').doNothing())
@@ -80,6 +82,13 @@ async function receive(stream: NodeJS.ReadableStream, file: string, limit: numbe
   }
   return size;
 }
+
+/** The multipart parser's count limits (it answers them as 413), each with what is wrong with the form. */
+const FORM_LIMITS: Record<string, string> = {
+  FST_FIELDS_LIMIT: '参数错误：表单字段过多',
+  FST_PARTS_LIMIT: '参数错误：表单字段过多',
+  FST_FILES_LIMIT: '参数错误：一次只能上传一个文件',
+};
 
 /** Errors the multipart parser raises for a malformed body (as opposed to faults of ours). */
 function isMultipartFault(err: unknown): boolean {
@@ -113,6 +122,7 @@ export async function prepareUpload(
   userId: string,
   cloudPath: string,
   origin: string,
+  options: { material?: boolean } = {},
 ): Promise<PreparedUpload | null> {
   const ext = extensionOf(cloudPath) ?? 'jpg';
   const kind = kindOfExtension(ext);
@@ -121,12 +131,9 @@ export async function prepareUpload(
   const maxBytes = maxBytesOf(kind, settings);
   const ttl = settings.storage.uploadTtlMs;
   const fileURL = files.url(key, origin);
-
-  if (files.directUpload && settings.storage.s3.directUpload) {
-    const post = await files.directUpload(key, `${kind}/`, maxBytes, ttl);
-    return { uploadFileOptions: { url: post.url, name: 'file', formData: post.fields }, fileURL };
-  }
+  const direct = !!files.directUpload && settings.storage.s3.directUpload;
   const token = crypto.randomBytes(32).toString('base64url');
+  // A direct upload's ticket is never posted back to us: it records whose the object will be (src/storage/direct.ts).
   await db
     .insertInto('upload_tickets')
     .values({
@@ -137,8 +144,14 @@ export async function prepareUpload(
       max_bytes: maxBytes,
       expires_at: Date.now() + ttl,
       used_at: null,
+      held: options.material && kind === 'image' ? 1 : 0,
+      direct: direct ? 1 : 0,
     })
     .execute();
+  if (direct) {
+    const post = await files.directUpload!(key, `${kind}/`, maxBytes, ttl);
+    return { uploadFileOptions: { url: post.url, name: 'file', formData: post.fields }, fileURL };
+  }
   return { uploadFileOptions: { url: `${origin}/upload`, name: 'file', formData: { token } }, fileURL };
 }
 
@@ -157,12 +170,14 @@ export async function copyRemote(
   const own = files.keyOf(address, origin);
   let body: Buffer | null;
   if (own) {
+    // Only the caller's own files and catalogue media: an address of ours is not a licence to copy.
+    if (!(await mayCopyKey(db, files, userId, own))) return '';
     body = await files.get(own);
   } else {
-    const allowedHosts = [...settings.storage.remoteHosts];
-    if (files instanceof S3Store) allowedHosts.push(files.host);
+    // Outside addresses only from the allowed hosts. Our bucket's host is not one of them: a file of ours is
+    // copied by its key above, with its owner checked, never fetched by an address that merely looks like ours.
     body = await fetchRemote(address, {
-      allowedHosts,
+      allowedHosts: settings.storage.remoteHosts,
       maxBytes: settings.storage.maxMediaBytes,
       timeoutMs: settings.storage.remoteTimeoutMs,
     });
@@ -192,6 +207,9 @@ export async function uploadRoutes(
         req.log.error({ err }, 'upload failed');
         return res.code(500).send({ message: '服务繁忙，请稍后重试' });
       }
+      // Too many parts or fields is a malformed form, not a large file: say which.
+      const code = (err as { code?: string }).code;
+      if (code && FORM_LIMITS[code]) return res.code(400).send({ message: FORM_LIMITS[code] });
       return res
         .code(status >= 500 ? 400 : status)
         .send({ message: status === 413 ? '文件过大' : '参数错误' });
@@ -220,6 +238,7 @@ export async function uploadRoutes(
         .set({ used_at: Date.now() })
         .where('token_hash', '=', hashToken(token))
         .where('used_at', 'is', null)
+        .where('direct', '=', 0)
         .where('expires_at', '>', Date.now())
         .returningAll()
         .executeTakeFirst();
@@ -246,7 +265,7 @@ export async function uploadRoutes(
   async function keep(
     stream: NodeJS.ReadableStream & { truncated?: boolean },
     tmp: string,
-    ticket: { kind: string; max_bytes: number; file_key: string; user_id: string },
+    ticket: { kind: string; max_bytes: number; file_key: string; user_id: string; held: number },
   ): Promise<200 | 413 | 415> {
     const size = await receive(stream, tmp, ticket.max_bytes);
     if (size === 0 || size > ticket.max_bytes || stream.truncated) return 413;
@@ -258,6 +277,7 @@ export async function uploadRoutes(
       userId: ticket.user_id,
       contentType: detected.contentType,
       size,
+      held: ticket.held,
     });
     return 200;
   }

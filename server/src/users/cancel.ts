@@ -8,6 +8,7 @@
 import type { Transaction } from 'kysely';
 import type { Database, Db } from '../db/index.js';
 import { deleteUserMessages } from '../assistant/messages.js';
+import { forgetReportedOwner } from '../reports/repository.js';
 import { runFileRemovals, scheduleFileRemovals } from '../storage/removals.js';
 import type { FileStore } from '../storage/store.js';
 import { endUserSessions } from './sessions.js';
@@ -107,6 +108,13 @@ export const userDeletions: UserDeletion[] = [
     },
   },
   {
+    what: "the user's content in others' reports (the reports stay for review, without it)",
+    async run(trx, userId) {
+      await forgetReportedOwner(trx, userId);
+      return none;
+    },
+  },
+  {
     what: 'job submissions (the per-user submission window)',
     async run(trx, userId) {
       await trx.deleteFrom('job_submissions').where('user_id', '=', userId).execute();
@@ -114,10 +122,26 @@ export const userDeletions: UserDeletion[] = [
     },
   },
   {
-    what: 'upload tickets',
+    what: "the in-process queue's jobs made for the user (their data names them and carries prompts and files)",
     async run(trx, userId) {
-      await trx.deleteFrom('upload_tickets').where('user_id', '=', userId).execute();
+      // Job data is JSON with the user's id as `user_id` (ids are hex: nothing in them is a LIKE wildcard).
+      await trx
+        .deleteFrom('jobs')
+        .where('data', 'like', `%"user_id":${JSON.stringify(userId)}%`)
+        .execute();
       return none;
+    },
+  },
+  {
+    what: 'upload tickets, and the objects posted straight to the bucket with them',
+    async run(trx, userId) {
+      const rows = await trx
+        .deleteFrom('upload_tickets')
+        .where('user_id', '=', userId)
+        .returning(['file_key', 'direct'])
+        .execute();
+      // A direct upload not yet used has no `files` row, only its ticket; its object goes all the same.
+      return rows.filter((r) => r.direct === 1).map((r) => r.file_key);
     },
   },
   {
@@ -136,10 +160,9 @@ export const userDeletions: UserDeletion[] = [
     },
   },
   {
-    what: 'sign-in identities, device keys, device secrets and identifiers, sessions',
+    what: 'sign-in identities, device secrets and identifiers, sessions',
     async run(trx, userId) {
       await trx.deleteFrom('user_identities').where('user_id', '=', userId).execute();
-      await trx.deleteFrom('user_devices').where('user_id', '=', userId).execute();
       await trx.deleteFrom('device_secrets').where('user_id', '=', userId).execute();
       await trx.deleteFrom('device_identifiers').where('user_id', '=', userId).execute();
       // Also forgets them in the sessions' memory cache.

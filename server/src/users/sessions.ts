@@ -62,6 +62,30 @@ export async function verifySession(
   return true;
 }
 
+/**
+ * True when the session with this token hash is an unexpired one of this user (for relay credentials, which
+ * name their session by hash); verified sessions are remembered for a few seconds, and forgotten at once
+ * when they end, in every process of a cluster.
+ */
+export async function sessionAlive(
+  db: DbOrTrx,
+  userId: string,
+  tokenHash: string,
+  now = Date.now(),
+): Promise<boolean> {
+  if (sessionCache.hasHash(userId, tokenHash)) return true;
+  const row = await db
+    .selectFrom('sessions')
+    .select('user_id')
+    .where('token_hash', '=', tokenHash)
+    .where('user_id', '=', userId)
+    .where('expires_at', '>', now)
+    .executeTakeFirst();
+  if (!row) return false;
+  sessionCache.rememberHash(userId, tokenHash);
+  return true;
+}
+
 /** Ends one session of a user (sign-out); another user's token is left alone. */
 export async function endSession(db: DbOrTrx, userId: string, token: string): Promise<void> {
   await db
@@ -81,5 +105,6 @@ export async function endUserSessions(db: DbOrTrx, userId: string): Promise<void
 /** Drops expired sessions and upload tickets; run now and then. */
 export async function pruneExpired(db: DbOrTrx, now = Date.now()): Promise<void> {
   await db.deleteFrom('sessions').where('expires_at', '<=', now).execute();
-  await db.deleteFrom('upload_tickets').where('expires_at', '<=', now).execute();
+  // Direct uploads' tickets stay until their objects are recorded (src/storage/direct.ts).
+  await db.deleteFrom('upload_tickets').where('expires_at', '<=', now).where('direct', '=', 0).execute();
 }

@@ -10,7 +10,8 @@ import {
   type WorkRecord,
   type WorkStatusType,
 } from '@mirevo/contract';
-import type { DbOrTrx } from '../db/index.js';
+import type { Db, DbOrTrx } from '../db/index.js';
+import { runFileRemovals, scheduleFileRemovals } from '../storage/removals.js';
 import type { WorksTable } from '../db/schema.js';
 import { absoluteAddress, type FileStore } from '../storage/store.js';
 
@@ -153,15 +154,6 @@ export async function failWork(db: DbOrTrx, id: string, remark: string): Promise
   return Number(r.numUpdatedRows) > 0;
 }
 
-export async function getWork(db: DbOrTrx, userId: string, id: string): Promise<WorkRow | undefined> {
-  return db
-    .selectFrom('works')
-    .selectAll()
-    .where('id', '=', id)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-}
-
 export interface ListQuery {
   /** null: every category. */
   category: string | null;
@@ -201,68 +193,97 @@ export async function listWorks(db: DbOrTrx, userId: string, q: ListQuery): Prom
     .execute();
 }
 
-/** Removes stored files no remaining work of the user still shows. */
-async function removeFiles(db: DbOrTrx, files: FileStore, userId: string | null, keys: string[]) {
-  if (!keys.length) return;
-  const addresses = keys.map((k) => files.catalogueUrl(k));
-  let still = db
+/**
+ * Of the files of deleted works, those nothing still shows: no remaining work of the user, no showcase work.
+ * Run inside the deleting transaction, after the rows went.
+ */
+async function unshownKeys(
+  trx: DbOrTrx,
+  files: FileStore,
+  userId: string,
+  keys: string[],
+): Promise<string[]> {
+  const unique = [...new Set(keys)].filter((k) => !k.startsWith('catalogue/'));
+  if (!unique.length) return [];
+  const addresses = unique.map((k) => files.catalogueUrl(k));
+  const inWorks = await trx
     .selectFrom('works')
     .select(['cover', 'video', 'source'])
+    .where('user_id', '=', userId)
     .where((eb) =>
       eb.or([eb('cover', 'in', addresses), eb('video', 'in', addresses), eb('source', 'in', addresses)]),
-    );
-  if (userId) still = still.where('user_id', '=', userId);
-  const used = new Set((await still.execute()).flatMap((r) => [r.cover, r.video, r.source]));
-  const gone = keys.filter((k) => !used.has(files.catalogueUrl(k)));
-  for (const key of gone) await files.remove(key);
-  if (gone.length) await db.deleteFrom('files').where('key', 'in', gone).execute();
+    )
+    .execute();
+  const inShowcase = await trx
+    .selectFrom('showcase_work_files')
+    .select('file_key')
+    .where('file_key', 'in', unique)
+    .execute();
+  const used = new Set([
+    ...inWorks.flatMap((r) => [r.cover, r.video, r.source]),
+    ...inShowcase.map((r) => files.catalogueUrl(r.file_key)),
+  ]);
+  return unique.filter((k) => !used.has(files.catalogueUrl(k)));
 }
 
-/** Deletes those of `ids` that are the user's own, with their files; the others change nothing. */
-export async function deleteWorks(
-  db: DbOrTrx,
+/**
+ * Deletes works of one user with a condition, and schedules the removal of their files in the same transaction
+ * (src/storage/removals.ts); answers the deleted count and the scheduled keys, to be removed after the commit.
+ */
+async function deleteUserWorks(
+  db: Db,
   files: FileStore,
   userId: string,
   ids: string[],
-): Promise<number> {
-  if (!ids.length) return 0;
-  const rows = await db
-    .deleteFrom('works')
-    .where('user_id', '=', userId)
-    .where('id', 'in', ids)
-    .returning(['file_keys'])
-    .execute();
-  await removeFiles(
-    db,
-    files,
-    userId,
-    rows.flatMap((r) => JSON.parse(r.file_keys) as string[]),
-  );
-  return rows.length;
+): Promise<{ count: number; keys: string[] }> {
+  if (!ids.length) return { count: 0, keys: [] };
+  return db.transaction().execute(async (trx) => {
+    const rows = await trx
+      .deleteFrom('works')
+      .where('user_id', '=', userId)
+      .where('id', 'in', ids)
+      .returning(['file_keys'])
+      .execute();
+    const keys = await unshownKeys(
+      trx,
+      files,
+      userId,
+      rows.flatMap((r) => JSON.parse(r.file_keys) as string[]),
+    );
+    await scheduleFileRemovals(trx, keys);
+    return { count: rows.length, keys };
+  });
+}
+
+/**
+ * Deletes those of `ids` that are the user's own, with their files; the others change nothing. The files go
+ * through the retried file removals, so a store that fails now removes them on a later run.
+ */
+export async function deleteWorks(db: Db, files: FileStore, userId: string, ids: string[]): Promise<number> {
+  const { count, keys } = await deleteUserWorks(db, files, userId, ids);
+  await runFileRemovals(db, files, keys);
+  return count;
 }
 
 /** The retention cleanup: removes works older than WORKS_RETENTION_DAYS and their files, in batches. */
-export async function purgeExpiredWorks(db: DbOrTrx, files: FileStore, now = Date.now()): Promise<number> {
+export async function purgeExpiredWorks(db: Db, files: FileStore, now = Date.now()): Promise<number> {
   const before = now - RETENTION_MS;
   let removed = 0;
   for (;;) {
     const batch = await db
       .selectFrom('works')
-      .select(['id', 'user_id', 'file_keys'])
+      .select(['id', 'user_id'])
       .where('created_at', '<', before)
       .limit(500)
       .execute();
     if (!batch.length) return removed;
-    await db
-      .deleteFrom('works')
-      .where(
-        'id',
-        'in',
-        batch.map((r) => r.id),
-      )
-      .execute();
-    for (const r of batch) await removeFiles(db, files, r.user_id, JSON.parse(r.file_keys) as string[]);
-    removed += batch.length;
+    const byUser = new Map<string, string[]>();
+    for (const r of batch) byUser.set(r.user_id, [...(byUser.get(r.user_id) ?? []), r.id]);
+    for (const [userId, ids] of byUser) {
+      const { count, keys } = await deleteUserWorks(db, files, userId, ids);
+      await runFileRemovals(db, files, keys);
+      removed += count;
+    }
   }
 }
 

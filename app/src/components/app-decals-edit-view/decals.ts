@@ -34,9 +34,8 @@ export interface Decal {
 
 export const BASE = 300;
 /**
- * Smallest share of the base box a decal keeps along either axis (15 px). A resize that would go below it stops
- * there, with the handle put back on the decal's corner, so no scale is ever zero and the next resize step never
- * divides by zero; crossing the centre still mirrors.
+ * Smallest share of the base box a decal keeps along either axis (15 px): a resize never makes a scale zero
+ * (an invisible, unusable decal); the handle still follows the finger and crossing the centre mirrors.
  */
 export const MIN_SCALE = 0.05;
 
@@ -50,20 +49,32 @@ export function randomId(random: () => number = Math.random): string {
   return id;
 }
 
-/** A decal of a w × h picture: 300 px high with its aspect, centred horizontally, on the square's lower edge. */
+/** Room a new decal leaves between its sides and the square's edges, so its handles stay on screen and in reach. */
+export const EDGE = 20;
+
+/**
+ * A decal of a w × h picture: 300 px high with its aspect, centred horizontally, on the square's lower edge —
+ * made smaller, keeping its aspect, when it would not fit inside the square with EDGE to spare on either side
+ * (a wide cut-out would otherwise start with both handles off the screen and be clipped by the export).
+ */
 export function createDecal(W: number, url: string, picture: Size, id: string = randomId()): Decal {
-  const sw = picture.width / picture.height;
+  const aspect = picture.width / picture.height;
+  const room = Math.max(W - 2 * EDGE, 1);
+  const fit = Math.min(1, room / (BASE * aspect), room / BASE);
+  const scale = { width: aspect * fit, height: fit };
+  const width = BASE * scale.width;
+  const height = BASE * scale.height;
   return {
     id,
     editing: true,
     url,
     size: { width: BASE, height: BASE },
-    scale: { width: sw, height: 1 },
+    scale,
     rotate: 0,
     alpha: 1,
-    center: { x: W / 2, y: W / 2 + (W - BASE) / 2 },
-    rotateCenter: { x: (W + BASE * sw) / 2, y: W - BASE },
-    shrinkCenter: { x: (W + BASE * sw) / 2, y: W },
+    center: { x: W / 2, y: W - height / 2 },
+    rotateCenter: { x: (W + width) / 2, y: W - height },
+    shrinkCenter: { x: (W + width) / 2, y: W },
     start: { x: 0, y: 0 },
   };
 }
@@ -119,31 +130,32 @@ function ownAxes(v: Point, theta: number): Point {
 }
 
 /** A scale component kept at least MIN_SCALE away from zero, on the side it is heading for. */
-function guard(value: number, previous: number): [number, boolean] {
-  if (Number.isFinite(value) && Math.abs(value) >= MIN_SCALE) return [value, false];
+function atLeastMin(value: number, previous: number): number {
+  if (Number.isFinite(value) && Math.abs(value) >= MIN_SCALE) return value;
   const sign = value > 0 ? 1 : value < 0 ? -1 : Math.sign(previous) || 1;
-  return [sign * MIN_SCALE, true];
+  return sign * MIN_SCALE;
 }
 
-/** Resizing by the bottom-right handle, freely along both of the decal's own axes. */
+/**
+ * Resizing by the bottom-right handle, freely along both of the decal's own axes. The handle follows the finger
+ * and is the box's corner: its offset from the centre, in the decal's own axes, is half the box (the same as
+ * scaling by new offset / old offset while the handle sits on the corner, without dividing by an offset that may
+ * be zero). Within MIN_SCALE of the centre line the box stays at its smallest size while the handle goes on
+ * under the finger, so a drag across the centre mirrors the decal at any speed.
+ */
 export function resizeBy(d: Decal, p: Point): void {
   const dx = p.x - d.start.x;
   const dy = p.y - d.start.y;
-  const theta = d.rotate * RAD;
-  const o = { x: d.shrinkCenter.x - d.center.x, y: d.shrinkCenter.y - d.center.y };
-  const n = { x: o.x + dx, y: o.y + dy };
-  const o2 = ownAxes(o, theta);
-  const n2 = ownAxes(n, theta);
-  // With the handle on the centre line the ratio is undefined: the handle's own offset gives the scale.
-  const sw = Math.abs(o2.x) > 1e-9 ? (d.scale.width * n2.x) / o2.x : n2.x / (BASE / 2);
-  const sh = Math.abs(o2.y) > 1e-9 ? (d.scale.height * n2.y) / o2.y : n2.y / (BASE / 2);
-  const [width, clampedW] = guard(sw, d.scale.width);
-  const [height, clampedH] = guard(sh, d.scale.height);
-  d.scale = { width, height };
   d.shrinkCenter = { x: d.shrinkCenter.x + dx, y: d.shrinkCenter.y + dy };
-  const corners = handles(d);
-  d.rotateCenter = corners.rotateCenter;
-  if (clampedW || clampedH) d.shrinkCenter = corners.shrinkCenter;
+  const corner = ownAxes(
+    { x: d.shrinkCenter.x - d.center.x, y: d.shrinkCenter.y - d.center.y },
+    d.rotate * RAD,
+  );
+  d.scale = {
+    width: atLeastMin(corner.x / (BASE / 2), d.scale.width),
+    height: atLeastMin(corner.y / (BASE / 2), d.scale.height),
+  };
+  d.rotateCenter = handles(d).rotateCenter;
   d.start = { x: p.x, y: p.y };
 }
 

@@ -43,7 +43,8 @@ export function createFaceNotice(
         }
         file = compressed.value;
       }
-      const [uploaded, url] = await uploadMedia(ctx.cloud, file, file, 'img/');
+      // A face material: the backend keeps it until the user deletes it from their materials.
+      const [uploaded, url] = await uploadMedia(ctx.cloud, file, file, 'img/', { material: true });
       platform.ui.hideLoading();
       if (uploaded) {
         complete(url);

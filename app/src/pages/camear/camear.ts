@@ -81,7 +81,19 @@ export function createCamearModel(ctx: PageContext, ask: (request: VisionAsk) =>
       platform.camera.closePreview();
     },
 
-    startClick() {
+    /**
+     * Starts a turn. Without a camera a turn could never send its picture, so the tap says why instead (after
+     * one more try to open it: the user may have allowed the camera meanwhile).
+     */
+    async startClick(): Promise<void> {
+      if (state.cameraMessage) {
+        cameraOpen = false;
+        await openCamera();
+        if (state.cameraMessage) {
+          platform.ui.toast({ title: state.cameraMessage, icon: 'none' });
+          return;
+        }
+      }
       void recognition.turn();
     },
 

@@ -2,21 +2,13 @@
 // sub-category, each with pull-to-refresh and load-more.
 import { reactive } from 'vue';
 import type { PageContext } from '@/pageContext';
+import type { ToolRecord } from '@/tool/template';
 
 export const DANCE_TOOLS_CATEGORY = '视频跳舞';
 /** The category bar's only segment. */
 export const DANCE_SEGMENTS = [{ title: DANCE_TOOLS_CATEGORY }];
 export const NOT_OPEN_YET = '该功能暂未开放';
 const PAGE_SIZE = 20;
-
-export interface ToolRecord {
-  _id: string;
-  title: string;
-  sub_title: string;
-  cell_button: string;
-  cover: string;
-  [key: string]: unknown;
-}
 
 export interface ToolSubCategory {
   title: string;

@@ -3,8 +3,9 @@
 import { reactive } from 'vue';
 import type { PageContext } from '@/pageContext';
 import { LOGIN_ROUTE } from '@/tool/cloud';
-import { readFaces, shownFaces, withFaceAdded, writeFaces } from '@/tool/faces';
+import { faceRowHandlers, loadFaces } from '@/tool/faces';
 import { confirmReport, TEMPLATE_REPORT_DIALOG } from '@/tool/report';
+import { busyBackGuard } from '@/tool/creation';
 
 export const HOME_ROUTE = '/pages/home/home';
 export const DANCE_WORKS_ROUTE = '/pages/works_mine/works_mine?category=dance';
@@ -54,8 +55,7 @@ export function createDanceCreatModel(ctx: PageContext) {
           if (template && typeof template === 'object') state.template = template;
         },
       });
-      state.faces = readFaces(platform.storage);
-      state.selectFace = shownFaces(state.faces)[0] ?? null;
+      loadFaces(platform.storage, state);
     },
 
     onShow() {
@@ -68,43 +68,17 @@ export function createDanceCreatModel(ctx: PageContext) {
     },
 
     /** The system back is refused while a submission is under way. */
-    onBackPress() {
-      return state.loading;
-    },
-
-    backClick() {
-      if (state.loading) return;
-      platform.nav.back();
-    },
+    ...busyBackGuard(platform.nav, () => state.loading),
 
     /** Reports the template; "举报成功" only once the backend has stored the report. */
     moreClick(): Promise<boolean> {
       return confirmReport(ctx, TEMPLATE_REPORT_DIALOG, 'template', state.id);
     },
 
-    addFaceClick() {
-      if (!session.isLogin()) {
-        platform.nav.push(LOGIN_ROUTE);
-        return;
-      }
-      state.showFaceNotice = true;
-    },
-
-    faceComplete(url: string | null) {
-      if (url) {
-        state.faces = withFaceAdded(state.faces, url);
-        state.selectFace = url;
-        writeFaces(platform.storage, state.faces);
-      }
-      state.showFaceNotice = false;
-    },
+    ...faceRowHandlers(ctx, state),
 
     muteClick() {
       state.muted = !state.muted;
-    },
-
-    faceClick(url: string) {
-      state.selectFace = url;
     },
 
     submitClick() {

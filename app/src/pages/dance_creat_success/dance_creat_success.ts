@@ -10,6 +10,8 @@ export interface DanceData {
   video: string;
   image_url?: string;
   template?: { desc?: string; [key: string]: unknown };
+  /** A line under the video saying how it was made (the offline digital human's). */
+  note?: string;
 }
 
 function isDanceData(value: unknown): value is DanceData {
@@ -23,7 +25,7 @@ function isDanceData(value: unknown): value is DanceData {
 
 export function createDanceCreatSuccessModel(ctx: PageContext) {
   const { platform, app } = ctx;
-  const state = reactive({ video: '', height: 0, saving: false });
+  const state = reactive({ video: '', note: '', height: 0, saving: false });
 
   return {
     state,
@@ -37,6 +39,7 @@ export function createDanceCreatSuccessModel(ctx: PageContext) {
         return;
       }
       state.video = data.video;
+      state.note = typeof data.note === 'string' ? data.note : '';
       if (data.template) platform.nav.setTitle(data.template.desc ?? '');
     },
 

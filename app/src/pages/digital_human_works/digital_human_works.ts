@@ -2,6 +2,7 @@
 // the `digital_human` list and delete actions, and digital human cards.
 import type { PageContext } from '@/pageContext';
 import { createWorksListModel, type StatusEntry, type WorksSource } from '@/pages/works_mine/works_mine';
+import { synthesisNote } from '@/tool/digitalHuman';
 
 export interface DigitalHumanWork {
   _id: string;
@@ -11,6 +12,8 @@ export interface DigitalHumanWork {
   result_video_url?: string;
   remark?: string;
   creat_time_text?: string;
+  /** The provider that made it ("offline" does not move the lips). */
+  provider?: string;
   select?: boolean;
 }
 
@@ -39,7 +42,11 @@ export const DIGITAL_HUMAN_WORKS_SOURCE: WorksSource<DigitalHumanWork> = {
     if (item.status === 'pending') return toast(PENDING_TOAST);
     if (item.status === 'processing') return toast(PROCESSING_TOAST);
     if (item.status === 'fail') return toast(FAIL_TOAST);
-    ctx.app.globalData.danceData = { video: item.result_video_url ?? '', image_url: item.person?.cover };
+    ctx.app.globalData.danceData = {
+      video: item.result_video_url ?? '',
+      image_url: item.person?.cover,
+      note: synthesisNote(item.provider),
+    };
     ctx.platform.nav.push('/pages/dance_creat_success/dance_creat_success');
   },
 };

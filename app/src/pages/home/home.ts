@@ -5,7 +5,7 @@ import type { TemplateRecord } from '@mirevo/contract';
 import { reactive } from 'vue';
 import type { AppConfig } from '@/globalData';
 import type { PageContext } from '@/pageContext';
-import { PAGES } from '@/pages';
+import { bannerAction } from '@/tool/bannerAction';
 import type { UserRecord } from '@/tool/storage';
 import { templateRoute } from '@/tool/template';
 
@@ -116,20 +116,6 @@ export function rotatePreviews(sections: HomeSection[]): void {
     const index = section.index;
     section.index = typeof index === 'number' && index < section.list.length - 1 ? index + 1 : 0;
   }
-}
-
-/** What a banner tap does: only routes of the page table are followed; tab routes switch tabs. */
-export type BannerAction = { op: 'switchTab' | 'push'; url: string } | { op: 'none' };
-
-export function bannerAction(path: unknown): BannerAction {
-  if (typeof path !== 'string' || path.trim() === '') return { op: 'none' };
-  // A fragment means nothing to the page table; the query is the page's own.
-  const url = path.trim().split('#')[0]!;
-  const route = url.replace(/^\//, '').split('?')[0];
-  const page = PAGES.find((p) => p.path === route);
-  if (!page) return { op: 'none' };
-  if (page.tabIndex !== undefined) return { op: 'switchTab', url: `/${page.path}` };
-  return { op: 'push', url: url.startsWith('/') ? url : `/${url}` };
 }
 
 /** Opening a template from a picture strip: the card rule, except that among short films only picture-to-video

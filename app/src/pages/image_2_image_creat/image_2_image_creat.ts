@@ -4,9 +4,11 @@ import { reactive } from 'vue';
 import { take } from '@/globalData';
 import type { PageContext } from '@/pageContext';
 import { LOGIN_ROUTE } from '@/tool/cloud';
+import { busyBackGuard, DETAIL_ROUTE, firstImage, NO_PICTURE, worksId } from '@/tool/creation';
 import { uploadMedia } from '@/tool/mediaUploader';
 import { askPermission } from '@/tool/permission';
-import { boxed, DETAIL_ROUTE, firstImage, NO_PICTURE } from '../text_2_image_creat/text_2_image_creat';
+import { boxed, promptHandlers } from '@/tool/promptBox';
+import { takeSameStyle } from '@/tool/showcase';
 
 export const IMAGE2IMAGE_WORKS_ROUTE = '/pages/works_mine/works_mine?category=image2image';
 export const ALBUM_CONSENT_KEY = 'app_album_request_image_2_image';
@@ -35,28 +37,22 @@ export function createImage2ImageCreatModel(ctx: PageContext) {
       }
       const desc = take(app.globalData, 'template')?.desc;
       if (typeof desc === 'string') state.prompt = boxed(desc);
+      // "制作同款" on a showcase work: its prompt and the picture it was made from (copied into the user's own
+      // storage when sent, like any address).
+      const same = takeSameStyle(ctx);
+      if (same) {
+        if (!state.prompt) state.prompt = boxed(same.prompt);
+        if (same.pictures[0]) state.tempFilePath = same.pictures[0];
+      }
     },
 
-    onBackPress() {
-      return state.loading;
-    },
-
-    backClick() {
-      if (state.loading) return;
-      platform.nav.back();
-    },
+    ...busyBackGuard(platform.nav, () => state.loading),
 
     myWorksClick() {
       platform.nav.push(IMAGE2IMAGE_WORKS_ROUTE);
     },
 
-    promptInput(text: string) {
-      state.prompt = boxed(text);
-    },
-
-    deleteClick() {
-      state.prompt = '';
-    },
+    ...promptHandlers(state),
 
     async chooseClick(): Promise<void> {
       if (!(await askPermission(ctx, ALBUM_CONSENT_KEY, { content: ALBUM_NOTICE }))) return;
@@ -93,7 +89,8 @@ export function createImage2ImageCreatModel(ctx: PageContext) {
             platform.ui.toast({ title: NO_PICTURE, icon: 'none' });
             return;
           }
-          app.globalData.template = { cover, desc: prompt, title: TITLE };
+          const _id = worksId(payload);
+          app.globalData.template = { cover, desc: prompt, title: TITLE, ...(_id ? { _id } : {}) };
           platform.nav.push(DETAIL_ROUTE);
         },
         fail: () => {

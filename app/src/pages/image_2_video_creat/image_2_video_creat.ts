@@ -8,12 +8,13 @@ import type { PageContext } from '@/pageContext';
 import type { Unsubscribe } from '@/platform/types';
 import { LOGIN_ROUTE } from '@/tool/cloud';
 import { composePictures } from '@/tool/composite';
+import { busyBackGuard, SHORT_FILM_WORKS_ROUTE } from '@/tool/creation';
 import { uploadMedia } from '@/tool/mediaUploader';
 import { askPermission } from '@/tool/permission';
+import { boxed, promptHandlers } from '@/tool/promptBox';
+import { takeSameStyle } from '@/tool/showcase';
 import type { TemplateRecord } from '@mirevo/contract';
-import { boxed } from '../text_2_image_creat/text_2_image_creat';
 
-export const SHORT_FILM_WORKS_ROUTE = '/pages/works_mine/works_mine?category=short_film';
 export const ALBUM_CONSENT_KEY = 'app_album_request_image_2_video';
 export const ALBUM_NOTICE = 'APP需要使用你的相册权限，用于选择并上传图片，用于图生视频功能使用';
 export const SLOW_MOTION = '慢动作';
@@ -31,6 +32,8 @@ export function createImage2VideoCreatModel(ctx: PageContext) {
     totalWidth: 0,
   });
   let stopListening: Unsubscribe | undefined;
+  /** Pictures of a showcase work ("制作同款"): someone else's files, so they are copied into the user's own. */
+  const copied = new Set<string>();
 
   async function upload(path: string): Promise<string | undefined> {
     const [ok, url] = await uploadMedia(cloud, path, path, 'img/');
@@ -57,6 +60,15 @@ export function createImage2VideoCreatModel(ctx: PageContext) {
           state.prompt = typeof template.desc === 'string' ? boxed(template.desc) : '';
         }
       }
+      // "制作同款" on a showcase work: its prompt and the picture it was made from.
+      const same = takeSameStyle(ctx);
+      if (same && !('prompt' in query)) {
+        if (!state.prompt) state.prompt = boxed(same.prompt);
+        if (same.pictures.length > 0) {
+          state.tempFilePaths = same.pictures.slice(0, 2);
+          for (const picture of state.tempFilePaths) copied.add(picture);
+        }
+      }
       cloud.callFunction({
         name: 'template_hot_list',
         data: { category: 'short_film', sub_category: 'live_photo' },
@@ -75,26 +87,13 @@ export function createImage2VideoCreatModel(ctx: PageContext) {
       stopListening = undefined;
     },
 
-    onBackPress() {
-      return state.loading;
-    },
-
-    backClick() {
-      if (state.loading) return;
-      platform.nav.back();
-    },
+    ...busyBackGuard(platform.nav, () => state.loading),
 
     myWorksClick() {
       platform.nav.push(SHORT_FILM_WORKS_ROUTE);
     },
 
-    promptInput(text: string) {
-      state.prompt = boxed(text);
-    },
-
-    deleteClick() {
-      state.prompt = '';
-    },
+    ...promptHandlers(state),
 
     removeClick(index: number) {
       if (state.sourceDesc !== null) return;
@@ -140,7 +139,7 @@ export function createImage2VideoCreatModel(ctx: PageContext) {
         imageUrl = await upload(joined);
       } else {
         const only = pictures[0]!;
-        imageUrl = only.startsWith('http') ? only : await upload(only);
+        imageUrl = only.startsWith('http') && !copied.has(only) ? only : await upload(only);
       }
       if (!imageUrl) {
         state.loading = false;

@@ -32,6 +32,7 @@ export function createImageFixCreatModel(ctx: PageContext) {
   const { platform, cloud } = ctx;
   const info = platform.system.info();
   const history = reactive(new EraserHistory());
+  let saving = false;
   const state = reactive({
     /** The drawing area. */
     areaWidth: info.screenWidth,
@@ -154,12 +155,15 @@ export function createImageFixCreatModel(ctx: PageContext) {
     /** Copies the shown result into our storage, then records it as a work. */
     async saveClick() {
       const shown = history.shown;
-      if (!shown) return;
+      // One work per save: taps while a save is under way (a double tap) are ignored.
+      if (!shown || saving) return;
+      saving = true;
       const indicator = history.index !== 0;
       if (indicator) platform.ui.showLoading(SAVING_TITLE);
       const copy = await cloud.uploadFile(shown.image_url);
       if (indicator) platform.ui.hideLoading();
       if (!copy) {
+        saving = false;
         platform.ui.toast({ title: COPY_FAILED, icon: 'none' });
         return;
       }
@@ -168,6 +172,7 @@ export function createImageFixCreatModel(ctx: PageContext) {
         showLoading: true,
         data: { action: 'save', image_url: copy },
         success: () => platform.ui.toast({ title: '保存成功', icon: 'none' }),
+        complete: () => (saving = false),
       });
     },
   };

@@ -9,6 +9,13 @@ export const MATTING_TITLE = '智能抠图中...';
 export const UPLOAD_FAILED = '图片上传失败';
 export const CUSTOM_BACKGROUND = '自定义背景';
 export const PANEL_HEIGHT = 300;
+/** Leaving a composition the user changed asks first: it is lost unless saved. */
+export const LEAVE_DIALOG = {
+  title: '提示',
+  content: '当前编辑的图片还未保存，退出后将不会保留，确定退出吗？',
+  cancelText: '继续编辑',
+  confirmText: '退出',
+};
 
 export interface Material {
   url: string;
@@ -42,6 +49,11 @@ export function createImageMattingCreatModel(ctx: PageContext) {
   });
   let editor: DecalsEditor | undefined;
   let pendingCutout: string | undefined;
+  let saving = false;
+  /** The user changed the composition since it was opened or last saved. */
+  let edited = false;
+  let leaving = false;
+  let asking = false;
 
   function addCutout(url: string) {
     if (editor) void editor.selectMask({ url });
@@ -114,6 +126,26 @@ export function createImageMattingCreatModel(ctx: PageContext) {
       void open(query.path);
     },
 
+    /** The system back (the title bar's arrow, the browser's back): a changed composition asks first. */
+    onBackPress() {
+      if (!edited || leaving) return false;
+      // A back while the question is up asks nothing more.
+      if (asking) return true;
+      asking = true;
+      void platform.ui.dialog(LEAVE_DIALOG).then((confirmed) => {
+        asking = false;
+        if (!confirmed) return;
+        leaving = true;
+        platform.nav.back();
+      });
+      return true;
+    },
+
+    /** The editor moved, resized or turned a decal. */
+    compositionChanged() {
+      edited = true;
+    },
+
     /** A chip: that category is shown; its first material, if any, becomes the background. */
     categoryClick(index: number) {
       state.selectIndex = index;
@@ -121,38 +153,61 @@ export function createImageMattingCreatModel(ctx: PageContext) {
       if (first) {
         state.selectMaterial = first;
         state.customBackground = '';
+        edited = true;
       }
     },
 
     materialClick(m: Material) {
       state.selectMaterial = m;
       state.customBackground = '';
+      edited = true;
     },
 
     emptyClick() {
       state.selectMaterial = null;
       state.customBackground = '';
+      edited = true;
     },
 
     async customClick() {
       const picked = await platform.media.chooseImage({ count: 1, sourceType: ['album'] });
       const path = picked.ok ? picked.value[0] : undefined;
-      if (path) state.customBackground = path;
+      if (path) {
+        state.customBackground = path;
+        edited = true;
+      }
     },
 
     async saveClick() {
-      await editor?.save(async (file) => {
-        platform.ui.showLoading('保存中...');
-        const url = await cloud.uploadFile(file, undefined, 'img/');
-        platform.ui.hideLoading();
-        if (!url) return;
-        cloud.callFunction({
-          name: 'image_matting_save',
-          showLoading: true,
-          data: { image_url: url },
-          success: () => platform.ui.toast({ title: '保存成功', icon: 'none' }),
+      // One work per save: taps while a save is under way (a double tap) are ignored.
+      if (!editor || saving) return;
+      saving = true;
+      let exported = false;
+      try {
+        await editor.save(async (file) => {
+          exported = true;
+          platform.ui.showLoading('保存中...');
+          const url = await cloud.uploadFile(file, undefined, 'img/');
+          platform.ui.hideLoading();
+          if (!url) {
+            saving = false;
+            return;
+          }
+          cloud.callFunction({
+            name: 'image_matting_save',
+            showLoading: true,
+            data: { image_url: url },
+            success: () => {
+              edited = false;
+              platform.ui.toast({ title: '保存成功', icon: 'none' });
+            },
+            complete: () => (saving = false),
+          });
         });
-      });
+      } finally {
+        // Nothing exported (nothing to save, or a failed export): the next tap may try again.
+        if (!exported) saving = false;
+      }
     },
   };
 }

@@ -14,6 +14,18 @@ export const CODE_TOAST = ' 正确输入验证码';
  */
 export const SMS_COUNTDOWN_KEY = 'sms_code_countdown';
 
+/**
+ * Forgets the countdown of a number: the backend dropped that number's code (the account holding it was
+ * cancelled), so a new code may be asked for at once.
+ */
+export function clearSmsCountdown(storage: PageContext['platform']['storage'], mobile: string): void {
+  const kept = storage.get<unknown>(SMS_COUNTDOWN_KEY);
+  if (typeof kept !== 'object' || kept === null || !(mobile in kept)) return;
+  const rest: Record<string, unknown> = { ...(kept as Record<string, unknown>) };
+  delete rest[mobile];
+  storage.set(SMS_COUNTDOWN_KEY, rest);
+}
+
 export function createLoginMobileModel(ctx: PageContext) {
   const { platform, cloud, session, app } = ctx;
   const state = reactive({

@@ -4,7 +4,7 @@
 import { reactive } from 'vue';
 import type { PageContext } from '@/pageContext';
 import { LOGIN_ROUTE } from '@/tool/cloud';
-import { readFaces, shownFaces, withFaceAdded, withFaceMovedToFront, writeFaces } from '@/tool/faces';
+import { faceRowHandlers, loadFaces, readFaces, withFaceMovedToFront, writeFaces } from '@/tool/faces';
 import { confirmReport, TEMPLATE_REPORT_DIALOG } from '@/tool/report';
 
 export const HOME_ROUTE = '/pages/home/home';
@@ -69,8 +69,7 @@ export function createPhotoCreatModel(ctx: PageContext) {
           platform.nav.setTitle(`${state.template.title ?? ''}${PHOTO_SUFFIX}`);
         },
       });
-      state.faces = readFaces(platform.storage);
-      state.selectFace = shownFaces(state.faces)[0] ?? null;
+      loadFaces(platform.storage, state);
     },
 
     backClick() {
@@ -95,26 +94,7 @@ export function createPhotoCreatModel(ctx: PageContext) {
       state.selectIndex = index;
     },
 
-    addFaceClick() {
-      if (!session.isLogin()) {
-        platform.nav.push(LOGIN_ROUTE);
-        return;
-      }
-      state.showFaceNotice = true;
-    },
-
-    faceComplete(url: string | null) {
-      if (url) {
-        state.faces = withFaceAdded(state.faces, url);
-        state.selectFace = url;
-        writeFaces(platform.storage, state.faces);
-      }
-      state.showFaceNotice = false;
-    },
-
-    faceClick(url: string) {
-      state.selectFace = url;
-    },
+    ...faceRowHandlers(ctx, state),
 
     submitClick() {
       if (!session.isLogin()) {

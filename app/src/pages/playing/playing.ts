@@ -2,7 +2,7 @@
 // height worked out from the screen, and the cards of the picture, video and design panes.
 import { reactive } from 'vue';
 import type { PageContext } from '@/pageContext';
-import { refreshUser } from '../same_style/same_style';
+import { refreshUser } from '@/tool/userRefresh';
 
 /** The category bar (44) and the tab bar (60). */
 const BARS = 60 + 44;

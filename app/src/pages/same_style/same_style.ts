@@ -4,6 +4,7 @@ import type { TemplateCategory } from '@mirevo/contract';
 import { reactive } from 'vue';
 import { take } from '@/globalData';
 import type { PageContext } from '@/pageContext';
+import { refreshUser } from '@/tool/userRefresh';
 
 /** The category bar and the tab bar. */
 const BARS_HEIGHT = 100;
@@ -14,23 +15,6 @@ function asCategories(value: unknown): TemplateCategory[] {
     (c): c is TemplateCategory =>
       typeof c === 'object' && c !== null && Array.isArray((c as TemplateCategory).segments),
   );
-}
-
-/**
- * The tab pages' refresh on show: the cached user is renewed with `user`, or a device sign-in runs silently
- * when nobody is signed in.
- */
-export function refreshUser(ctx: PageContext): void {
-  if (ctx.session.isLogin()) {
-    ctx.cloud.callFunction({
-      name: 'user',
-      success: (user) => {
-        if (typeof user === 'object' && user !== null) ctx.session.update(user);
-      },
-    });
-  } else {
-    ctx.session.login();
-  }
 }
 
 export function createSameStyleModel(ctx: PageContext) {

@@ -5,6 +5,7 @@ import type { PageContext } from '@/pageContext';
 import { LOGIN_ROUTE } from '@/tool/cloud';
 import { writeFaces } from '@/tool/faces';
 import { icpLine } from '@/tool/information';
+import { clearSmsCountdown } from '@/pages/login_mobile/login_mobile';
 
 export const USER_RECOMMEND_SWITCH_CLOSE = 'USER_RECOMMEND_SWITCH_CLOSE';
 export const TERMS_ROUTE = '/pages/terms/terms';
@@ -63,6 +64,7 @@ export function createSettingModel(ctx: PageContext) {
         signedOut();
         return;
       }
+      const mobile = session.user()?.mobile;
       cloud.callFunction({
         name: 'user_cancel',
         showLoading: true,
@@ -70,6 +72,8 @@ export function createSettingModel(ctx: PageContext) {
         success: () => {
           // The face materials were the account's uploads, gone with it.
           writeFaces(platform.storage, []);
+          // So was the number's SMS code: signing in again with it need not wait out the countdown.
+          if (typeof mobile === 'string' && mobile) clearSmsCountdown(platform.storage, mobile);
           signedOut();
         },
         fail: () => {},

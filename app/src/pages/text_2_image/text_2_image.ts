@@ -5,12 +5,13 @@ import { reactive } from 'vue';
 import { take } from '@/globalData';
 import type { PageContext } from '@/pageContext';
 import { saveToAlbum } from '@/tool/album';
-import { confirmReport, TEMPLATE_REPORT_DIALOG } from '@/tool/report';
+import { confirmReport, TEMPLATE_REPORT_DIALOG, type ReportType } from '@/tool/report';
 
 export const HOME_ROUTE = '/pages/home/home';
 export const CREAT_ROUTE = '/pages/text_2_image_creat/text_2_image_creat';
 export const DEFAULT_TITLE = '文生图';
 export const COPIED = '复制成功';
+export const NOT_REPORTABLE = '举报失败，请稍后重试';
 
 /** The fields of the shown record this page uses (a Template record, a Work record or a fresh result). */
 export interface ShownRecord {
@@ -48,8 +49,8 @@ export function createText2ImageModel(ctx: PageContext) {
   const { platform, cloud, app } = ctx;
   const state = reactive({
     record: null as ShownRecord | null,
-    /** The catalogue template shown, when opened by `id`: the one thing here that can be reported. */
-    templateId: '',
+    /** What the "more" icon reports: the catalogue template opened by `id`, or the user's work handed over. */
+    reportTarget: null as { type: ReportType; id: string } | null,
   });
 
   function show(record: ShownRecord) {
@@ -72,7 +73,12 @@ export function createText2ImageModel(ctx: PageContext) {
     onLoad(query: Record<string, string>) {
       const handed = take(app.globalData, 'template');
       if (handed && typeof handed === 'object') {
-        show(handed as ShownRecord);
+        const record = handed as ShownRecord;
+        // Handed over are the user's own works: one of the works list, or a fresh result kept as one.
+        if (typeof record._id === 'string' && record._id) {
+          state.reportTarget = { type: 'user_works', id: record._id };
+        }
+        show(record);
         return;
       }
       if (query.id) {
@@ -83,7 +89,7 @@ export function createText2ImageModel(ctx: PageContext) {
           showLoading: true,
           success: (template) => {
             if (template && typeof template === 'object') {
-              state.templateId = id;
+              state.reportTarget = { type: 'template', id };
               show(template);
             }
           },
@@ -119,10 +125,18 @@ export function createText2ImageModel(ctx: PageContext) {
       return saveToAlbum(ctx, cover, 'image');
     },
 
-    /** Reports the painting template; "举报成功" only once the backend has stored the report. */
-    moreClick(): Promise<boolean> {
-      if (!state.templateId) return Promise.resolve(false);
-      return confirmReport(ctx, TEMPLATE_REPORT_DIALOG, 'template', state.templateId);
+    /**
+     * Reports the shown record (the template, or the work); "举报成功" only once the backend has stored the
+     * report. A record that names nothing to report (an answer without the work's id) says so after the dialog.
+     */
+    async moreClick(): Promise<boolean> {
+      if (!state.record) return false;
+      const target = state.reportTarget;
+      if (target) return confirmReport(ctx, TEMPLATE_REPORT_DIALOG, target.type, target.id);
+      if (await platform.ui.dialog(TEMPLATE_REPORT_DIALOG)) {
+        platform.ui.toast({ title: NOT_REPORTABLE, icon: 'none' });
+      }
+      return false;
     },
   };
 }

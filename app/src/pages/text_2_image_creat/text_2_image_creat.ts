@@ -5,16 +5,14 @@ import { reactive } from 'vue';
 import { APP_EVENTS, take } from '@/globalData';
 import type { PageContext } from '@/pageContext';
 import { LOGIN_ROUTE } from '@/tool/cloud';
-import { createPolisher, POLISHING_TEXTS, PROMPT_LIMIT } from '@/tool/llm';
+import { DETAIL_ROUTE, busyBackGuard, firstImage, NO_PICTURE, worksId } from '@/tool/creation';
+import { createPolisher, POLISHING_TEXTS } from '@/tool/llm';
+import { boxed, EMPTY_PROMPT, promptHandlers, promptTarget } from '@/tool/promptBox';
+import { takeSameStyle } from '@/tool/showcase';
 import type { TemplateRecord } from '@mirevo/contract';
 import { asTemplates } from '@/components/app-templter-list-view/templterList';
 
-export const DETAIL_ROUTE = '/pages/text_2_image/text_2_image';
 export const PAINTING_WORKS_ROUTE = '/pages/works_mine/works_mine?category=painting';
-/** Characters (code points) the prompt box holds; the counter counts the same way. */
-export const PROMPT_MAX = PROMPT_LIMIT;
-export const EMPTY_PROMPT = '请填写创作提示词';
-export const NO_PICTURE = '图片生成失败，请稍后重试';
 
 export interface Ratio {
   title: string;
@@ -41,20 +39,6 @@ export interface RandomPrompt {
   prompt: string;
 }
 
-interface PictureReply {
-  result?: { images?: unknown };
-}
-
-/** The first picture address of a picture function's payload, or undefined. */
-export function firstImage(payload: unknown): string | undefined {
-  const images = (payload as PictureReply | null)?.result?.images;
-  const first: unknown = Array.isArray(images) ? images[0] : undefined;
-  return typeof first === 'string' && first !== '' ? first : undefined;
-}
-
-/** The prompt box never holds more than it lets the user type. */
-export const boxed = (text: string) => [...text].slice(0, PROMPT_MAX).join('');
-
 export function createText2ImageCreatModel(ctx: PageContext) {
   const { platform, cloud, session, app } = ctx;
   const state = reactive({
@@ -67,11 +51,7 @@ export function createText2ImageCreatModel(ctx: PageContext) {
     callback: false,
   });
   // Typing, emptying the box, a chip or leaving the screen stops a polishing run that is still writing.
-  const polisher = createPolisher(
-    ctx,
-    { get: () => state.prompt, set: (text) => (state.prompt = boxed(text)) },
-    POLISHING_TEXTS.text2image,
-  );
+  const polisher = createPolisher(ctx, promptTarget(state), POLISHING_TEXTS.text2image);
 
   function loadRandoms() {
     cloud.callFunction({
@@ -94,6 +74,13 @@ export function createText2ImageCreatModel(ctx: PageContext) {
         state.prompt = query.source_desc;
         state.callback = true;
       }
+      // "制作同款" on a showcase work: its prompt and its ratio.
+      const same = takeSameStyle(ctx);
+      if (same && !state.callback) {
+        if (!state.prompt) state.prompt = boxed(same.prompt);
+        const index = RATIOS.findIndex((r) => r.title === same.ratio);
+        if (index >= 0) state.ratioIndex = index;
+      }
       loadRandoms();
       if (!state.callback) {
         cloud.callFunction({
@@ -111,23 +98,13 @@ export function createText2ImageCreatModel(ctx: PageContext) {
     },
 
     /** The system back is refused while the picture is being made. */
-    onBackPress() {
-      return state.loading;
-    },
-
-    backClick() {
-      if (state.loading) return;
-      platform.nav.back();
-    },
+    ...busyBackGuard(platform.nav, () => state.loading),
 
     myWorksClick() {
       platform.nav.push(PAINTING_WORKS_ROUTE);
     },
 
-    promptInput(text: string) {
-      polisher.stop();
-      state.prompt = boxed(text);
-    },
+    ...promptHandlers(state, () => polisher.stop()),
 
     /** "润色一下": the service's fuller prompt replaces the box's text. */
     polishClick() {
@@ -144,11 +121,6 @@ export function createText2ImageCreatModel(ctx: PageContext) {
       if (!entry || typeof entry.prompt !== 'string') return;
       polisher.stop();
       state.prompt = boxed(state.prompt + entry.prompt);
-    },
-
-    deleteClick() {
-      polisher.stop();
-      state.prompt = '';
     },
 
     ratioClick(index: number) {
@@ -185,7 +157,9 @@ export function createText2ImageCreatModel(ctx: PageContext) {
             platform.nav.back();
             return;
           }
-          app.globalData.template = { cover, size, desc: prompt };
+          // With the work's id, so the detail page can report it.
+          const _id = worksId(payload);
+          app.globalData.template = { cover, size, desc: prompt, ...(_id ? { _id } : {}) };
           platform.nav.push(DETAIL_ROUTE);
         },
         fail: () => {

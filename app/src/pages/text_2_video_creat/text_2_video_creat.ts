@@ -4,19 +4,15 @@ import { reactive } from 'vue';
 import { take } from '@/globalData';
 import type { PageContext } from '@/pageContext';
 import { LOGIN_ROUTE } from '@/tool/cloud';
+import { busyBackGuard, SHORT_FILM_WORKS_ROUTE } from '@/tool/creation';
 import { createPolisher, POLISHING_TEXTS } from '@/tool/llm';
-import { SHORT_FILM_WORKS_ROUTE } from '../image_2_video_creat/image_2_video_creat';
-import { boxed, EMPTY_PROMPT } from '../text_2_image_creat/text_2_image_creat';
+import { boxed, EMPTY_PROMPT, promptHandlers, promptTarget } from '@/tool/promptBox';
 
 export function createText2VideoCreatModel(ctx: PageContext) {
   const { platform, cloud, session, app } = ctx;
   const state = reactive({ prompt: '', loading: false });
   // Typing, emptying the box or leaving the screen stops a polishing run that is still writing.
-  const polisher = createPolisher(
-    ctx,
-    { get: () => state.prompt, set: (text) => (state.prompt = boxed(text)) },
-    POLISHING_TEXTS.text2video,
-  );
+  const polisher = createPolisher(ctx, promptTarget(state), POLISHING_TEXTS.text2video);
 
   return {
     state,
@@ -34,28 +30,13 @@ export function createText2VideoCreatModel(ctx: PageContext) {
       polisher.stop();
     },
 
-    onBackPress() {
-      return state.loading;
-    },
-
-    backClick() {
-      if (state.loading) return;
-      platform.nav.back();
-    },
+    ...busyBackGuard(platform.nav, () => state.loading),
 
     myWorksClick() {
       platform.nav.push(SHORT_FILM_WORKS_ROUTE);
     },
 
-    promptInput(text: string) {
-      polisher.stop();
-      state.prompt = boxed(text);
-    },
-
-    deleteClick() {
-      polisher.stop();
-      state.prompt = '';
-    },
+    ...promptHandlers(state, () => polisher.stop()),
 
     /** "润色一下": the service's fuller prompt replaces the box's text. */
     polishClick() {

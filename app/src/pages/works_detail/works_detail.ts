@@ -9,6 +9,7 @@ import { asShowcaseWorks, isShowcaseWork, makeSame, ownerAction } from '@/tool/s
 export const SHARE_TITLE = 'Tovi智能写作绘画软件';
 export const WECHAT_SUMMARY = 'ToviAI大模型，让你轻松应对写作难题';
 export const DOUYIN_TITLE = '加载一瞬间，创意无限大';
+export const DOUYIN_NOT_SET_UP = '暂未配置抖音分享';
 
 export function createWorksDetailModel(ctx: PageContext) {
   const { platform, cloud, session, app } = ctx;
@@ -136,6 +137,12 @@ export function createWorksDetailModel(ctx: PageContext) {
 
     async douyinClick(): Promise<void> {
       const record = state.record;
+      // Without the installation's Douyin client key the share service cannot be reached: say so rather than
+      // asking the backend for a link that goes nowhere.
+      if (record && !app.globalData.douYinAppId) {
+        platform.ui.toast({ title: DOUYIN_NOT_SET_UP, icon: 'none' });
+        return;
+      }
       const link = record && (await shareLink());
       if (!record || !link) return;
       const outcome = await platform.share.douyin({

@@ -4,7 +4,16 @@
 import { reactive } from 'vue';
 import { WORKS_DELETE_LIMIT, WORKS_PAGE_LIMIT, type WorkRecord, type WorkStatusType } from '@mirevo/contract';
 import type { FunctionCall } from '@mirevo/contract/functions';
+import {
+  NOTICE_TEXT,
+  SORT_LIST,
+  type ListedWork,
+  type StatusEntry as ViewStatusEntry,
+  type WorksMenu,
+} from '@/components/app-works-list-view/worksList';
 import type { PageContext } from '../../pageContext';
+
+export { NOTICE_TEXT, SORT_LIST, type ListedWork, type WorksMenu };
 
 export const CATEGORY_LIST: readonly { title: string; category: string | null }[] = [
   { title: '全部作品', category: null },
@@ -20,11 +29,6 @@ export const CATEGORY_LIST: readonly { title: string; category: string | null }[
   { title: '照片变清晰', category: 'photo_clear' },
 ];
 
-export const SORT_LIST: readonly { title: string; sort_type: 0 | 1 }[] = [
-  { title: '时间最近', sort_type: 0 },
-  { title: '时间最远', sort_type: 1 },
-];
-
 /** Menu entries of the status filter; the button shows `buttonTitle`. */
 export const STATUS_LIST: readonly {
   title: string;
@@ -37,9 +41,6 @@ export const STATUS_LIST: readonly {
   { title: '生成失败', buttonTitle: '生成失败', status_type: 'fail' },
 ];
 
-export type WorksMenu = 'none' | 'category' | 'sort' | 'status';
-
-export const NOTICE_TEXT = '- - 只保留 30 天内的生成记录，如需长期保留请及时下载哦 - -';
 export const PROCESSING_TOAST = 'AI作品生成中...';
 export const FAIL_TOAST = 'AI作品生成失败或资源过期...';
 /** The list's height is measured this long after opening, once the header has been laid out. */
@@ -47,16 +48,8 @@ export const MEASURE_DELAY_MS = 100;
 
 const PHOTO_CATEGORIES = ['photo', 'image_fix', 'image_matting', 'photo_clear', 'old_photo_fix'];
 
-/** A work as a list holds it: its id and status, the management mark, and whatever its cards show. */
-export interface ListedWork {
-  _id: string;
-  status: string;
-  select?: boolean;
-}
-
-export interface StatusEntry {
-  title: string;
-  buttonTitle: string;
+/** A status filter: the view's entry, its `status_type` one the backend's works lists accept. */
+export interface StatusEntry extends ViewStatusEntry {
   status_type: WorkStatusType | 'pending' | null;
 }
 
@@ -274,7 +267,8 @@ function openWork(ctx: PageContext, item: WorkRecord) {
     data.image2VideoData = { desc: item.desc, video: item.video, cover: item.cover, type: category };
     ctx.platform.nav.push('/pages/image_2_video_success/image_2_video_success');
   } else if (category === 'digital_human') {
-    data.danceData = { video: item.video };
+    // The work's own line ("离线合成：口型不随语音变化" for the offline digital human) goes with its video.
+    data.danceData = { video: item.video, note: item.desc ?? '' };
     ctx.platform.nav.push('/pages/dance_creat_success/dance_creat_success');
   }
 }

@@ -1,7 +1,6 @@
 // The browser's presenter of the share stand-in's sheet: a small Vue app of its own, mounted on first use.
 import { createApp, reactive } from 'vue';
 import type { ShareChoice, ShareSheet, ShareSheetPresenter } from './share';
-import ShareSheetView from './ShareSheet.vue';
 
 export const shareSheetState = reactive({ sheet: undefined as ShareSheet | undefined });
 
@@ -23,7 +22,9 @@ export function createShareSheetHost(): ShareSheetPresenter {
         mounted = true;
         const el = document.createElement('div');
         document.body.appendChild(el);
-        createApp(ShareSheetView).mount(el);
+        void import('./ShareSheet.vue').then((view) =>
+          createApp(view.default, { state: shareSheetState, chooseShare }).mount(el),
+        );
       }
       // A sheet opened over another answers the first as cancelled.
       chooseShare('cancel');

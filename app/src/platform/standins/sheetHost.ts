@@ -2,7 +2,6 @@
 // so the stand-ins need nothing from the page frame.
 import { createApp, reactive } from 'vue';
 import type { SheetChoice, SheetPresenter, StandinSheet } from './signIn';
-import SignInSheet from './SignInSheet.vue';
 
 export const sheetState = reactive({
   sheet: undefined as StandinSheet | undefined,
@@ -38,7 +37,10 @@ export function createSheetHost(): SheetPresenter {
         mounted = true;
         const el = document.createElement('div');
         document.body.appendChild(el);
-        createApp(SignInSheet).mount(el);
+        // Its view loads with the first sheet, never with the entry page.
+        void import('./SignInSheet.vue').then((view) =>
+          createApp(view.default, { state: sheetState, choose }).mount(el),
+        );
       }
       // A sheet opened over another answers the first as cancelled.
       choose('cancel');

@@ -2,7 +2,6 @@
 // sheet in which the person types or picks what they would have said. It is labelled as a stand-in and ends
 // the same two ways as the real service: a recognised text, or a failure.
 import { createApp, reactive } from 'vue';
-import SpeechSheet from './SpeechSheet.vue';
 
 export const speechSheetState = reactive({ open: false });
 
@@ -22,7 +21,9 @@ export function askBySheet(): Promise<string | undefined> {
     mounted = true;
     const el = document.createElement('div');
     document.body.appendChild(el);
-    createApp(SpeechSheet).mount(el);
+    void import('./SpeechSheet.vue').then((view) =>
+      createApp(view.default, { state: speechSheetState, finishSpeechSheet }).mount(el),
+    );
   }
   // A second question while the sheet is up answers the first as cancelled.
   finishSpeechSheet(undefined);

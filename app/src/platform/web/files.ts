@@ -11,6 +11,9 @@ export const RELOAD_CONFIRM = '重新载入';
 /** The backend answers it with `Clear-Site-Data: "cache"`. */
 export const CLEAR_CACHE_PATH = '/clear-cache';
 
+/** The service worker's precache of the app's own scripts, styles and pages (Workbox names it so). */
+export const isAppShellCache = (name: string): boolean => name.startsWith('workbox-precache');
+
 /** The file name of an address's last path segment ("app.apk"), or undefined. */
 function fileName(url: string): string | undefined {
   try {
@@ -112,9 +115,10 @@ export function createWebFiles(deps: {
     },
 
     /**
-     * The browser build's cache: downloaded files kept as local files, the Cache Storage of this origin, and
-     * the browser's HTTP cache of our pictures and videos, which the backend's `Clear-Site-Data: "cache"`
-     * answer clears.
+     * The browser build's cache: downloaded files kept as local files, the Cache Storage of this origin (the
+     * service worker's media caches among it; its precache of the app itself stays, or the installed app would
+     * no longer open offline), and the browser's HTTP cache of our pictures and videos, which the backend's
+     * `Clear-Site-Data: "cache"` answer clears.
      */
     async clearCache() {
       const freed = deps.localFiles.releaseTemporary();
@@ -122,6 +126,7 @@ export function createWebFiles(deps: {
       try {
         if (globalThis.caches) {
           for (const name of await caches.keys()) {
+            if (isAppShellCache(name)) continue;
             files += (await (await caches.open(name)).keys()).length;
             await caches.delete(name);
           }

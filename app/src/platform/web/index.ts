@@ -13,7 +13,6 @@ import { createWebAlbum } from './album';
 import { createWebAudio } from './audio';
 import { createWebVideoPlayers } from './av';
 import { createWebFfmpeg } from './ffmpeg';
-import { createWebCamera } from './camera';
 import { createWebCanvas } from './canvas';
 import { createWebClipboard } from './clipboard';
 import { createWebFiles } from './files';
@@ -21,14 +20,15 @@ import { createWebLifecycle } from './lifecycle';
 import { createLocalFiles, type LocalFiles } from './localFiles';
 import { createWebMedia } from './media';
 import { createWebNetwork } from './network';
+import { createWebPreview } from './preview';
 import { createWebOrientation } from './orientation';
-import { createWebSpeech } from './speech';
 import { createWebSse } from './sse';
 import { createWebSystem, resolveProfile } from './system';
 import { createWebUi } from './ui';
 import { createWebTransport } from './transport';
 import { createWebWeb } from './web';
 import { unavailableFacilities } from './unavailable';
+import { lazyCamera, lazySpeech, once } from './lazy';
 
 export interface WebPlatformOptions {
   nav: NavigationService;
@@ -76,9 +76,22 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
   const ui = createWebUi();
   const clipboard = createWebClipboard();
   const unavailableOnes = unavailableFacilities();
+  // The camera and speech load on first use (only the camera screen and the digital human pages use them).
+  const camera = once(() => import('./camera').then((m) => m.createWebCamera(localFiles)));
+  const speech = once(() =>
+    import('./speech').then((m) =>
+      m.createWebSpeech({ profile: () => profile, credentials: () => options.speechCredentials?.() }),
+    ),
+  );
+  // Speech asks the browser for its voices early, as they come late in some: soon after the page has loaded.
+  if (document.readyState === 'complete') setTimeout(() => void speech().catch(() => undefined), 1000);
+  else
+    window.addEventListener('load', () => setTimeout(() => void speech().catch(() => undefined), 1000), {
+      once: true,
+    });
   return {
     ...unavailableOnes,
-    media: { ...unavailableOnes.media, ...createWebMedia(localFiles, ui) },
+    media: { ...unavailableOnes.media, ...createWebMedia(localFiles, ui), ...createWebPreview() },
     canvas: createWebCanvas(localFiles),
     av: { ...unavailableOnes.av, ...createWebVideoPlayers(), ...createWebAudio(localFiles) },
     ffmpeg: createWebFfmpeg(localFiles),
@@ -93,11 +106,8 @@ export function createWebPlatform(options: WebPlatformOptions): Platform {
     lifecycle: createWebLifecycle(),
     events: createEventBus(),
     transport: createWebTransport({ localFiles }),
-    camera: createWebCamera(localFiles),
-    speech: createWebSpeech({
-      profile: () => profile,
-      credentials: () => options.speechCredentials?.(),
-    }),
+    camera: lazyCamera(camera),
+    speech: lazySpeech(speech),
     sse: createWebSse(),
     deviceId: createDeviceIdStandin(identity),
     attribution: createAttributionStandin(identity),

@@ -188,6 +188,9 @@ export function createWebMedia(
     },
 
     async imageInfo(src) {
+      // A local path this page load never made (the address of an earlier page load, after a reload) names a
+      // file that is gone, even where the browser still shows it: it can no longer be read or uploaded.
+      if (src.startsWith('blob:') && !localFiles.get(src)) return fail('file gone');
       try {
         const image = await loadImage(src);
         const blob = localFiles.get(src);

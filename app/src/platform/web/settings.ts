@@ -12,6 +12,7 @@ export const EMPTY_SETTINGS: AppSettings = {
   icp: '',
   icpHarmony: '',
   modelFilings: { doubao: '', faceFusion: '' },
+  digitalHumanProvider: '',
 };
 
 export async function loadAppSettings(url = '/settings.json'): Promise<AppSettings> {

@@ -1,6 +1,5 @@
 // The browser build's streaming HTTP client: fetch with a readable body, the bytes parsed into server-sent
 // events by eventsource-parser and handed over one event at a time as they arrive.
-import { createParser } from 'eventsource-parser';
 import type { SseService } from '../types';
 
 export function createWebSse(fetchImpl: typeof fetch = (...args) => fetch(...args)): SseService {
@@ -29,6 +28,14 @@ export function createWebSse(fetchImpl: typeof fetch = (...args) => fetch(...arg
         if (!response.ok || !response.body) {
           const text = await response.text().catch(() => '');
           report(() => request.onError(text || `http ${response.status}`));
+          return;
+        }
+        // The parser loads with the first stream, never with the entry page.
+        let createParser: typeof import('eventsource-parser').createParser;
+        try {
+          ({ createParser } = await import('eventsource-parser'));
+        } catch (error) {
+          report(() => request.onError(String(error)));
           return;
         }
         const parser = createParser({ onEvent: (e) => report(() => request.onMessage(e.data, e.event)) });

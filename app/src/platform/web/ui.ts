@@ -2,7 +2,7 @@
 // UiHost.vue from the reactive state here (Vant has no function call for an action sheet, and the indicator
 // must not share the toast's single instance: hiding it would otherwise close a toast shown after it).
 import { reactive } from 'vue';
-import { showDialog, showFailToast, showSuccessToast, showToast } from 'vant';
+import { showFailToast, showSuccessToast, showToast } from 'vant';
 import '../../styles/vant';
 import type { ActionSheetOptions, UiService } from '../types';
 
@@ -43,19 +43,23 @@ export function createWebUi(): UiService {
       else showToast({ ...options, type: 'text' });
     },
     dialog(options) {
-      const answer = dialogQueue.then(() =>
-        showDialog({
-          title: options.title,
-          message: options.content,
-          showCancelButton: options.showCancel ?? true,
-          cancelButtonText: options.cancelText ?? '取消',
-          confirmButtonText: options.confirmText ?? '确定',
-          messageAlign: 'center',
-        }).then(
-          () => true,
-          () => false,
-        ),
-      );
+      // Vant's dialog loads with the first one, never with the entry page. Cancelled (or not loaded): false.
+      const answer = dialogQueue.then(async () => {
+        try {
+          const { showDialog } = await import('./dialog');
+          await showDialog({
+            title: options.title,
+            message: options.content,
+            showCancelButton: options.showCancel ?? true,
+            cancelButtonText: options.cancelText ?? '取消',
+            confirmButtonText: options.confirmText ?? '确定',
+            messageAlign: 'center',
+          });
+          return true;
+        } catch {
+          return false;
+        }
+      });
       dialogQueue = answer;
       return answer;
     },

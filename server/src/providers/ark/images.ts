@@ -57,7 +57,7 @@ export function createArkImageProvider(options: ArkImageOptions): ImageProvider 
     const bytes = Buffer.from(item.b64_json, 'base64');
     try {
       const { data, info } = await sharp(bytes).jpeg({ quality: 92 }).toBuffer({ resolveWithObject: true });
-      return { body: data, contentType: 'image/jpeg', width: info.width, height: info.height };
+      return { data, contentType: 'image/jpeg', width: info.width, height: info.height };
     } catch (error) {
       throw new ProviderError(
         'failed',

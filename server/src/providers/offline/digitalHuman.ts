@@ -1,13 +1,13 @@
-import { spawn } from 'node:child_process';
 import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import { SpeechError, type SpeechSynthesizer } from '../../speech/index.js';
 import { ProviderError } from '../types.js';
+import { runProviderTool } from './tool.js';
 import type { DigitalHumanInput, DigitalHumanProvider, DigitalHumanResult } from '../digitalHuman.js';
 
 /**
- * The offline digital human: the person video looped or trimmed to the voice's length with the voice as its
- * sound track; a text-driven job is spoken by the server's speech synthesis first. It does not move the lips:
+ * The offline digital human: the person video trimmed to the voice's length, or, under a longer voice, played on
+ * back and forth without a jump, with the voice as its sound track; a text-driven job is spoken by the server's speech synthesis first. It does not move the lips:
  * the person moves as in their own video while the voice plays.
  */
 export interface OfflineDigitalHumanOptions {
@@ -17,15 +17,20 @@ export interface OfflineDigitalHumanOptions {
   timeoutMs?: number;
 }
 
+export const VOICE_TOO_LONG = '音频时长不能超过10分钟';
+
 const REASON = {
   unavailable: '数字人生成服务不可用',
   badVideo: '数字人视频无法读取，请重新上传',
   badAudio: '音频无法读取，请重新上传',
-  tooLong: '音频时长不能超过10分钟',
+  tooLong: VOICE_TOO_LONG,
   failed: '数字人视频合成失败',
   timeout: '数字人视频合成超时，请稍后重试',
   aborted: '数字人视频合成已取消',
 } as const;
+
+/** The end of the person video that plays back and forth under a longer voice, in seconds (bounds `reverse`). */
+const PINGPONG_SECONDS = 4;
 
 /** The longest voice a job may have, in seconds. */
 export const MAX_VOICE_SECONDS = 600;
@@ -34,52 +39,8 @@ const MAX_SIDE = 720;
 export function createOfflineDigitalHumanProvider(options: OfflineDigitalHumanOptions): DigitalHumanProvider {
   const timeoutMs = options.timeoutMs ?? 600_000;
 
-  function run(bin: string, args: string[], signal?: AbortSignal): Promise<string> {
-    return new Promise((resolve, reject) => {
-      if (signal?.aborted) return reject(new ProviderError('aborted', REASON.aborted));
-      const child = spawn(bin, args, { stdio: ['ignore', 'pipe', 'pipe'] });
-      const out: Buffer[] = [];
-      let err = '';
-      let stopped: ProviderError | null = null;
-      const stop = (why: ProviderError) => {
-        stopped ??= why;
-        child.kill('SIGKILL');
-      };
-      const onAbort = () => stop(new ProviderError('aborted', REASON.aborted));
-      const timer = setTimeout(
-        () =>
-          stop(
-            new ProviderError('timeout', REASON.timeout, `${path.basename(bin)} ran over ${timeoutMs} ms`),
-          ),
-        timeoutMs,
-      );
-      signal?.addEventListener('abort', onAbort, { once: true });
-      child.stdout.on('data', (chunk: Buffer) => out.push(chunk));
-      child.stderr.on('data', (chunk: Buffer) => (err = (err + chunk.toString()).slice(-2000)));
-      let spawnError: NodeJS.ErrnoException | null = null;
-      child.on('error', (e: NodeJS.ErrnoException) => (spawnError = e));
-      child.on('close', (code) => {
-        clearTimeout(timer);
-        signal?.removeEventListener('abort', onAbort);
-        if (stopped) return reject(stopped);
-        if (spawnError) {
-          const missing = spawnError.code === 'ENOENT' || spawnError.code === 'EACCES';
-          return reject(
-            new ProviderError(
-              missing ? 'unavailable' : 'failed',
-              missing ? REASON.unavailable : REASON.failed,
-              `${bin}: ${spawnError.message}`,
-            ),
-          );
-        }
-        if (code !== 0) {
-          return reject(
-            new ProviderError('failed', REASON.failed, `${path.basename(bin)} exited ${code}: ${err.trim()}`),
-          );
-        }
-        resolve(Buffer.concat(out).toString());
-      });
-    });
+  async function run(bin: string, args: string[], signal?: AbortSignal): Promise<string> {
+    return (await runProviderTool(REASON, bin, args, { timeoutMs, signal })).toString();
   }
 
   /** Duration in seconds of a file's first stream of a kind; undefined when it has none. */
@@ -134,6 +95,11 @@ export function createOfflineDigitalHumanProvider(options: OfflineDigitalHumanOp
       const { signal } = input;
       await mkdir(input.workDir, { recursive: true });
       const given = await voiceFile(input);
+      // The length the voice's own headers declare is read first: a voice that says it is too long is refused
+      // before anything is decoded.
+      const declared = await probe(given, 'a', signal);
+      if (declared && declared > MAX_VOICE_SECONDS + 1)
+        throw new ProviderError('bad_input', REASON.tooLong, `declares ${declared} s`);
       const common = ['-hide_banner', '-nostdin', '-loglevel', 'error', '-y', '-protocol_whitelist', 'file'];
       // Every voice (a recording without a stored length, an mp3, a video's sound) becomes plain PCM first, whose
       // length is exact.
@@ -148,6 +114,10 @@ export function createOfflineDigitalHumanProvider(options: OfflineDigitalHumanOp
             '-map',
             '0:a:0',
             '-vn',
+            // A voice whose headers say nothing (or lie) is still decoded no further than just past the limit,
+            // so the scratch file stays bounded (about 53 MB); its length is checked below.
+            '-t',
+            String(MAX_VOICE_SECONDS + 2),
             '-ac',
             '1',
             '-ar',
@@ -168,24 +138,61 @@ export function createOfflineDigitalHumanProvider(options: OfflineDigitalHumanOp
       if (!seconds) throw new ProviderError('bad_input', REASON.badAudio, 'no audio stream');
       if (seconds > MAX_VOICE_SECONDS + 1)
         throw new ProviderError('bad_input', REASON.tooLong, `${seconds} s`);
-      if (!(await probe(input.personVideo.path, 'v', signal))) {
+      const personSeconds = await probe(input.personVideo.path, 'v', signal);
+      if (!personSeconds) {
         throw new ProviderError('bad_input', REASON.badVideo, 'no video stream');
       }
       const video = path.join(input.workDir, 'digital_human.mp4');
       const cover = path.join(input.workDir, 'cover.jpg');
-      await run(
-        options.ffmpegPath,
-        [
-          ...common,
-          // The person video repeats for as long as the voice speaks, or is cut where it ends.
-          ...['-stream_loop', '-1', '-i', `file:${input.personVideo.path}`, '-i', `file:${voice}`],
-          ...['-map', '0:v:0', '-map', '1:a:0', '-t', seconds.toFixed(3)],
-          ...['-vf', `scale='min(${MAX_SIDE},iw)':-2:flags=bicubic,fps=25,format=yuv420p`],
-          ...['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23'],
-          ...['-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart', '-f', 'mp4', `file:${video}`],
-        ],
-        signal,
-      );
+      const frames = `scale='min(${MAX_SIDE},iw)':-2:flags=bicubic,fps=25,format=yuv420p`;
+      const encode = [
+        ...['-c:v', 'libx264', '-preset', 'veryfast', '-crf', '23'],
+        ...['-c:a', 'aac', '-b:a', '128k', '-movflags', '+faststart', '-f', 'mp4', `file:${video}`],
+      ];
+      if (seconds <= personSeconds) {
+        // The person video is cut where the voice ends.
+        await run(
+          options.ffmpegPath,
+          [
+            ...common,
+            ...['-i', `file:${input.personVideo.path}`, '-i', `file:${voice}`],
+            ...['-map', '0:v:0', '-map', '1:a:0', '-t', seconds.toFixed(3), '-vf', frames],
+            ...encode,
+          ],
+          signal,
+        );
+      } else {
+        // Longer voices: the whole video once, then its last PINGPONG_SECONDS played back and forth for as long as
+        // the voice speaks. Every join is between neighbouring frames, so the loop never jumps (a jump back to the
+        // first frame flashes whatever the video starts with). `reverse` holds its clip in memory: hence the bound.
+        const cycle = path.join(input.workDir, 'cycle.mp4');
+        const tail = Math.max(0, personSeconds - PINGPONG_SECONDS);
+        await run(
+          options.ffmpegPath,
+          [
+            ...common,
+            ...['-ss', tail.toFixed(3), '-i', `file:${input.personVideo.path}`],
+            '-filter_complex',
+            `[0:v]${frames},split[f][b];[b]reverse[r];[r][f]concat=n=2:v=1:a=0[v]`,
+            ...['-map', '[v]', '-an', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18'],
+            ...['-f', 'mp4', `file:${cycle}`],
+          ],
+          signal,
+        );
+        await run(
+          options.ffmpegPath,
+          [
+            ...common,
+            ...['-i', `file:${input.personVideo.path}`, '-stream_loop', '-1', '-i', `file:${cycle}`],
+            ...['-i', `file:${voice}`],
+            '-filter_complex',
+            `[0:v]${frames}[a];[1:v]${frames}[c];[a][c]concat=n=2:v=1:a=0[v]`,
+            ...['-map', '[v]', '-map', '2:a:0', '-t', seconds.toFixed(3)],
+            ...encode,
+          ],
+          signal,
+        );
+      }
       await run(
         options.ffmpegPath,
         [

@@ -97,7 +97,7 @@ async function paint({ prompt, width, height }: TextToImageInput): Promise<Image
     .flatten({ background: '#000' })
     .jpeg({ quality: 90, mozjpeg: true })
     .toBuffer();
-  return { body, contentType: 'image/jpeg', width, height };
+  return { data: body, contentType: 'image/jpeg', width, height };
 }
 
 /** A noise texture the size of the picture (canvas weave, paper grain, film grain). */
@@ -251,5 +251,5 @@ async function restyle(image: Buffer, style: Style): Promise<ImageResult> {
     .resize(w, h, { fit: 'fill' })
     .jpeg({ quality: 90, mozjpeg: true })
     .toBuffer({ resolveWithObject: true });
-  return { body: data, contentType: 'image/jpeg', width: info.width, height: info.height };
+  return { data, contentType: 'image/jpeg', width: info.width, height: info.height };
 }

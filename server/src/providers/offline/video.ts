@@ -1,12 +1,13 @@
 // The offline video provider: ffmpeg moves a still. Image to video gives the user's picture a camera motion
 // chosen from the prompt's words; every funny effect has its own recipe; text to video paints the prompt's
 // scene with the offline painter, moves it, and fades the prompt in as a caption. No model is involved.
-import { spawn } from 'node:child_process';
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import { ProviderError, type VideoInput, type VideoProvider, type VideoResult } from '../types.js';
+import { drawableText, xmlText } from '../../text.js';
 import { readScene, sceneSvg, seedOf } from './scene.js';
+import { runProviderTool } from './tool.js';
 
 export const VIDEO_SECONDS = 5;
 export const FUNNY_SECONDS = 4;
@@ -323,62 +324,27 @@ export function extractCover(
 
 /** The prompt as a caption along the bottom: at most two lines, cut with "…", on a soft dark band. */
 function captionSvg(prompt: string, w: number, h: number): string {
-  const chars = [...prompt.replace(/\s+/g, ' ').trim()];
+  const chars = [...drawableText(prompt).replace(/\s+/g, ' ').trim()];
   const perLine = 22;
   const lines: string[] = [];
   for (let i = 0; i < chars.length && lines.length < 2; i += perLine)
     lines.push(chars.slice(i, i + perLine).join(''));
   if (chars.length > perLine * 2) lines[1] = `${[...lines[1]!].slice(0, perLine - 1).join('')}…`;
-  const esc = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
   const size = 34;
   const top = h - 40 - lines.length * (size + 12);
   const text = lines
     .map(
       (l, i) =>
-        `<text x="${w / 2}" y="${top + (i + 1) * (size + 12)}" text-anchor="middle" font-family="'Noto Sans CJK SC', sans-serif" font-size="${size}" font-weight="600" fill="#fff">${esc(l)}</text>`,
+        `<text x="${w / 2}" y="${top + (i + 1) * (size + 12)}" text-anchor="middle" font-family="'Noto Sans CJK SC', sans-serif" font-size="${size}" font-weight="600" fill="#fff">${xmlText(l)}</text>`,
     )
     .join('');
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><defs><linearGradient id="b" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.65"/></linearGradient></defs><rect y="${top - 30}" width="${w}" height="${h - top + 30}" fill="url(#b)"/>${text}</svg>`;
 }
 
 /** Runs ffmpeg on local files with a time limit; aborting kills it. */
-function run(tools: Tools, args: string[], signal?: AbortSignal): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (signal?.aborted) return reject(new ProviderError('aborted', REASON.aborted));
-    const child = spawn(tools.ffmpeg, ['-hide_banner', '-v', 'error', '-y', ...args], {
-      stdio: ['ignore', 'ignore', 'pipe'],
-    });
-    let err = '';
-    let stopped: ProviderError | null = null;
-    const stop = (why: ProviderError) => {
-      stopped ??= why;
-      child.kill('SIGKILL');
-    };
-    const onAbort = () => stop(new ProviderError('aborted', REASON.aborted));
-    const timer = setTimeout(
-      () => stop(new ProviderError('timeout', REASON.timeout, `ffmpeg ran over ${tools.timeoutMs} ms`)),
-      tools.timeoutMs,
-    );
-    signal?.addEventListener('abort', onAbort, { once: true });
-    child.stderr.on('data', (d: Buffer) => (err = (err + d.toString()).slice(-2000)));
-    let spawnError: NodeJS.ErrnoException | null = null;
-    child.on('error', (e: NodeJS.ErrnoException) => (spawnError = e));
-    child.on('close', (code) => {
-      clearTimeout(timer);
-      signal?.removeEventListener('abort', onAbort);
-      if (stopped) return reject(stopped);
-      if (spawnError) {
-        const missing = spawnError.code === 'ENOENT' || spawnError.code === 'EACCES';
-        return reject(
-          new ProviderError(
-            missing ? 'unavailable' : 'failed',
-            missing ? REASON.unavailable : REASON.failed,
-            spawnError.message,
-          ),
-        );
-      }
-      if (code !== 0) return reject(new ProviderError('failed', REASON.failed, err.trim()));
-      resolve();
-    });
+async function run(tools: Tools, args: string[], signal?: AbortSignal): Promise<void> {
+  await runProviderTool(REASON, tools.ffmpeg, ['-hide_banner', '-v', 'error', '-y', ...args], {
+    timeoutMs: tools.timeoutMs,
+    signal,
   });
 }

@@ -3,6 +3,9 @@ import { ProviderError } from '../../types.js';
 import { free, openCv, type Cv } from './opencv.js';
 import { decode, type EncodedPicture } from './picture.js';
 
+/** The cut-out is made and answered at most this many pixels (a decal on a phone-sized square). */
+export const CUTOUT_WORKING_PIXELS = 4_200_000;
+
 export interface CutoutInput {
   /** The encoded picture (JPEG, PNG, WebP…). */
   picture: Uint8Array;
@@ -26,7 +29,7 @@ export const NO_SUBJECT = '未识别到主体，请换一张主体清晰的照�
  * the subject.
  */
 export async function cutout(input: CutoutInput): Promise<EncodedPicture> {
-  const p = await decode(input.picture);
+  const p = await decode(input.picture, CUTOUT_WORKING_PIXELS);
   const { cv } = await openCv();
   const scale = Math.min(1, WORK_SIDE / Math.max(p.width, p.height));
   const w = Math.max(8, Math.round(p.width * scale));

@@ -15,17 +15,21 @@ const output = (p: EncodedPicture): PictureOutput => ({
 /** The offline picture tools: OpenCV (WebAssembly) and sharp on this machine, in the pool's threads. */
 export function createOfflinePictureTools(
   pool: PicturePool | PicturePoolOptions,
-  faces: { cascadeDir: string } = { cascadeDir: DEFAULT_CASCADE_DIR },
+  faces: { cascadeDir: string; maxResultBytes?: number } = { cascadeDir: DEFAULT_CASCADE_DIR },
 ): PictureTools {
   const threads = 'run' in pool ? pool : createPicturePool(pool);
+  const maxBytes = faces.maxResultBytes;
   return {
     name: 'offline-pictures',
-    erase: async (picture, rectangles) => output(await threads.run('inpaint', { picture, rectangles })),
-    cutout: async (picture) => output(await threads.run('cutout', { picture })),
-    sharpen: async (picture) => output(await threads.run('sharpen', { picture })),
-    repair: async (picture) => output(await threads.run('repair', { picture })),
-    portrait: async (example, face, exampleFace) =>
-      output(await threads.run('portrait', { example, face, exampleFace, cascadeDir: faces.cascadeDir })),
+    erase: async (picture, rectangles, call) =>
+      output(await threads.run('inpaint', { picture, rectangles, maxBytes }, call)),
+    cutout: async (picture, call) => output(await threads.run('cutout', { picture }, call)),
+    sharpen: async (picture, call) => output(await threads.run('sharpen', { picture }, call)),
+    repair: async (picture, call) => output(await threads.run('repair', { picture }, call)),
+    portrait: async (example, face, exampleFace, call) =>
+      output(
+        await threads.run('portrait', { example, face, exampleFace, cascadeDir: faces.cascadeDir }, call),
+      ),
     findFaces: (pictures, kind) => threads.run('findFaces', { pictures, kind, cascadeDir: faces.cascadeDir }),
     countFaces: (picture) => threads.run('countFaces', { picture, cascadeDir: faces.cascadeDir }),
     close: () => threads.close(),

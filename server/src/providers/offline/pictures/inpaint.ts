@@ -1,13 +1,18 @@
 import type { EraseRectangle } from '../../types.js';
 import { free, openCv } from './opencv.js';
-import { decode, encodePng, type EncodedPicture, type RawPicture } from './picture.js';
+import { decode, encodeLike, type EncodedPicture, type RawPicture } from './picture.js';
 
 export interface InpaintInput {
   /** The encoded picture (JPEG, PNG, WebP…). */
   picture: Uint8Array;
   /** Areas to fill, in the picture's pixels; parts outside the picture are ignored. */
   rectangles: EraseRectangle[];
+  /** Largest result to answer as lossless PNG; a larger one of an opaque picture becomes a JPEG. */
+  maxBytes?: number;
 }
+
+/** The result size a picture may be kept at (the largest picture upload). */
+export const MAX_RESULT_BYTES = 20 * 1024 * 1024;
 
 /** Fill radius: how far around each masked pixel the fill looks for known pixels. */
 const RADIUS = 5;
@@ -34,14 +39,20 @@ export function clipRectangles(
 
 /**
  * Fills every rectangle from its surroundings (OpenCV's Telea inpainting, on the neighbourhood of the
- * rectangles only) and answers a lossless PNG. Pixels outside the rectangles, and the alpha channel, are
- * copied back untouched.
+ * rectangles only). Pixels outside the rectangles, and the alpha channel, are copied back untouched; the result
+ * is in the source's kind (`encodeLike`): a JPEG photo gives a high-quality JPEG, a PNG stays lossless. A
+ * picture over the working size is erased at that size (the rectangles scaled with it).
  */
 export async function inpaint(input: InpaintInput): Promise<EncodedPicture> {
   const picture = await decode(input.picture);
-  const boxes = clipRectangles(input.rectangles, picture.width, picture.height);
+  const s = picture.scale;
+  const rectangles =
+    s === 1
+      ? input.rectangles
+      : input.rectangles.map((r) => ({ x: r.x * s, y: r.y * s, width: r.width * s, height: r.height * s }));
+  const boxes = clipRectangles(rectangles, picture.width, picture.height);
   if (boxes.length > 0) fill(picture, boxes, (await openCv()).cv);
-  return encodePng(picture);
+  return encodeLike(picture, picture.format, input.maxBytes ?? MAX_RESULT_BYTES);
 }
 
 function fill(
@@ -76,10 +87,12 @@ function fill(
         m.fill(255, (y - top) * w + (b.x0 - left), (y - top) * w + (b.x1 - left));
     }
     cv.inpaint(src, mask, dst, RADIUS, cv.INPAINT_TELEA);
+    // Views of OpenCV's heap are read afresh: the inpainting may have grown it, detaching earlier ones.
     const d = dst.data;
+    const marked = mask.data;
     for (let y = 0; y < h; y++) {
       for (let x = 0; x < w; x++) {
-        if (m[y * w + x] === 0) continue;
+        if (marked[y * w + x] === 0) continue;
         const i = ((top + y) * p.width + left + x) * p.channels;
         const o = (y * w + x) * 3;
         p.data[i] = d[o]!;

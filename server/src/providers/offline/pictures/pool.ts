@@ -11,10 +11,24 @@ export interface PicturePoolOptions {
   threads: number;
   /** Operations allowed to wait for a thread; beyond that a call is refused as busy. */
   queue: number;
-  /** Time limit of one operation: a task still running then is stopped with its thread. */
+  /**
+   * Time limit of one call, waiting included: a call still waiting then is refused, one still running is
+   * stopped with its thread. Well inside the app's own limit, so nobody is told of a failure that later
+   * succeeds.
+   */
   timeoutMs?: number;
+  /** Operations one caller may have running at once (default: half the threads, at least one). */
+  perCaller?: number;
+  /** Operations one caller may have running and waiting together; beyond that their call is refused as busy. */
+  perCallerQueued?: number;
   /** Idle threads end after this long (and are started again when work comes). */
   idleMs?: number;
+}
+
+/** Who a call is for (a user id): each caller gets a share of the threads, the waiting turns go round them. */
+export interface PictureRunOptions {
+  signal?: AbortSignal;
+  caller?: string;
 }
 
 /**
@@ -25,7 +39,7 @@ export interface PicturePool {
   run<K extends PictureTaskName>(
     name: K,
     input: PictureTaskInput<K>,
-    opts?: { signal?: AbortSignal },
+    opts?: PictureRunOptions,
   ): Promise<PictureTaskOutput<K>>;
   /** Stops every thread; running and waiting operations are rejected. */
   close(): Promise<void>;
@@ -34,11 +48,20 @@ export interface PicturePool {
 export const BUSY = '当前使用人数较多，请稍后重试';
 const TIMEOUT = '图片处理超时，请稍后重试';
 
+/** The default time limit of a picture call (the app gives up on a call after 60 s). */
+export const PICTURE_TIMEOUT_MS = 15_000;
+
 /**
  * Worker threads do not inherit the TypeScript loader from Vitest, so the worker is always started with
  * tsx's loader, the way the server itself runs.
  */
 const workerExecArgv = ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href];
+
+interface Waiting {
+  caller: string;
+  start: () => void;
+  fail: (err: ProviderError) => void;
+}
 
 export function createPicturePool(options: PicturePoolOptions): PicturePool {
   const threads = Math.max(1, Math.min(options.threads, availableParallelism()));
@@ -49,43 +72,106 @@ export function createPicturePool(options: PicturePoolOptions): PicturePool {
     idleTimeout: options.idleMs ?? 60_000,
     execArgv: workerExecArgv,
   });
-  const timeoutMs = options.timeoutMs ?? 120_000;
-  // The ceiling is counted here rather than left to Piscina, whose queue does not count tasks handed to
-  // threads that are still starting.
+  const timeoutMs = options.timeoutMs ?? PICTURE_TIMEOUT_MS;
+  const perCaller = Math.max(1, Math.min(threads, options.perCaller ?? Math.floor(threads / 2)));
+  const perCallerQueued = Math.max(perCaller, options.perCallerQueued ?? perCaller + 2);
+  // Turns are handed out here rather than by Piscina, whose queue neither counts tasks handed to threads
+  // that are still starting nor knows whose a task is.
   const ceiling = threads + options.queue;
   let inFlight = 0;
+  let running = 0;
+  const runningOf = new Map<string, number>();
+  const queuedOf = new Map<string, number>();
+  const waiting: Waiting[] = [];
+  const bump = (m: Map<string, number>, k: string, d: number) => {
+    const v = (m.get(k) ?? 0) + d;
+    if (v === 0) m.delete(k);
+    else m.set(k, v);
+  };
+
+  /** Starts waiting calls while threads are free: the oldest call of a caller still within their share. */
+  function dispatch(): void {
+    while (running < threads) {
+      const i = waiting.findIndex((w) => (runningOf.get(w.caller) ?? 0) < perCaller);
+      if (i < 0) return;
+      const [next] = waiting.splice(i, 1);
+      running++;
+      bump(runningOf, next!.caller, 1);
+      next!.start();
+    }
+  }
 
   return {
     async run<K extends PictureTaskName>(
       name: K,
       input: PictureTaskInput<K>,
-      opts: { signal?: AbortSignal } = {},
+      opts: PictureRunOptions = {},
     ): Promise<PictureTaskOutput<K>> {
+      // Calls without a caller (the server's own) share one anonymous turn.
+      const caller = opts.caller ?? '';
       if (inFlight >= ceiling)
         throw new ProviderError('unavailable', BUSY, `${inFlight} picture operations under way`);
+      if ((queuedOf.get(caller) ?? 0) >= perCallerQueued)
+        throw new ProviderError('unavailable', BUSY, `${caller} has ${perCallerQueued} picture operations`);
+      const limit = AbortSignal.timeout(timeoutMs);
+      const signal = opts.signal ? AbortSignal.any([opts.signal, limit]) : limit;
       inFlight++;
+      bump(queuedOf, caller, 1);
+      let started = false;
       try {
-        return await runOne(name, input, opts.signal);
+        await new Promise<void>((resolve, reject) => {
+          const entry: Waiting = {
+            caller,
+            start: () => {
+              signal.removeEventListener('abort', onAbort);
+              started = true;
+              resolve();
+            },
+            fail: reject,
+          };
+          const onAbort = () => {
+            const at = waiting.indexOf(entry);
+            if (at >= 0) waiting.splice(at, 1);
+            reject(
+              limit.aborted
+                ? new ProviderError('timeout', TIMEOUT, `${name} waited over ${timeoutMs} ms`)
+                : new ProviderError('aborted', '图片处理已取消', name),
+            );
+          };
+          if (signal.aborted) return onAbort();
+          signal.addEventListener('abort', onAbort, { once: true });
+          waiting.push(entry);
+          dispatch();
+        });
+        return await runOne(name, input, signal, limit);
       } finally {
         inFlight--;
+        bump(queuedOf, caller, -1);
+        if (started) {
+          running--;
+          bump(runningOf, caller, -1);
+          dispatch();
+        }
       }
     },
-    close: () => piscina.close({ force: true }),
+    close: async () => {
+      for (const w of waiting.splice(0)) w.fail(new ProviderError('aborted', '图片处理已取消', 'closing'));
+      await piscina.close({ force: true });
+    },
   };
 
   async function runOne<K extends PictureTaskName>(
     name: K,
     input: PictureTaskInput<K>,
-    caller: AbortSignal | undefined,
+    signal: AbortSignal,
+    limit: AbortSignal,
   ): Promise<PictureTaskOutput<K>> {
-    const limit = AbortSignal.timeout(timeoutMs);
-    const signal = caller ? AbortSignal.any([caller, limit]) : limit;
     let answer: TaskAnswer;
     try {
       answer = await piscina.run({ name, input }, { signal });
     } catch (err) {
       if (limit.aborted) throw new ProviderError('timeout', TIMEOUT, `${name} ran over ${timeoutMs} ms`);
-      if (caller?.aborted) throw new ProviderError('aborted', '图片处理已取消', name);
+      if (signal.aborted) throw new ProviderError('aborted', '图片处理已取消', name);
       throw new ProviderError('failed', '图片处理失败', `${name}: ${(err as Error).message}`);
     }
     if ('error' in answer)

@@ -2,6 +2,13 @@ import sharp, { type Sharp } from 'sharp';
 import { free, openCv } from './opencv.js';
 import { decode, type EncodedPicture, type RawPicture } from './picture.js';
 
+/**
+ * Working sizes: sharpening denoises at most this many pixels (its 2× upscale then reaches the output cap), old
+ * photo repair works on and answers at most this many (a larger photo is scaled down first).
+ */
+export const SHARPEN_WORKING_PIXELS = 12_000_000;
+export const REPAIR_WORKING_PIXELS = 12_600_000;
+
 export interface RestoreInput {
   /** The encoded picture (JPEG, PNG, WebP…). */
   picture: Uint8Array;
@@ -34,7 +41,7 @@ export function sharpenedSize(width: number, height: number): { width: number; h
  * upscale to twice the size (capped), then an unsharp mask that brings the edges back.
  */
 export async function sharpen(input: RestoreInput): Promise<EncodedPicture> {
-  const p = await decode(input.picture);
+  const p = await decode(input.picture, SHARPEN_WORKING_PIXELS);
   const { cv } = await openCv();
   withRgb(p, cv, (rgb) => {
     const out = new cv.Mat();
@@ -54,6 +61,8 @@ export async function sharpen(input: RestoreInput): Promise<EncodedPicture> {
 
 /** How far (0–255) a pixel must stand out from its neighbourhood's median to count as dust or a scratch. */
 const SPECK_THRESHOLD = 22;
+/** Above this share of the picture, what stands out is not dust but the picture's own grain. */
+const MAX_SPECK_SHARE = 0.2;
 
 /**
  * Old photo repair: dust and scratches (thin marks that stand out from their neighbourhood's median) are
@@ -61,7 +70,7 @@ const SPECK_THRESHOLD = 22;
  * gets a gentle warm toning. This is not colourisation: colours are not guessed.
  */
 export async function repair(input: RestoreInput): Promise<EncodedPicture> {
-  const p = await decode(input.picture);
+  const p = await decode(input.picture, REPAIR_WORKING_PIXELS);
   const { cv } = await openCv();
   const grey = isGreyscale(p);
   withRgb(p, cv, (rgb) => {
@@ -71,22 +80,42 @@ export async function repair(input: RestoreInput): Promise<EncodedPicture> {
     const mask = new cv.Mat();
     const kernel = cv.Mat.ones(5, 5, cv.CV_8U);
     const out = new cv.Mat();
+    const lab = new cv.Mat();
+    const channels = new cv.MatVector();
+    const lightness = new cv.Mat();
+    const clahe = new cv.CLAHE(2, new cv.Size(Math.ceil(p.width / 64), Math.ceil(p.height / 64)));
     try {
       cv.cvtColor(rgb, g, cv.COLOR_RGB2GRAY);
       cv.medianBlur(g, med, 7);
       cv.absdiff(g, med, diff);
       cv.threshold(diff, mask, SPECK_THRESHOLD, 255, cv.THRESH_BINARY);
       cv.dilate(mask, mask, kernel);
-      cv.inpaint(rgb, mask, out, 3, cv.INPAINT_TELEA);
-      rgb.data.set(out.data);
+      // Dust and scratches are sparse; marks all over the picture are its grain or texture, left as they are
+      // (filling them would smear the photo and take long).
+      if (cv.countNonZero(mask) <= MAX_SPECK_SHARE * p.width * p.height) {
+        cv.inpaint(rgb, mask, out, 3, cv.INPAINT_TELEA);
+        rgb.data.set(out.data);
+      }
+      const { gain, offset } = levels({
+        ...p,
+        data: Buffer.from(rgb.data.buffer, rgb.data.byteOffset, rgb.data.byteLength),
+        channels: 3,
+      });
+      rgb.convertTo(rgb, -1, gain, offset);
+      // Local contrast on the lightness only (OpenCV's tiled CLAHE, 64-pixel tiles): colours stay.
+      cv.cvtColor(rgb, lab, cv.COLOR_RGB2Lab);
+      cv.split(lab, channels);
+      clahe.apply(channels.get(0), lightness);
+      channels.set(0, lightness);
+      cv.merge(channels, lab);
+      cv.cvtColor(lab, rgb, cv.COLOR_Lab2RGB);
     } finally {
-      free(g, med, diff, mask, kernel, out);
+      free(g, med, diff, mask, kernel, out, lab, lightness);
+      channels.delete();
+      clahe.delete();
     }
   });
-  const { gain, offset } = levels(p);
-  const base = sharp(p.data, { raw: { width: p.width, height: p.height, channels: p.channels } })
-    .linear(gain, offset)
-    .clahe({ width: 64, height: 64, maxSlope: 2 });
+  const base = sharp(p.data, { raw: { width: p.width, height: p.height, channels: p.channels } });
   // A black-and-white photo gets a soft warm tone (its luminance kept, a light cream chroma).
   return jpeg(grey ? base.tint({ r: 236, g: 228, b: 214 }) : base, p.width, p.height);
 }
@@ -153,10 +182,12 @@ function withRgb(
       d[i * 3 + 2] = p.data[o + 2]!;
     }
     fn(rgb);
+    // Read the matrix afresh: OpenCV's heap may have grown meanwhile, which detaches earlier views of it.
+    const r = rgb.data;
     for (let i = 0, o = 0; i < n; i++, o += p.channels) {
-      p.data[o] = d[i * 3]!;
-      p.data[o + 1] = d[i * 3 + 1]!;
-      p.data[o + 2] = d[i * 3 + 2]!;
+      p.data[o] = r[i * 3]!;
+      p.data[o + 1] = r[i * 3 + 1]!;
+      p.data[o + 2] = r[i * 3 + 2]!;
     }
   } finally {
     free(rgb);

@@ -1,0 +1,5 @@
+package com.korwen.mirevo;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
