@@ -150,7 +150,7 @@ describe.each(databases)('uploads on %s', (kind) => {
 
     for (const u of [photo, reused, unused, face, shown, released]) await age(u.key, old);
     await purgeExpiredWorks(t.db, t.files);
-    await purgeExpiredUploads(t.db, t.files);
+    await purgeExpiredUploads(t.db, t.files, RETENTION_MS);
 
     const state = Object.fromEntries(
       await Promise.all(

@@ -1,5 +1,5 @@
 import { functionInputs } from '@mirevo/contract/functions';
-import { hashToken } from '../users/sessions.js';
+import { hashToken } from '../tokens.js';
 import { defineFunction } from './registry.js';
 
 /**

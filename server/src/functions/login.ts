@@ -1,6 +1,7 @@
 import { loginInput } from '@mirevo/contract/functions';
 import { deviceIdentifiers, signInDevice } from '../users/devices.js';
-import { hashToken, issueSession } from '../users/sessions.js';
+import { hashToken } from '../tokens.js';
+import { issueSession } from '../users/sessions.js';
 import { toUserRecord } from '../users/users.js';
 import { defineFunction } from './registry.js';
 
