@@ -21,5 +21,32 @@ export default tseslint.config(
       'vue/multi-word-component-names': 'off',
     },
   },
+  // The server's layers: function modules over the domain modules over storage and the database. Storage and
+  // the database import only each other, the settings and the token helpers; the settings import no module.
+  {
+    files: ['server/src/storage/**/*.ts', 'server/src/db/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^\\.\\./(?!db/|storage/|settings\\.js$|tokens\\.js$)',
+              message: 'Storage and the database sit below the domain modules: pass what they need in.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['server/src/settings.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^\\.', message: 'The settings are imported by all and import no module.' }] },
+      ],
+    },
+  },
   prettier,
 );

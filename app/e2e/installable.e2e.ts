@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import sharp from 'sharp';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -152,10 +153,11 @@ describe('the installed web app', () => {
 
     // The next release: a changed page, and a service worker whose precache names its new revision.
     const index = path.join(appDist, 'index.html');
-    fs.writeFileSync(
-      index,
-      fs.readFileSync(index, 'utf8').replace('<head>', '<head><meta name="release" content="2">'),
-    );
+    const page2 = fs.readFileSync(index, 'utf8').replace('<head>', '<head><meta name="release" content="2">');
+    fs.writeFileSync(index, page2);
+    // With its brotli and gzip copies, as the build writes them: the server sends those to browsers that take them.
+    fs.writeFileSync(`${index}.br`, zlib.brotliCompressSync(page2));
+    fs.writeFileSync(`${index}.gz`, zlib.gzipSync(page2));
     const sw = path.join(appDist, 'sw.js');
     const worker = fs.readFileSync(sw, 'utf8');
     expect(worker).toMatch(/url:"index\.html",revision:"[^"]+"/);
@@ -180,22 +182,29 @@ describe('the installed web app', () => {
     await expect.poll(() => visibleRoute(page)).toBe('pages/login/login');
     expect(await release()).toBeUndefined();
 
-    // The next launch: every window closed, the app opened again.
+    // The next launch: every window closed, the app opened again. The waiting worker takes over once the last
+    // window has gone; the browser's own service worker events say when (a blank page is no window of the app).
     await page.close();
     const next = await context.newPage();
+    const versions = new Map<string, string>();
+    const cdp = await context.newCDPSession(next);
+    cdp.on('ServiceWorker.workerVersionUpdated', (event) => {
+      for (const v of event.versions) versions.set(v.versionId, v.status);
+    });
+    await cdp.send('ServiceWorker.enable');
+    const tookOver = () => {
+      const states = [...versions.values()];
+      return (
+        states.includes('activated') &&
+        !states.some((s) => ['installing', 'installed', 'activating'].includes(s))
+      );
+    };
+    await expect.poll(tookOver, { timeout: 15_000 }).toBe(true);
+    await cdp.detach();
     await next.goto(launchAddress(server));
-    await expect
-      .poll(
-        async () => {
-          const content = await next.evaluate(() =>
-            document.querySelector('meta[name="release"]')?.getAttribute('content'),
-          );
-          if (content !== '2') await next.reload();
-          return content;
-        },
-        { timeout: 15_000 },
-      )
-      .toBe('2');
+    expect(
+      await next.evaluate(() => document.querySelector('meta[name="release"]')?.getAttribute('content')),
+    ).toBe('2');
     await expect.poll(() => visibleRoute(next)).toBe('pages/login/login');
     await context.close();
     fs.rmSync(appDist, { recursive: true, force: true });

@@ -1,3 +1,4 @@
+import os from 'node:os';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
@@ -10,7 +11,8 @@ export default defineConfig({
     globalSetup: ['global-setup.ts'],
     // The machine is shared with other test runs: give polled conditions a few seconds.
     expect: { poll: { timeout: 5000 } },
-    // Each file starts its own server and browser; a few at a time keeps the machine responsive.
-    maxWorkers: 4,
+    // Each file starts its own server and browser: one file per two cores (4 on 8 cores) keeps the machine
+    // responsive while the unit tests run beside them.
+    maxWorkers: Math.max(2, Math.floor(os.availableParallelism() / 2)),
   },
 });

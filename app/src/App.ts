@@ -72,7 +72,7 @@ export function createApp(deps: {
       });
       session.appActive();
       gatherLaunchIdentity();
-      cloud.callFunction<unknown>({
+      cloud.callFunction({
         name: 'config',
         success: (result) => {
           if (isRecord(result)) globalData.config = result as AppConfig;

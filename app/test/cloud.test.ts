@@ -116,14 +116,14 @@ describe('loading indicator', () => {
   it('is one for the whole app: the first reply hides it while another call still waits', async () => {
     const { fake, calls, cloud } = setup();
     const done: string[] = [];
-    cloud.callFunction({ name: 'a', showLoading: true, success: () => done.push('a') });
+    cloud.callFunction({ name: 'config', showLoading: true, success: () => done.push('a') });
     cloud.callFunction({
-      name: 'b',
+      name: 'contact',
       showLoading: true,
       loadingTitle: '上传中...',
       success: () => done.push('b'),
     });
-    cloud.callFunction({ name: 'c', success: () => done.push('c') });
+    cloud.callFunction({ name: 'home_index', success: () => done.push('c') });
     expect(fake.loadingTitle).toBe('上传中...');
     calls[2]!.answer({ code: 0, message: '', result: null });
     await fake.flush();
@@ -144,6 +144,7 @@ describe('call envelope', () => {
     const { calls, cloud } = setup();
     cloud.callFunction({
       name: 'templates',
+      // @ts-expect-error the envelope fields are the client's own, not the caller's
       data: { page: 2, channel: 'mine', platform: 'WINDOWS', package_name: 'x.y', token: 'forged' },
     });
     expect(calls[0]).toMatchObject({ name: 'templates' });

@@ -20,7 +20,7 @@ import {
   type DecalsEditor,
 } from '../src/pages/image_matting_creat/image_matting_creat';
 import { ok } from '../src/platform/types';
-import type { CallRequest } from '../src/tool/cloud';
+import type { RecordedCall } from './recorded-call';
 import { createFakePlatform, fakeContext } from './fake-platform';
 
 const W = 390;
@@ -261,10 +261,10 @@ describe('the matting page', () => {
   function page() {
     const fake = createFakePlatform();
     const ctx = fakeContext(fake);
-    const calls: CallRequest[] = [];
+    const calls: RecordedCall[] = [];
     let uploaded: string | undefined = 'https://s/files/u/in.jpg';
     ctx.cloud = {
-      callFunction: (r) => void calls.push(r as CallRequest),
+      callFunction: (r) => void calls.push(r as unknown as RecordedCall),
       uploadFile: async () => uploaded,
     };
     const added: string[] = [];

@@ -9,7 +9,7 @@ import {
 } from '../src/pages/image_fix_creat/eraser';
 import { createImageFixCreatModel } from '../src/pages/image_fix_creat/image_fix_creat';
 import { ok } from '../src/platform/types';
-import type { CallRequest } from '../src/tool/cloud';
+import type { RecordedCall } from './recorded-call';
 import { createFakePlatform, fakeContext } from './fake-platform';
 
 describe('eraser geometry', () => {
@@ -105,14 +105,14 @@ async function eraserPage() {
   fake.setSystemInfo({ screenWidth: 390, screenHeight: 844, statusBarHeight: 0 });
   fake.respond('media', 'imageInfo', async (path) => ok({ path, width: 780, height: 1040, type: 'jpeg' }));
   const ctx = fakeContext(fake);
-  const calls: CallRequest[] = [];
+  const calls: RecordedCall[] = [];
   const uploads: string[] = [];
   let copies = 0;
   const cloud = {
     copyAnswer: 'https://s/files/u/copy.png' as string | undefined,
   };
   ctx.cloud = {
-    callFunction: (request) => void calls.push(request as CallRequest),
+    callFunction: (request) => void calls.push(request as unknown as RecordedCall),
     uploadFile: async (path) => {
       uploads.push(path);
       if (path.startsWith('http')) {

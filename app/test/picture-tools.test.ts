@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createRestorationModel } from '../src/pages/restoration/restoration';
 import { createToolEntryModel, TOOL_ENTRIES, type ToolFeature } from '../src/pages/tool_entry/toolEntry';
 import { fail, ok, okVoid } from '../src/platform/types';
-import type { CallRequest } from '../src/tool/cloud';
+import type { RecordedCall } from './recorded-call';
 import { createFakePlatform, fakeContext, type FakeContext } from './fake-platform';
 
 const FEATURES = Object.keys(TOOL_ENTRIES) as ToolFeature[];
@@ -101,10 +101,10 @@ function restorationPage(
 ) {
   const fake = createFakePlatform();
   const ctx = fakeContext(fake);
-  const calls: CallRequest[] = [];
+  const calls: RecordedCall[] = [];
   const uploads: string[] = [];
   ctx.cloud = {
-    callFunction: (request) => void calls.push(request as CallRequest),
+    callFunction: (request) => void calls.push(request as unknown as RecordedCall),
     uploadFile: async (path) => {
       uploads.push(path);
       return uploaded ?? undefined;

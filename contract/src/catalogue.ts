@@ -12,7 +12,7 @@
 // and ties keep file order. Root-relative "/static/…" (the app's own pictures) and "/files/…"
 // addresses are kept as they are.
 
-import type { ConfigRecord } from './index.js';
+import type { ConfigRecord } from './config.js';
 import type { TemplateCategory, TemplateCategoryKey, TemplateRecord, TemplateSegment } from './template.js';
 
 /** An absolute http(s) address, or a path relative to the catalogue file's directory. */

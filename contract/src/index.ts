@@ -26,14 +26,6 @@ export interface CallEnvelope {
 
 export type PlatformName = 'IOS' | 'ANDROID' | 'HarmonyOs';
 
-/** The backend configuration record answered by `config`. */
-export interface ConfigRecord {
-  version?: { version: string; apk: string; descs: string[]; sha256?: string };
-  digital_human?: string;
-  digital_human_video?: string;
-  [key: string]: unknown;
-}
-
 /** Installation settings served to the app at /settings.json. Never holds a secret. */
 export interface AppSettings {
   /** Origin of the LLM relay the app streams from; empty: the origin the app was served from. */
@@ -56,6 +48,7 @@ export interface AppSettings {
    */
   digitalHumanProvider: string;
 }
+export * from './config.js';
 export * from './catalogue.js';
 export * from './template.js';
 export * from './works.js';

@@ -8,7 +8,7 @@ import { runFileRemovals } from './storage/removals.js';
 import { pruneExpired } from './users/sessions.js';
 import { purgeExpiredDrafts } from './pictures/pictures.js';
 import { purgeExpiredDhWorks } from './digital_humans/repository.js';
-import { purgeExpiredWorks } from './works/repository.js';
+import { purgeExpiredWorks, RETENTION_MS } from './works/repository.js';
 
 const HOUR = 3600_000;
 
@@ -25,7 +25,7 @@ export function startMaintenance(db: Db, files: FileStore, log: FastifyBaseLogge
     ['expired drafts', () => purgeExpiredDrafts(db, files)],
     ['expired digital human works', () => purgeExpiredDhWorks(db, files)],
     // Uploads go with the last work that used them (materials the user keeps excepted).
-    ['expired uploads', () => purgeExpiredUploads(db, files)],
+    ['expired uploads', () => purgeExpiredUploads(db, files, RETENTION_MS)],
     // Pictures posted straight to the bucket become their users' files once their tickets ran out.
     ['direct uploads', () => confirmExpiredDirectUploads(db, files)],
     // Stored files of deleted rows that an interruption left behind.

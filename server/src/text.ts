@@ -16,9 +16,12 @@ export const MAX_INPUT_DEPTH = 64;
  * `MAX_INPUT_DEPTH`. Walks with its own stack, so no body can exhaust the call stack.
  */
 export function hasUnfitText(value: unknown): boolean {
-  const stack: [unknown, number][] = [[value, 0]];
-  for (let item = stack.pop(); item; item = stack.pop()) {
-    const [v, depth] = item;
+  // Checked on every call: two plain stacks and no per-entry arrays, so a small body costs next to nothing.
+  const values: unknown[] = [value];
+  const depths: number[] = [0];
+  while (values.length > 0) {
+    const v = values.pop();
+    const depth = depths.pop()!;
     if (typeof v === 'string') {
       if (!isStorableText(v)) return true;
       continue;
@@ -26,11 +29,16 @@ export function hasUnfitText(value: unknown): boolean {
     if (typeof v !== 'object' || v === null) continue;
     if (depth >= MAX_INPUT_DEPTH) return true;
     if (Array.isArray(v)) {
-      for (const x of v) stack.push([x, depth + 1]);
+      for (const x of v) {
+        values.push(x);
+        depths.push(depth + 1);
+      }
     } else {
-      for (const [k, x] of Object.entries(v)) {
+      const o = v as Record<string, unknown>;
+      for (const k of Object.keys(o)) {
         if (!isStorableText(k)) return true;
-        stack.push([x, depth + 1]);
+        values.push(o[k]);
+        depths.push(depth + 1);
       }
     }
   }

@@ -1,5 +1,8 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createArkImageProvider, arkSize } from '../src/providers/ark/images.js';
@@ -386,6 +389,29 @@ describe.each(databases)('picture functions (%s)', (kind) => {
     });
     expect(await works(t, user)).toEqual([]);
     expect(await t.db.selectFrom('files').select('key').execute()).toHaveLength(1);
+  });
+
+  it('a picture whose work cannot be written is taken out of the store again', async () => {
+    const t = await setUp(kind);
+    const user = await signIn(t.app);
+    // The picture is stored first; then writing its work fails (the works table is gone).
+    await sql`ALTER TABLE works RENAME TO works_away`.execute(t.db);
+    expect(
+      await call(t.app, 'text_2_image', {
+        ...session(user),
+        size: { width: 256, height: 256 },
+        prompt: '海',
+      }),
+    ).toMatchObject({ code: 1, message: '服务繁忙，请稍后重试' });
+    expect(await t.db.selectFrom('files').select('key').execute()).toEqual([]);
+    const results = path.join(t.settings.storage.filesDir, 'w');
+    const left = fs.existsSync(results)
+      ? fs
+          .readdirSync(results, { recursive: true, withFileTypes: true })
+          .filter((e) => e.isFile())
+          .map((e) => e.name)
+      : [];
+    expect(left).toEqual([]);
   });
 
   it('image_2_image restyles only the caller’s own picture and keeps an image2image work', async () => {

@@ -102,6 +102,37 @@ describe.each(databases)('uploads on %s', (kind) => {
     );
   });
 
+  it('copies the media a published showcase work shows ("制作同款"), never an unpublished one’s', async () => {
+    const me = await signIn(t.app);
+    const author = await signIn(t.app);
+    const show = async (published: boolean) => {
+      const [picture, source] = [await upload(author), await upload(author)];
+      await publishShowcaseWork(
+        t.db,
+        t.files,
+        {
+          userId: author._id,
+          type: 'video',
+          video: picture.url,
+          cover: picture.url,
+          quoteImage: source.url,
+          tool: { _id: 'image_2_video', title: '图生视频', sub_title: '' },
+          published,
+        },
+        'http://localhost:80',
+      );
+      return [picture.url, source.url];
+    };
+    for (const url of await show(true)) {
+      const copied = await copy(me, url);
+      expect(copied).toMatch(/^http:\/\/localhost(:80)?\/files\/u\//);
+      const key = t.files.keyOf(copied, 'http://localhost:80')!;
+      const row = await t.db.selectFrom('files').selectAll().where('key', '=', key).executeTakeFirst();
+      expect(row?.user_id).toBe(me._id);
+    }
+    for (const url of await show(false)) expect(await copy(me, url)).toBe('');
+  });
+
   it('an upload expires with the last work made from it; materials and showcase pictures stay', async () => {
     const user = await signIn(t.app);
     const wf = { files: t.files, origin: 'http://localhost:80' };
@@ -150,7 +181,7 @@ describe.each(databases)('uploads on %s', (kind) => {
 
     for (const u of [photo, reused, unused, face, shown, released]) await age(u.key, old);
     await purgeExpiredWorks(t.db, t.files);
-    await purgeExpiredUploads(t.db, t.files);
+    await purgeExpiredUploads(t.db, t.files, RETENTION_MS);
 
     const state = Object.fromEntries(
       await Promise.all(

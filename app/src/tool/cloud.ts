@@ -2,6 +2,7 @@
 // loading indicator, turns a reply into a success or a failure callback, and ends the sign-in on code 4. It keeps
 // no state between calls: no retry, no queue.
 import type { PlatformName } from '@mirevo/contract';
+import type { ActionOf, ActionResult, FunctionInput, FunctionName } from '@mirevo/contract/functions';
 import type { Platform } from '@/platform/types';
 
 export const LOGIN_ROUTE = '/pages/login/login';
@@ -11,12 +12,16 @@ export const PACKAGE_NAME = 'com.korwen.mirevo';
 /** The backend function that stores files; called without the reply envelope. */
 export const STORAGE_FUNCTION = 'ext_storage_co';
 
-export interface CallRequest<T = unknown> {
-  name: string;
-  data?: Record<string, unknown>;
+/**
+ * A call of the backend function `N`: its data as the function map types it (without the envelope the client
+ * adds); `A` is the data's `action`, which selects the result of the functions with several operations.
+ */
+export interface CallRequest<N extends FunctionName = FunctionName, A extends ActionOf<N> = ActionOf<N>> {
+  name: N;
+  data?: FunctionInput<N> & { action?: A };
   showLoading?: boolean;
   loadingTitle?: string;
-  success?: (result: T) => void;
+  success?: (result: ActionResult<N, A>) => void;
   fail?: (code: number, message: string) => void;
   /** Called once the call has ended, whatever the outcome (code 4 and transport failures too), after the others. */
   complete?: () => void;
@@ -24,7 +29,7 @@ export interface CallRequest<T = unknown> {
 
 export interface CloudClient {
   /** Starts the call and returns at once; the outcome arrives through the request's callbacks. */
-  callFunction<T = unknown>(request: CallRequest<T>): void;
+  callFunction<N extends FunctionName, A extends ActionOf<N> = never>(request: CallRequest<N, A>): void;
   /**
    * Stores a local file or a remote address in cloud file storage; yields its address, or undefined.
    * `folder` ("img/") is the cloud path's folder; "cloudstorage/" when absent. `material`: a picture the user
@@ -86,7 +91,9 @@ export function createCloudClient(deps: { platform: Platform; session: CloudSess
     return user ? { user_id: user._id, token: user.token } : {};
   }
 
-  function callFunction<T>(request: CallRequest<T>): void {
+  function callFunction<N extends FunctionName, A extends ActionOf<N> = never>(
+    request: CallRequest<N, A>,
+  ): void {
     const showsLoading = request.showLoading === true;
     if (showsLoading) platform.ui.showLoading(request.loadingTitle || DEFAULT_LOADING_TITLE);
     const data: Record<string, unknown> = {
@@ -107,7 +114,7 @@ export function createCloudClient(deps: { platform: Platform; session: CloudSess
     const onReply = (reply: Reply): void => {
       if (showsLoading) platform.ui.hideLoading();
       if (reply.code === 0) {
-        request.success?.(reply.result as T);
+        request.success?.(reply.result as ActionResult<N, A>);
       } else if (reply.code === 4) {
         session.update(undefined);
         platform.nav.relaunch(LOGIN_ROUTE);
@@ -146,7 +153,7 @@ export function createCloudClient(deps: { platform: Platform; session: CloudSess
   }
 
   /** Calls the storage function directly: no envelope beyond the credentials, no indicator, no reply codes. */
-  async function callStorage(data: Record<string, unknown>): Promise<unknown> {
+  async function callStorage(data: FunctionInput<typeof STORAGE_FUNCTION>): Promise<unknown> {
     try {
       const outcome = await platform.transport.callFunction(STORAGE_FUNCTION, {
         ...data,

@@ -129,7 +129,7 @@ export function createLlmClient(deps: {
       waiting = undefined;
       for (const callback of callbacks) callback(value);
     };
-    cloud.callFunction<unknown>({
+    cloud.callFunction({
       name: 'llm_credential',
       success: (result) => {
         if (!isRecord(result) || typeof result.credential !== 'string') return settle(undefined);
@@ -195,7 +195,7 @@ export function createLlmClient(deps: {
     },
 
     relay(request) {
-      cloud.callFunction<unknown>({
+      cloud.callFunction({
         name: 'volcengine',
         data: { action: 'chat', system: request.system, prompt: request.prompt },
         showLoading: request.showLoading === true,

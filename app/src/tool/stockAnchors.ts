@@ -5,7 +5,7 @@ import type { AudioPlayer } from '@/platform/types';
 import { isStockAnchor, type StockAnchor } from './digitalHuman';
 
 export function loadStockAnchors(ctx: Pick<PageContext, 'cloud'>, done: (list: StockAnchor[]) => void): void {
-  ctx.cloud.callFunction<{ list?: unknown }>({
+  ctx.cloud.callFunction({
     name: 'chanjing',
     data: { action: 'list_common_dp' },
     showLoading: true,

@@ -163,11 +163,10 @@ export function createSessionStore(deps: {
         if (succeeded) for (const done of waiting) done();
       };
       void gatherIdentity(platform, globalData).then(() => {
-        deps.cloud().callFunction<unknown>({
+        deps.cloud().callFunction({
           name: 'login',
           data: {
             idCode: globalData.idCode,
-            channel: store.channel(),
             deviceInfo: platform.system.info(),
             ...store.deviceSignInFields(),
           },

@@ -1,6 +1,5 @@
 // The tab pages' refresh of the signed-in user each time they show.
 import type { PageContext } from '@/pageContext';
-import type { UserRecord } from './storage';
 
 /**
  * The tab pages' refresh on show: the cached user is renewed with `user`, or a device sign-in runs silently
@@ -8,7 +7,7 @@ import type { UserRecord } from './storage';
  */
 export function refreshUser(ctx: PageContext): void {
   if (ctx.session.isLogin()) {
-    ctx.cloud.callFunction<UserRecord>({
+    ctx.cloud.callFunction({
       name: 'user',
       success: (user) => {
         if (typeof user === 'object' && user !== null) ctx.session.update(user);

@@ -1,13 +1,14 @@
 // The users' conversations with the catalogue's assistants. Every read and change is scoped to the caller's
 // own messages, whatever ids a request names.
 import crypto from 'node:crypto';
+import { ASSISTANT_CONTENT_LIMIT } from '@mirevo/contract/functions';
 import { sql, type Transaction } from 'kysely';
 import type { Database, DbOrTrx } from '../db/index.js';
 
 /** The newest messages a history answers. */
 export const HISTORY_LIMIT = 300;
 /** Longest message content stored: an answer's bound (an answer can be long). */
-export const CONTENT_LIMIT = 8000;
+export const CONTENT_LIMIT = ASSISTANT_CONTENT_LIMIT;
 /** Longest question a user types (the app's input box holds 300 characters). */
 export const QUESTION_LIMIT = 300;
 /** Longest picture address a picture message carries. */

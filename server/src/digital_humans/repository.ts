@@ -4,6 +4,7 @@
 import crypto from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { WORKS_PAGE_LIMIT } from '@mirevo/contract';
+import type { DigitalHumanWorkRecord } from '@mirevo/contract/functions';
 import type { Db, DbOrTrx } from '../db/index.js';
 import { runFileRemovals, scheduleFileRemovals } from '../storage/removals.js';
 import type { DigitalHumanWorksTable, DigitalHumansTable } from '../db/schema.js';
@@ -267,9 +268,9 @@ export async function purgeExpiredDhWorks(db: Db, files: FileStore, now = Date.n
 }
 
 /** The record the digital human works page shows. */
-export function toDhWorkRecord(row: DhWorkRow, origin: string): Record<string, unknown> {
+export function toDhWorkRecord(row: DhWorkRow, origin: string): DigitalHumanWorkRecord {
   const stored = JSON.parse(row.person) as JobPerson;
-  const person: Record<string, unknown> = { ...stored };
+  const person: JobPerson = { ...stored };
   for (const field of ['video_url', 'cover', 'preview_video_url', 'audio_preview'] as const) {
     const value = stored[field];
     if (value) person[field] = absoluteAddress(value, origin);

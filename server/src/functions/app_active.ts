@@ -1,17 +1,11 @@
+import { appActiveInput } from '@mirevo/contract/functions';
 import crypto from 'node:crypto';
-import { Type } from '@sinclair/typebox';
-import { defineFunction, Text } from './registry.js';
+import { defineFunction } from './registry.js';
 
 /** Records an activation of the app with the identifiers it carries. */
 export default defineFunction({
   name: 'app_active',
-  input: Type.Object({
-    idfa: Type.Optional(Text(100)),
-    idfv: Type.Optional(Text(100)),
-    oaid: Type.Optional(Text(200)),
-    android_id: Type.Optional(Text(100)),
-    model: Type.Optional(Text(100)),
-  }),
+  input: appActiveInput,
   needsUser: false,
   // Anyone may report, signed in or not: the address's ceiling keeps one sender from filling the table.
   rateLimit: 'activation',

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { assistantInput, type AssistantRecord } from '@mirevo/contract/functions';
 import type { CatalogueAssistant } from '@mirevo/contract';
 import {
   assistantSegments,
@@ -8,7 +8,6 @@ import {
 } from '../catalogue/repository.js';
 import {
   clearConversation,
-  CONTENT_LIMIT,
   deleteMessage,
   history,
   sessions,
@@ -16,52 +15,22 @@ import {
   storeMessage,
   withinLimit,
 } from '../assistant/messages.js';
-import { defineFunction, Refusal, Text } from './registry.js';
+import { defineFunction, Refusal } from './registry.js';
 
 /** Assistants a "list" page holds. */
 export const ASSISTANT_PAGE = 20;
 
 /** What the app sees of an assistant: the catalogue record without the offline responder's material. */
-function forApp(a: CatalogueAssistant): Omit<CatalogueAssistant, 'answers'> {
+function forApp(a: CatalogueAssistant): AssistantRecord {
   const { answers: _material, ...rest } = a;
   void _material;
   return rest;
 }
 
-const Action = (name: string) => Type.Literal(name);
-
 /** The assistants, their segments, and the caller's conversations with them. */
 export default defineFunction({
   name: 'assistant',
-  input: Type.Object({
-    action: Type.Union(
-      [
-        'segment_list',
-        'session_list',
-        'list',
-        'get',
-        'chat_history',
-        'chat',
-        'message_delete',
-        'session_clear',
-      ].map(Action),
-    ),
-    category: Type.Optional(Text(100)),
-    skip: Type.Optional(Type.Integer({ minimum: 0, maximum: 100_000 })),
-    id: Type.Optional(Text(100)),
-    assistant_id: Type.Optional(Text(100)),
-    message_id: Type.Optional(Text(64)),
-    message: Type.Optional(
-      Type.Object({
-        role: Type.Union([Type.Literal('user'), Type.Literal('ai')]),
-        assistant_id: Text(100, { minLength: 1 }),
-        content: Text(CONTENT_LIMIT),
-        type: Type.Optional(Type.Literal('image')),
-        /** For an answer: the stored question it answers, so the history keeps it right after it. */
-        reply_to: Type.Optional(Text(64)),
-      }),
-    ),
-  }),
+  input: assistantInput,
   needsUser: false,
   handler: async (data, { db, origin, user, settings }) => {
     const signedIn = () => {

@@ -1,10 +1,10 @@
-import { Type } from '@sinclair/typebox';
+import { danceCreatInput } from '@mirevo/contract/functions';
 import { listTemplates, templateHeadTrack } from '../catalogue/repository.js';
 import type { DbOrTrx } from '../db/index.js';
 import { DANCE_JOB, type DanceJob } from '../jobs/dance.js';
 import { admitJob } from '../jobs/limits.js';
 import { createWork } from '../works/repository.js';
-import { defineFunction, Refusal, Text } from './registry.js';
+import { defineFunction, Refusal } from './registry.js';
 import { ownFileKey } from '../storage/owned.js';
 
 /** The dance template with this generation id, looked for page by page through the dance templates. */
@@ -22,12 +22,7 @@ async function findDanceTemplate(db: DbOrTrx, origin: string, templateId: string
  */
 export default defineFunction({
   name: 'dance_creat',
-  input: Type.Object({
-    template_id: Text(100, { minLength: 1 }),
-    image_url: Text(2048, { minLength: 1 }),
-    cover: Type.Optional(Text(2048)),
-    desc: Type.Optional(Text(2000)),
-  }),
+  input: danceCreatInput,
   needsUser: true,
   handler: async (data, { db, files, jobs, settings, user, origin }) => {
     const template = await findDanceTemplate(db, origin, data.template_id);

@@ -1,8 +1,9 @@
+import { digitalHumanInput, digitalHumanJob } from '@mirevo/contract/functions';
 import crypto from 'node:crypto';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Type, type Static } from '@sinclair/typebox';
+import type { Static } from '@sinclair/typebox';
 import { WORKS_PAGE_LIMIT } from '@mirevo/contract';
 import { stockAnchor } from '../catalogue/repository.js';
 import type { DbOrTrx } from '../db/index.js';
@@ -27,50 +28,7 @@ import { userFileRow } from '../storage/owned.js';
 import { declaredSeconds } from '../storage/duration.js';
 import type { FileStore } from '../storage/store.js';
 import { createWork } from '../works/repository.js';
-import { defineFunction, Refusal, Text, type FunctionContext } from './registry.js';
-
-const Job = Type.Object({
-  audio_duration: Type.Optional(Type.Integer({ minimum: 0, maximum: 600 })),
-  // The person is looked up by its id, never taken as sent: the other fields are the app's copy.
-  person: Type.Optional(
-    Type.Object({
-      _id: Type.Optional(Text(64)),
-      chanjing_person_id: Type.Optional(Text(100)),
-    }),
-  ),
-  video_url: Type.Optional(Text(2048)),
-  cover: Type.Optional(Text(2048)),
-  audio_url: Type.Optional(Text(2048)),
-  audio_text: Type.Optional(Text(2000)),
-});
-
-const Input = Type.Object({
-  action: Type.Union([
-    Type.Literal('digital_human_list'),
-    Type.Literal('digital_human_delete'),
-    Type.Literal('digital_human_creat'),
-    Type.Literal('digital_human_bltcy_creat'),
-    Type.Literal('digital_human_works_list'),
-    Type.Literal('digital_human_works_delete'),
-  ]),
-  id: Type.Optional(Text(64)),
-  chanjing_person_id: Type.Optional(Text(100)),
-  data: Type.Optional(Job),
-  category: Type.Optional(Type.Union([Text(40), Type.Null()])),
-  status_type: Type.Optional(
-    Type.Union([
-      Type.Literal('success'),
-      Type.Literal('pending'),
-      Type.Literal('processing'),
-      Type.Literal('fail'),
-      Type.Null(),
-    ]),
-  ),
-  sort_type: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1), Type.Null()])),
-  limit: Type.Optional(Type.Integer({ minimum: 0 })),
-  skip: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
-  ids: Type.Optional(Type.Array(Text(64), { maxItems: 200 })),
-});
+import { defineFunction, Refusal, type FunctionContext } from './registry.js';
 
 /** The provider the jobs are made with (the offline one until a cloud one exists). */
 const PROVIDER = 'offline';
@@ -127,7 +85,7 @@ interface Prepared {
 
 /** Checks every address of a job against what the caller may use, and builds the job from our own records. */
 async function prepare(
-  job: Static<typeof Job>,
+  job: Static<typeof digitalHumanJob>,
   ctx: FunctionContext,
   textDriven: boolean,
 ): Promise<Prepared> {
@@ -228,7 +186,7 @@ async function refuseLongVoice(ctx: FunctionContext, key: string): Promise<void>
  */
 export default defineFunction({
   name: 'digital_human',
-  input: Input,
+  input: digitalHumanInput,
   needsUser: true,
   handler: async (data, ctx) => {
     const { db, files, jobs, origin } = ctx;

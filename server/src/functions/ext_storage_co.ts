@@ -1,6 +1,6 @@
-import { Type } from '@sinclair/typebox';
+import { extStorageCoInput } from '@mirevo/contract/functions';
 import { copyRemote, prepareUpload } from '../storage/uploads.js';
-import { defineFunction, Text } from './registry.js';
+import { defineFunction } from './registry.js';
 
 /**
  * File storage. Answered with its bare value: with `cloudPath`, the prepared upload
@@ -9,11 +9,7 @@ import { defineFunction, Text } from './registry.js';
  */
 export default defineFunction({
   name: 'ext_storage_co',
-  input: Type.Union([
-    // `material`: a picture the user keeps in their materials (a face picture), kept until they delete it.
-    Type.Object({ cloudPath: Text(500, { minLength: 1 }), material: Type.Optional(Type.Boolean()) }),
-    Type.Object({ action: Type.Literal('upload'), url: Text(2048, { minLength: 1 }) }),
-  ]),
+  input: extStorageCoInput,
   needsUser: true,
   bare: true,
   rateLimit: 'upload',

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { functionInputs } from '@mirevo/contract/functions';
 import type { TemplateRecord } from '@mirevo/contract';
 import { homeIndex } from '../catalogue/repository.js';
 import { defineFunction } from './registry.js';
@@ -27,7 +27,7 @@ export interface HomeSection {
  */
 export default defineFunction({
   name: 'home_index',
-  input: Type.Object({}),
+  input: functionInputs.home_index,
   needsUser: false,
   handler: async (_data, { db, origin }) => {
     const home = await homeIndex(db, origin);

@@ -1,17 +1,14 @@
-import { Type } from '@sinclair/typebox';
+import { image2ImageInput } from '@mirevo/contract/functions';
 import { CHANGE_STYLE } from '../providers/offline/images.js';
 import { ownFileKey } from '../storage/owned.js';
 import { keepPictureWork } from '../works/pictures.js';
 import { generated } from './images.js';
-import { Chars, defineFunction, Refusal, Text } from './registry.js';
+import { defineFunction, Refusal } from './registry.js';
 
 /** The caller's own uploaded picture restyled by the prompt ("换风格" when empty), kept as an "image2image" work. */
 export default defineFunction({
   name: 'image_2_image',
-  input: Type.Object({
-    image_url: Text(2048, { minLength: 1 }),
-    prompt: Type.Optional(Chars(500)),
-  }),
+  input: image2ImageInput,
   needsUser: true,
   handler: async (data, { db, files, providers, user, origin, log }) => {
     // Only a picture this user stored with us: never a foreign address, another user's file or a catalogue file.

@@ -1,10 +1,10 @@
-import { Type } from '@sinclair/typebox';
+import { image2VideoInput } from '@mirevo/contract/functions';
 import { effects, findEffect } from '../catalogue/repository.js';
 import { admitJob } from '../jobs/limits.js';
 import { VIDEO_JOB, type VideoJob } from '../jobs/video.js';
 import { ownFileKey, usablePictureKey } from '../storage/owned.js';
 import { createWork } from '../works/repository.js';
-import { Chars, defineFunction, Refusal, Text, type FunctionContext } from './registry.js';
+import { defineFunction, Refusal, type FunctionContext } from './registry.js';
 
 export const SLOW_MOTION = '慢动作';
 const BAD_PICTURE = '图片地址无效，请重新上传';
@@ -32,19 +32,7 @@ export async function queueVideo(
  */
 export default defineFunction({
   name: 'image_2_video',
-  input: Type.Object({
-    action: Type.Optional(Type.Union([Type.Literal('funy_video_effect'), Type.Literal('funy_video')])),
-    image_url: Type.Optional(Text(2048)),
-    prompt: Type.Optional(Chars(500)),
-    effect: Type.Optional(
-      Type.Object({
-        effect: Text(100, { minLength: 1 }),
-        title: Type.Optional(Text(200)),
-        cover: Type.Optional(Text(2048)),
-        gif: Type.Optional(Text(2048)),
-      }),
-    ),
-  }),
+  input: image2VideoInput,
   needsUser: true,
   handler: async (data, ctx) => {
     const { db, files, user, origin } = ctx;

@@ -1,18 +1,10 @@
-import { Type } from '@sinclair/typebox';
+import { imageFixInput } from '@mirevo/contract/functions';
 import sharp from 'sharp';
 import { createDraft, isOwnDraft, readOwnPicture, runTool } from '../pictures/pictures.js';
 import { createWork, finishWork } from '../works/repository.js';
-import { defineFunction, Refusal, Text } from './registry.js';
+import { defineFunction, Refusal } from './registry.js';
 
-/** Rectangles one erase may carry: every stroke of the editing session so far. */
-export const MAX_RECTANGLES = 200;
-
-const Rectangle = Type.Object({
-  x: Type.Number(),
-  y: Type.Number(),
-  width: Type.Number(),
-  height: Type.Number(),
-});
+export { MAX_RECTANGLES } from '@mirevo/contract/functions';
 
 /**
  * The eraser. Erasing fills the rectangles of the caller's picture (their upload or an earlier result) and
@@ -21,18 +13,7 @@ const Rectangle = Type.Object({
  */
 export default defineFunction({
   name: 'image_fix',
-  input: Type.Union([
-    Type.Object({
-      action: Type.Literal('save'),
-      image_url: Text(2048, { minLength: 1 }),
-    }),
-    Type.Object({
-      action: Type.Optional(Type.Literal('')),
-      image_url: Text(2048, { minLength: 1 }),
-      rectangles: Type.Array(Rectangle, { minItems: 1, maxItems: MAX_RECTANGLES }),
-      last_works_id: Type.Optional(Text(64)),
-    }),
-  ]),
+  input: imageFixInput,
   needsUser: true,
   handler: async (data, ctx) => {
     const userId = ctx.user!.id;

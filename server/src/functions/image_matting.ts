@@ -1,6 +1,6 @@
-import { Type } from '@sinclair/typebox';
+import { imageMattingInput } from '@mirevo/contract/functions';
 import { createDraft, readOwnPicture, runTool } from '../pictures/pictures.js';
-import { defineFunction, Text } from './registry.js';
+import { defineFunction } from './registry.js';
 
 /**
  * The cut-out of the caller's own picture: a PNG with transparency, trimmed to the subject. It is kept like an
@@ -8,7 +8,7 @@ import { defineFunction, Text } from './registry.js';
  */
 export default defineFunction({
   name: 'image_matting',
-  input: Type.Object({ image_url: Text(2048, { minLength: 1 }) }),
+  input: imageMattingInput,
   needsUser: true,
   handler: async (data, ctx) => {
     const { body } = await readOwnPicture(ctx, data.image_url);

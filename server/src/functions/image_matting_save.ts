@@ -1,13 +1,13 @@
-import { Type } from '@sinclair/typebox';
+import { imageMattingSaveInput } from '@mirevo/contract/functions';
 import sharp from 'sharp';
 import { readOwnPicture } from '../pictures/pictures.js';
 import { createWork, finishWork } from '../works/repository.js';
-import { defineFunction, Text } from './registry.js';
+import { defineFunction } from './registry.js';
 
 /** Records the composed picture (the caller's own upload) as a finished matting work. */
 export default defineFunction({
   name: 'image_matting_save',
-  input: Type.Object({ image_url: Text(2048, { minLength: 1 }) }),
+  input: imageMattingSaveInput,
   needsUser: true,
   handler: async (data, ctx) => {
     const { body } = await readOwnPicture(ctx, data.image_url);

@@ -1,5 +1,5 @@
-import { Type } from '@sinclair/typebox';
-import { hashToken } from '../users/sessions.js';
+import { functionInputs } from '@mirevo/contract/functions';
+import { hashToken } from '../tokens.js';
 import { defineFunction } from './registry.js';
 
 /**
@@ -9,7 +9,7 @@ import { defineFunction } from './registry.js';
  */
 export default defineFunction({
   name: 'llm_credential',
-  input: Type.Object({}),
+  input: functionInputs.llm_credential,
   needsUser: true,
   handler: async (_data, { llm, user }) => {
     const { credential, expiresAt } = await llm.credentials.issue(user!.id, hashToken(user!.token));

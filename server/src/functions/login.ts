@@ -1,9 +1,9 @@
-import { Type } from '@sinclair/typebox';
-import { signInFields } from '../signin/fields.js';
+import { loginInput } from '@mirevo/contract/functions';
 import { deviceIdentifiers, signInDevice } from '../users/devices.js';
-import { hashToken, issueSession } from '../users/sessions.js';
+import { hashToken } from '../tokens.js';
+import { issueSession } from '../users/sessions.js';
 import { toUserRecord } from '../users/users.js';
-import { defineFunction, Text } from './registry.js';
+import { defineFunction } from './registry.js';
 
 /**
  * Device sign-in ("跳过登录" and the tab pages' silent sign-in): the device-only account its secret opens, or a
@@ -12,7 +12,7 @@ import { defineFunction, Text } from './registry.js';
  */
 export default defineFunction({
   name: 'login',
-  input: Type.Object({ ...signInFields, device_secret: Type.Optional(Text(100)) }),
+  input: loginInput,
   needsUser: false,
   rateLimit: 'signIn',
   // Per device: its secret, or else what it reports (only counted here, never used to find an account).

@@ -1,6 +1,5 @@
-import { Type } from '@sinclair/typebox';
+import { loginAppleInput } from '@mirevo/contract/functions';
 import { signInIdentity } from '../signin/accounts.js';
-import { AuthResult, signInFields } from '../signin/fields.js';
 import { verifyApple } from '../signin/verifiers.js';
 import { issueSession } from '../users/sessions.js';
 import { toUserRecord } from '../users/users.js';
@@ -9,7 +8,7 @@ import { defineFunction } from './registry.js';
 /** Sign in with Apple: the identity token's subject finds (or makes) the account. */
 export default defineFunction({
   name: 'login_apple',
-  input: Type.Object({ ...signInFields, authResult: AuthResult }),
+  input: loginAppleInput,
   needsUser: false,
   rateLimit: 'signIn',
   handler: async (data, { db, settings, log }) => {

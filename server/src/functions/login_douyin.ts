@@ -1,15 +1,14 @@
-import { Type } from '@sinclair/typebox';
+import { loginDouyinInput } from '@mirevo/contract/functions';
 import { signInIdentity } from '../signin/accounts.js';
-import { signInFields } from '../signin/fields.js';
 import { verifyDouyin } from '../signin/verifiers.js';
 import { issueSession } from '../users/sessions.js';
 import { toUserRecord } from '../users/users.js';
-import { defineFunction, Text } from './registry.js';
+import { defineFunction } from './registry.js';
 
 /** Sign in with Douyin: the authorisation code is exchanged for the user's open_id. */
 export default defineFunction({
   name: 'login_douyin',
-  input: Type.Object({ ...signInFields, code: Text(512) }),
+  input: loginDouyinInput,
   needsUser: false,
   rateLimit: 'signIn',
   handler: async (data, { db, settings, log }) => {

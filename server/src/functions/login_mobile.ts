@@ -1,10 +1,9 @@
-import { Type } from '@sinclair/typebox';
+import { loginMobileInput } from '@mirevo/contract/functions';
 import { bindMobile, signInMobile } from '../signin/accounts.js';
-import { BindAction, signInFields } from '../signin/fields.js';
 import { checkCode, MOBILE_PATTERN, SMS_MESSAGES } from '../signin/sms.js';
 import { issueSession } from '../users/sessions.js';
 import { toUserRecord } from '../users/users.js';
-import { defineFunction, Refusal, Text } from './registry.js';
+import { defineFunction, Refusal } from './registry.js';
 
 /**
  * A mobile number and its SMS code: signs in to the number's account (made on first sight), or, with
@@ -12,12 +11,7 @@ import { defineFunction, Refusal, Text } from './registry.js';
  */
 export default defineFunction({
   name: 'login_mobile',
-  input: Type.Object({
-    ...signInFields,
-    action: BindAction,
-    mobile: Text(20),
-    code: Text(10, { minLength: 1 }),
-  }),
+  input: loginMobileInput,
   needsUser: false,
   rateLimit: 'signIn',
   rateKey: (data) => data.mobile,

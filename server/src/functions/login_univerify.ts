@@ -1,6 +1,5 @@
-import { Type } from '@sinclair/typebox';
+import { loginUniverifyInput } from '@mirevo/contract/functions';
 import { bindMobile, signInMobile } from '../signin/accounts.js';
-import { AuthResult, BindAction, signInFields } from '../signin/fields.js';
 import { verifyUniverify } from '../signin/verifiers.js';
 import { issueSession } from '../users/sessions.js';
 import { toUserRecord } from '../users/users.js';
@@ -12,7 +11,7 @@ import { defineFunction, Refusal } from './registry.js';
  */
 export default defineFunction({
   name: 'login_univerify',
-  input: Type.Object({ ...signInFields, action: BindAction, authResult: AuthResult }),
+  input: loginUniverifyInput,
   needsUser: false,
   rateLimit: 'signIn',
   handler: async (data, { db, settings, log, user }) => {

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { photoCreatInput } from '@mirevo/contract/functions';
 import type { FaceBox } from '@mirevo/contract';
 import { getTemplate, listTemplates } from '../catalogue/repository.js';
 import type { CatalogueTemplate } from '@mirevo/contract';
@@ -8,7 +8,7 @@ import { fetchRemote } from '../storage/remote.js';
 import { newKey, type FileStore } from '../storage/store.js';
 import { saveFile } from '../storage/uploads.js';
 import { createWork, finishWork } from '../works/repository.js';
-import { defineFunction, Refusal, Text, type FunctionContext } from './registry.js';
+import { defineFunction, Refusal, type FunctionContext } from './registry.js';
 import { UNKNOWN_TEMPLATE_MESSAGE } from './template.js';
 import { ownFileKey } from '../storage/owned.js';
 
@@ -85,14 +85,7 @@ async function readExample(ctx: FunctionContext, address: string): Promise<Buffe
  */
 export default defineFunction({
   name: 'photo_creat',
-  input: Type.Object({
-    /** The template's `_id`; the app sends it so the example is looked for in that template only. */
-    id: Type.Optional(Text(100, { minLength: 1 })),
-    template_url: Text(2048, { minLength: 1 }),
-    image_url: Text(2048, { minLength: 1 }),
-    /** The template's title (up to 2000 in the catalogue) and "·写真". */
-    desc: Type.Optional(Text(2010)),
-  }),
+  input: photoCreatInput,
   needsUser: true,
   handler: async (data, ctx) => {
     const { db, files, origin, pictures } = ctx;

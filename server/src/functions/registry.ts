@@ -1,4 +1,5 @@
 import type { TSchema, Static } from '@sinclair/typebox';
+import type { FunctionInputs, FunctionName, FunctionResult } from '@mirevo/contract/functions';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Db } from '../db/index.js';
 import type { JobQueue } from '../jobs/queue.js';
@@ -40,7 +41,7 @@ export interface FunctionContext {
 /** Rate-limit groups: each has a per-IP and a per-user ceiling (settings). */
 export type RateGroup = 'signIn' | 'sms' | 'upload' | 'llm' | 'activation';
 
-export interface FunctionDefinition<S extends TSchema = TSchema> {
+export interface FunctionDefinition<S extends TSchema = TSchema, R = unknown> {
   name: string;
   /** Input schema of the function's own fields (the envelope is read separately). */
   input: S;
@@ -53,10 +54,22 @@ export interface FunctionDefinition<S extends TSchema = TSchema> {
   rateLimit?: RateGroup;
   /** Key of the per-user limit when there is no signed-in user yet (e.g. the device or the number). */
   rateKey?: (data: Static<S>) => string | undefined;
-  handler: (data: Static<S>, ctx: FunctionContext) => Promise<unknown> | unknown;
+  handler: (data: Static<S>, ctx: FunctionContext) => Promise<R> | R;
 }
 
-export function defineFunction<S extends TSchema>(def: FunctionDefinition<S>): FunctionDefinition<S> {
+/** What a function of the map must answer; anything for a name outside it (the tests' own functions). */
+export type ResultOf<N extends string> = N extends FunctionName ? FunctionResult<N> : unknown;
+
+/** The schema a function of the map must take its input from; any schema for a name outside it. */
+type InputOf<N extends string, S extends TSchema> = N extends FunctionName ? FunctionInputs[N] : S;
+
+/**
+ * A backend function. One of the map's (`@mirevo/contract/functions`) takes its input schema from there, and
+ * its handler's answer is checked against the result the map declares.
+ */
+export function defineFunction<N extends string, S extends TSchema>(
+  def: FunctionDefinition<S, ResultOf<N>> & { name: N; input: InputOf<N, S> },
+): FunctionDefinition<S, ResultOf<N>> {
   return def;
 }
 

@@ -1,15 +1,11 @@
-import { Type } from '@sinclair/typebox';
+import { reportInput } from '@mirevo/contract/functions';
 import { storeReport } from '../reports/repository.js';
-import { REPORT_TYPES } from '../reports/targets.js';
-import { defineFunction, Refusal, Text } from './registry.js';
+import { defineFunction, Refusal } from './registry.js';
 
 /** The caller reports a piece of content for review: once per object, only objects that exist. */
 export default defineFunction({
   name: 'report',
-  input: Type.Object({
-    id: Text(64, { minLength: 1 }),
-    type: Type.Union(REPORT_TYPES.map((t) => Type.Literal(t))),
-  }),
+  input: reportInput,
   needsUser: true,
   handler: async (data, { db, user }) => {
     if (!(await storeReport(db, user!.id, data.type, data.id))) {

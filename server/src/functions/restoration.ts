@@ -1,9 +1,9 @@
-import { Type } from '@sinclair/typebox';
+import { restorationInput } from '@mirevo/contract/functions';
 import type { WorkCategory } from '@mirevo/contract';
 import type { PictureCall, PictureTools } from '../providers/types.js';
 import { readOwnPicture, runTool, storeWorkResult } from '../pictures/pictures.js';
 import { createWork, finishWork } from '../works/repository.js';
-import { defineFunction, Text } from './registry.js';
+import { defineFunction } from './registry.js';
 
 /**
  * A one-picture repair answered at once: the caller's own upload goes through the tool, the result is stored
@@ -16,11 +16,7 @@ export function restorationFunction(
 ) {
   return defineFunction({
     name,
-    input: Type.Object({
-      // The phone always sends null here; pictures arrive by address only.
-      base64: Type.Optional(Type.Null()),
-      image_url: Text(2048, { minLength: 1 }),
-    }),
+    input: restorationInput,
     needsUser: true,
     handler: async (data, ctx) => {
       const { body } = await readOwnPicture(ctx, data.image_url);

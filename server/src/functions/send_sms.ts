@@ -1,12 +1,12 @@
-import { Type } from '@sinclair/typebox';
+import { sendSmsInput } from '@mirevo/contract/functions';
 import { sendCode, SMS_MESSAGES } from '../signin/sms.js';
 import { smsProvider } from '../signin/smsGateway.js';
-import { defineFunction, Refusal, Text } from './registry.js';
+import { defineFunction, Refusal } from './registry.js';
 
 /** Sends a sign-in code to a mobile number (limits in signin/sms.ts). */
 export default defineFunction({
   name: 'send_sms',
-  input: Type.Object({ mobile: Text(20) }),
+  input: sendSmsInput,
   needsUser: false,
   rateLimit: 'sms',
   rateKey: (data) => data.mobile,

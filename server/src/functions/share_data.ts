@@ -1,12 +1,12 @@
-import { Type } from '@sinclair/typebox';
+import { shareDataInput } from '@mirevo/contract/functions';
 import { shareAddress } from '../showcase/sharePage.js';
-import { defineFunction, Refusal, Text } from './registry.js';
+import { defineFunction, Refusal } from './registry.js';
 import { WORK_GONE } from './works_detail.js';
 
 /** The address of a published work's public share page. */
 export default defineFunction({
   name: 'share_data',
-  input: Type.Object({ id: Text(64, { minLength: 1 }), type: Type.Literal('works') }),
+  input: shareDataInput,
   needsUser: false,
   handler: async (data, { db, origin }) => {
     const row = await db

@@ -1,13 +1,13 @@
-import { Type } from '@sinclair/typebox';
+import { templateInput } from '@mirevo/contract/functions';
 import { getTemplate } from '../catalogue/repository.js';
-import { defineFunction, Refusal, Text } from './registry.js';
+import { defineFunction, Refusal } from './registry.js';
 
 export const UNKNOWN_TEMPLATE_MESSAGE = '模版不存在或已下架';
 
 /** One Template record by its `_id`. */
 export default defineFunction({
   name: 'template',
-  input: Type.Object({ id: Text(100) }),
+  input: templateInput,
   needsUser: false,
   handler: async (data, { db, origin }) => {
     const template = await getTemplate(db, origin, data.id);

@@ -1,16 +1,12 @@
-import { Type } from '@sinclair/typebox';
+import { templateHotListInput } from '@mirevo/contract/functions';
 import { listTemplates } from '../catalogue/repository.js';
-import { defineFunction, Text } from './registry.js';
-import { pageLimit, TemplatePage } from './templates.js';
+import { defineFunction } from './registry.js';
+import { pageLimit } from './templates.js';
 
 /** The hot templates of a category (and, when given, of one sub-category), in serving order. */
 export default defineFunction({
   name: 'template_hot_list',
-  input: Type.Object({
-    category: Text(50),
-    sub_category: Type.Optional(Text(50)),
-    ...TemplatePage,
-  }),
+  input: templateHotListInput,
   needsUser: false,
   handler: async (data, { db, origin }) =>
     listTemplates(db, origin, {

@@ -1,13 +1,9 @@
-import { Type } from '@sinclair/typebox';
+import { templatesInput } from '@mirevo/contract/functions';
 import { TEMPLATE_PAGE_LIMIT } from '@mirevo/contract';
 import { listTemplates } from '../catalogue/repository.js';
-import { defineFunction, Text } from './registry.js';
+import { defineFunction } from './registry.js';
 
-/** Paging fields shared by the template lists: `limit` is capped at a page, `skip` counts those shown. */
-export const TemplatePage = {
-  limit: Type.Optional(Type.Integer({ minimum: 0, maximum: 1000 })),
-  skip: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
-};
+export { TemplatePage } from '@mirevo/contract/functions';
 export const pageLimit = (limit: number | undefined) =>
   Math.min(limit ?? TEMPLATE_PAGE_LIMIT, TEMPLATE_PAGE_LIMIT);
 
@@ -17,12 +13,7 @@ export const pageLimit = (limit: number | undefined) =>
  */
 export default defineFunction({
   name: 'templates',
-  input: Type.Object({
-    category: Type.Optional(Text(50)),
-    sub_category: Type.Optional(Text(50)),
-    need_cover: Type.Optional(Type.Boolean()),
-    ...TemplatePage,
-  }),
+  input: templatesInput,
   needsUser: false,
   handler: async (data, { db, origin }) =>
     listTemplates(db, origin, {

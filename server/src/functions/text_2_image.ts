@@ -1,22 +1,14 @@
-import { Type } from '@sinclair/typebox';
+import { text2ImageInput } from '@mirevo/contract/functions';
 import { keepPictureWork } from '../works/pictures.js';
 import { generated } from './images.js';
-import { Chars, defineFunction, Refusal } from './registry.js';
+import { defineFunction, Refusal } from './registry.js';
 
-/** Sides a picture may have: the app's ratios are 512 on the long side; larger ones stay within sane bounds. */
-export const MIN_SIDE = 64;
-export const MAX_SIDE = 2048;
+export { MAX_SIDE, MIN_SIDE } from '@mirevo/contract/functions';
 
 /** A picture from a prompt, answered at once and kept as a finished "painting" work. */
 export default defineFunction({
   name: 'text_2_image',
-  input: Type.Object({
-    size: Type.Object({
-      width: Type.Integer({ minimum: MIN_SIDE, maximum: MAX_SIDE }),
-      height: Type.Integer({ minimum: MIN_SIDE, maximum: MAX_SIDE }),
-    }),
-    prompt: Chars(500),
-  }),
+  input: text2ImageInput,
   needsUser: true,
   handler: async (data, { db, files, providers, user, origin, log }) => {
     if (data.prompt === '') throw new Refusal('请填写创作提示词');

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { functionInputs } from '@mirevo/contract/functions';
 import { randomPrompts } from '../catalogue/repository.js';
 import { defineFunction } from './registry.js';
 
@@ -8,7 +8,7 @@ export const PROMPT_CHIPS = 10;
 /** A fresh handful of the catalogue's random prompt entries, in random order. */
 export default defineFunction({
   name: 'text_2_image_prompt',
-  input: Type.Object({}),
+  input: functionInputs.text_2_image_prompt,
   needsUser: false,
   handler: async (_data, { db, origin }) => {
     const all = await randomPrompts(db, origin);

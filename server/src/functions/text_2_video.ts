@@ -1,11 +1,11 @@
-import { Type } from '@sinclair/typebox';
+import { text2VideoInput } from '@mirevo/contract/functions';
 import { queueVideo } from './image_2_video.js';
-import { Chars, defineFunction, Refusal } from './registry.js';
+import { defineFunction, Refusal } from './registry.js';
 
 /** A video from a prompt, queued as a "short_film" work. */
 export default defineFunction({
   name: 'text_2_video',
-  input: Type.Object({ prompt: Chars(500) }),
+  input: text2VideoInput,
   needsUser: true,
   handler: async (data, ctx) => {
     if (data.prompt === '') throw new Refusal('请填写创作提示词');

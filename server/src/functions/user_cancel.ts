@@ -1,11 +1,11 @@
-import { Type } from '@sinclair/typebox';
+import { functionInputs } from '@mirevo/contract/functions';
 import { cancelAccount } from '../users/cancel.js';
 import { defineFunction } from './registry.js';
 
 /** Cancels the caller's account: every row and stored file of it goes; the session ends with it. */
 export default defineFunction({
   name: 'user_cancel',
-  input: Type.Object({}),
+  input: functionInputs.user_cancel,
   needsUser: true,
   handler: async (_data, { db, files, user, log }) => {
     const left = await cancelAccount(db, files, user!.id);

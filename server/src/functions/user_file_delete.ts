@@ -1,7 +1,7 @@
-import { Type } from '@sinclair/typebox';
+import { userFileDeleteInput } from '@mirevo/contract/functions';
 import { userFileRow } from '../storage/owned.js';
 import { runFileRemovals, scheduleFileRemovals } from '../storage/removals.js';
-import { defineFunction, Text } from './registry.js';
+import { defineFunction } from './registry.js';
 
 /**
  * Removes one of the caller's own stored uploads (a face picture they delete from their materials), unless one
@@ -10,7 +10,7 @@ import { defineFunction, Text } from './registry.js';
  */
 export default defineFunction({
   name: 'user_file_delete',
-  input: Type.Object({ url: Text(2048, { minLength: 1 }) }),
+  input: userFileDeleteInput,
   needsUser: true,
   handler: async (data, { db, files, user, origin }) => {
     const key = files.keyOf(data.url, origin);

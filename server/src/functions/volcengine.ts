@@ -1,17 +1,13 @@
-import { Type } from '@sinclair/typebox';
+import { volcengineInput } from '@mirevo/contract/functions';
 import { wholeAnswer } from '../llm/engine.js';
 import { LlmError, type ChatMessage } from '../llm/format.js';
 import { withPolishingRule } from '../llm/polishing.js';
-import { defineFunction, Refusal, Text } from './registry.js';
+import { defineFunction, Refusal } from './registry.js';
 
 /** The relay route of the LLM client: one question, the whole answer at once (`result.text`). */
 export default defineFunction({
   name: 'volcengine',
-  input: Type.Object({
-    action: Type.Literal('chat'),
-    system: Type.Optional(Text(4000)),
-    prompt: Text(8000, { minLength: 1 }),
-  }),
+  input: volcengineInput,
   needsUser: true,
   rateLimit: 'llm',
   handler: async (data, { llm, settings, log, user }) => {

@@ -1,4 +1,4 @@
-import { Type } from '@sinclair/typebox';
+import { worksInput } from '@mirevo/contract/functions';
 import { SHOWCASE_PAGE_LIMIT } from '@mirevo/contract';
 import { listShowcase, toShowcaseRecord } from '../showcase/repository.js';
 import { defineFunction } from './registry.js';
@@ -6,13 +6,7 @@ import { defineFunction } from './registry.js';
 /** One page of the showcase, newest first: every type, or one. */
 export default defineFunction({
   name: 'works',
-  input: Type.Object({
-    type: Type.Optional(
-      Type.Union([Type.Literal('all'), Type.Literal('image'), Type.Literal('text'), Type.Literal('video')]),
-    ),
-    limit: Type.Optional(Type.Integer({ minimum: 0 })),
-    skip: Type.Optional(Type.Integer({ minimum: 0, maximum: 1_000_000 })),
-  }),
+  input: worksInput,
   needsUser: false,
   handler: async (data, { db, origin }) => {
     const rows = await listShowcase(db, {

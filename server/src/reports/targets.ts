@@ -19,7 +19,8 @@ export interface ReportTarget {
 }
 
 /** The report types, as the `report` function accepts them. */
-export const REPORT_TYPES = ['template', 'works', 'message', 'user_works'] as const;
+import { REPORT_TYPES } from '@mirevo/contract/functions';
+export { REPORT_TYPES };
 export type ReportType = (typeof REPORT_TYPES)[number];
 
 export const reportTargets: Record<ReportType, ReportTarget> = {

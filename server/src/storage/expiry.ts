@@ -3,7 +3,6 @@
 // that used it has expired or was deleted), no saved digital human, no digital human work, no showcase work.
 // A material (a face picture the user keeps in their list, `files.held`) stays until they delete it.
 import type { Db } from '../db/index.js';
-import { RETENTION_MS } from '../works/repository.js';
 import { runFileRemovals, scheduleFileRemovals } from './removals.js';
 import type { FileStore } from './store.js';
 
@@ -59,9 +58,17 @@ async function unusedUploads(db: Db, files: FileStore, userId: string, keys: str
   return keys.filter((k) => !shown.has(files.catalogueUrl(k)));
 }
 
-/** The housekeeping's upload expiry; answers how many uploads went. */
-export async function purgeExpiredUploads(db: Db, files: FileStore, now = Date.now()): Promise<number> {
-  const before = now - RETENTION_MS;
+/**
+ * The housekeeping's upload expiry: uploads older than `retentionMs` (the works' retention) that nothing shows any
+ * more; answers how many uploads went.
+ */
+export async function purgeExpiredUploads(
+  db: Db,
+  files: FileStore,
+  retentionMs: number,
+  now = Date.now(),
+): Promise<number> {
+  const before = now - retentionMs;
   let removed = 0;
   let after: { created_at: number; key: string } | null = null;
   for (;;) {

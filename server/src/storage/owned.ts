@@ -69,8 +69,24 @@ async function catalogueFile(db: DbOrTrx, key: string, contentPrefix = ''): Prom
 }
 
 /**
+ * Whether a key is a file a published showcase work shows (its pictures, video, cover or the picture it was made
+ * from): public like catalogue media, so "制作同款" may start from it. An unpublished work's files stay private.
+ */
+async function publishedShowcaseFile(db: DbOrTrx, key: string): Promise<boolean> {
+  const row = await db
+    .selectFrom('showcase_work_files')
+    .innerJoin('showcase_works', 'showcase_works.id', 'showcase_work_files.work_id')
+    .select('showcase_works.id')
+    .where('showcase_work_files.file_key', '=', key)
+    .where('showcase_works.published', '=', 1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/**
  * Whether this user may have a stored file copied into their files: their own (an upload, a result recorded as
- * theirs, or a file one of their works shows) or catalogue media — never another user's.
+ * theirs, or a file one of their works shows), catalogue media or a published showcase work's media — never
+ * another user's private file.
  */
 export async function mayCopyKey(
   db: DbOrTrx,
@@ -79,6 +95,7 @@ export async function mayCopyKey(
   key: string,
 ): Promise<boolean> {
   if (await catalogueFile(db, key)) return true;
+  if (await publishedShowcaseFile(db, key)) return true;
   if (await userFileRow(db, files, userId, key)) return true;
   const address = files.catalogueUrl(key);
   const shown = await db

@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import type { Db, DbOrTrx } from '../db/index.js';
 import type { Settings } from '../settings.js';
-import { hashToken } from '../users/sessions.js';
+import { hashToken } from '../tokens.js';
 import { detectMedia, extensionOf, fits, kindOfExtension, type MediaKind } from './media.js';
 import { fetchRemote } from './remote.js';
 import { mayCopyKey } from './owned.js';

@@ -5,7 +5,7 @@
 // or Douyin identity, is reached only by signing in with that.
 import type { Db, DbOrTrx } from '../db/index.js';
 import type { UsersTable } from '../db/schema.js';
-import { hashToken, newToken } from './sessions.js';
+import { hashToken, newToken } from '../tokens.js';
 import { createUser, findUser } from './users.js';
 
 /** The identifiers a Device identity record may carry, and the kind each is recorded as. */

@@ -1,5 +1,5 @@
 import { LRUCache } from 'lru-cache';
-import { hashToken } from './sessions.js';
+import { hashToken } from '../tokens.js';
 
 /**
  * Sessions verified in the last few seconds, so a busy phone's calls do not each read the sessions table. Ending

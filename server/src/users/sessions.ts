@@ -1,16 +1,6 @@
-import crypto from 'node:crypto';
 import type { DbOrTrx } from '../db/index.js';
+import { hashToken, newToken } from '../tokens.js';
 import { sessionCache } from './sessionCache.js';
-
-/** sha256 of a token, hex: what the database keeps instead of the token. */
-export function hashToken(token: string): string {
-  return crypto.createHash('sha256').update(token).digest('hex');
-}
-
-/** A new random token: 32 bytes (256 bits), base64url. */
-export function newToken(): string {
-  return crypto.randomBytes(32).toString('base64url');
-}
 
 /**
  * Starts a session for a user and answers its token. Every sign-in method ends here once its proof

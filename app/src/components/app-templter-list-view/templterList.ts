@@ -51,7 +51,7 @@ export function createTemplterListModel(ctx: PageContext, props: TemplterListInp
     // A category without chips has nothing to list.
     if (asked === undefined) return;
     state.triggered = true;
-    ctx.cloud.callFunction<unknown>({
+    ctx.cloud.callFunction({
       name: 'templates',
       data: fields(),
       showLoading,
@@ -81,7 +81,7 @@ export function createTemplterListModel(ctx: PageContext, props: TemplterListInp
   function loadMore(): void {
     const version = listVersion;
     const skip = state.templates.length;
-    ctx.cloud.callFunction<unknown>({
+    ctx.cloud.callFunction({
       name: 'templates',
       data: { ...fields(), skip },
       showLoading: true,

@@ -14,7 +14,7 @@ export function createAssistantModel(ctx: PageContext) {
     state,
     onLoad(query: Record<string, string>): void {
       state.chatHeight = platform.system.info().screenHeight;
-      cloud.callFunction<unknown>({
+      cloud.callFunction({
         name: 'assistant',
         data: { action: 'get', id: query.id ?? '' },
         showLoading: true,

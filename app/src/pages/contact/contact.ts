@@ -15,7 +15,7 @@ export function createContactModel(ctx: PageContext) {
     rows,
 
     onLoad(): void {
-      cloud.callFunction<unknown>({
+      cloud.callFunction({
         name: 'contact',
         success: (record) => {
           if (typeof record === 'object' && record !== null) state.contact = record as ContactRecord;

@@ -38,7 +38,7 @@ export function createDanceModel(ctx: PageContext) {
     }
     const skip = more ? (state.tools[index]?.length ?? 0) : 0;
     if (more) state.loadingMore[index] = true;
-    cloud.callFunction<ToolRecord[]>({
+    cloud.callFunction({
       name: 'tools',
       data: {
         limit: PAGE_SIZE,
@@ -62,7 +62,7 @@ export function createDanceModel(ctx: PageContext) {
   }
 
   function loadCategories() {
-    cloud.callFunction<{ categories?: ToolSubCategory[] }>({
+    cloud.callFunction({
       name: 'category',
       data: { title: DANCE_TOOLS_CATEGORY },
       success: (reply) => {

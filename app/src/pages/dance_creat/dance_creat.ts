@@ -48,7 +48,7 @@ export function createDanceCreatModel(ctx: PageContext) {
         return;
       }
       state.id = query.id;
-      cloud.callFunction<DanceTemplate>({
+      cloud.callFunction({
         name: 'template',
         data: { id: query.id },
         success: (template) => {
@@ -96,7 +96,8 @@ export function createDanceCreatModel(ctx: PageContext) {
       cloud.callFunction({
         name: 'dance_creat',
         data: {
-          template_id: template.template_id,
+          // A template without its generation id is refused by the backend's input check, as before.
+          template_id: template.template_id ?? '',
           image_url: state.selectFace,
           cover: template.cover,
           desc: template.desc,

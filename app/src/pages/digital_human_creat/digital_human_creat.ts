@@ -91,7 +91,7 @@ export function createDigitalHumanCreatModel(ctx: PageContext) {
 
   function loadPersons(): void {
     if (!chanjing()) return;
-    cloud.callFunction<SavedDigitalHuman[]>({
+    cloud.callFunction({
       name: 'digital_human',
       data: { action: 'digital_human_list' },
       showLoading: true,

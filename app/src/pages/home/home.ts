@@ -188,7 +188,7 @@ export function createHomeModel(ctx: PageContext) {
   }
 
   function loadData(): void {
-    cloud.callFunction<unknown>({
+    cloud.callFunction({
       name: HOME_INDEX,
       // The first load relies on the full-screen loading view.
       showLoading: state.templates.length > 0,
@@ -210,7 +210,7 @@ export function createHomeModel(ctx: PageContext) {
       session.login();
       return;
     }
-    cloud.callFunction<unknown>({
+    cloud.callFunction({
       name: 'user',
       success: (result) => {
         if (!isRecord(result)) return;
@@ -222,7 +222,7 @@ export function createHomeModel(ctx: PageContext) {
   }
 
   function refreshConfig(): void {
-    cloud.callFunction<unknown>({
+    cloud.callFunction({
       name: 'config',
       success: (result) => {
         if (!isRecord(result)) return;

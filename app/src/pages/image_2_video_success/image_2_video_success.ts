@@ -29,7 +29,7 @@ export function createImage2VideoSuccessModel(ctx: PageContext) {
 
     onLoad(query: Record<string, string>) {
       if (query.id) {
-        cloud.callFunction<ShownVideo>({
+        cloud.callFunction({
           name: 'template',
           data: { id: query.id },
           showLoading: true,

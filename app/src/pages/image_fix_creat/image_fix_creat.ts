@@ -133,7 +133,7 @@ export function createImageFixCreatModel(ctx: PageContext) {
       if (state.rectangles.length === 0 || !shown || state.erasing) return;
       const sent = history.toSend(state.rectangles);
       state.erasing = true;
-      cloud.callFunction<{ works_id?: unknown; images?: unknown }>({
+      cloud.callFunction({
         name: 'image_fix',
         showLoading: true,
         loadingTitle: ERASING_TITLE,

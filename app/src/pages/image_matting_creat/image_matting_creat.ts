@@ -61,7 +61,7 @@ export function createImageMattingCreatModel(ctx: PageContext) {
   }
 
   function loadMaterials() {
-    cloud.callFunction<unknown>({
+    cloud.callFunction({
       name: 'template_material',
       data: { action: 'image_matting' },
       success: (result) => {
@@ -83,7 +83,7 @@ export function createImageMattingCreatModel(ctx: PageContext) {
       platform.ui.toast({ title: UPLOAD_FAILED, icon: 'none' });
       return;
     }
-    cloud.callFunction<{ images?: unknown }>({
+    cloud.callFunction({
       name: 'image_matting',
       data: { image_url: url },
       success: (result) => {

@@ -115,7 +115,6 @@ export function createLoginMobileModel(ctx: PageContext) {
         data: {
           action: state.is4Bind ? 'bind_mobile' : '',
           idCode: app.globalData.idCode,
-          channel: session.channel(),
           deviceInfo: platform.system.info(),
           code: state.code,
           mobile: state.mobile,

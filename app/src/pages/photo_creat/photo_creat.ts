@@ -58,7 +58,7 @@ export function createPhotoCreatModel(ctx: PageContext) {
         return;
       }
       state.id = query.id;
-      cloud.callFunction<Record<string, unknown>>({
+      cloud.callFunction({
         name: 'template',
         data: { id: query.id },
         showLoading: true,
@@ -111,7 +111,7 @@ export function createPhotoCreatModel(ctx: PageContext) {
       const example = template.image_urls[state.selectIndex] ?? template.image_urls[0];
       if (!example) return;
       state.loading = true;
-      cloud.callFunction<{ images?: unknown }>({
+      cloud.callFunction({
         name: 'photo_creat',
         data: {
           id: state.id,

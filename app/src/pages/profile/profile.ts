@@ -44,7 +44,7 @@ export function createProfileModel(ctx: PageContext) {
     onShow(): void {
       showCached();
       if (session.isLogin()) {
-        cloud.callFunction<UserRecord>({
+        cloud.callFunction({
           name: 'user',
           success: (user) => {
             if (typeof user !== 'object' || user === null) return;

@@ -33,7 +33,7 @@ export function createRestorationModel(fn: RestorationFunction) {
         return;
       }
       state.oldEffectPictureUrl = url;
-      cloud.callFunction<{ images?: unknown }>({
+      cloud.callFunction({
         name: fn,
         data: { base64: null, image_url: url },
         success: (result) => {

@@ -43,7 +43,7 @@ export function createSameStyleModel(ctx: PageContext) {
       const info = ctx.platform.system.info();
       state.contentHeight =
         info.screenHeight - info.safeAreaInsets.bottom - BARS_HEIGHT - info.safeAreaInsets.top;
-      ctx.cloud.callFunction<unknown>({
+      ctx.cloud.callFunction({
         name: 'template_category',
         showLoading: true,
         success: (result) => {

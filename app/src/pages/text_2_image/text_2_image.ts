@@ -83,7 +83,7 @@ export function createText2ImageModel(ctx: PageContext) {
       }
       if (query.id) {
         const id = query.id;
-        cloud.callFunction<ShownRecord>({
+        cloud.callFunction({
           name: 'template',
           data: { id },
           showLoading: true,

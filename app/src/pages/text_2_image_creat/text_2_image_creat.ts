@@ -54,7 +54,7 @@ export function createText2ImageCreatModel(ctx: PageContext) {
   const polisher = createPolisher(ctx, promptTarget(state), POLISHING_TEXTS.text2image);
 
   function loadRandoms() {
-    cloud.callFunction<{ prompts?: unknown }>({
+    cloud.callFunction({
       name: 'text_2_image_prompt',
       success: (payload) => {
         if (Array.isArray(payload?.prompts)) state.randoms = payload.prompts as RandomPrompt[];

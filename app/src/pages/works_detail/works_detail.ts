@@ -40,7 +40,7 @@ export function createWorksDetailModel(ctx: PageContext) {
   });
 
   function loadMore(): void {
-    cloud.callFunction<unknown>({
+    cloud.callFunction({
       name: 'works',
       data: { limit: SHOWCASE_PAGE_LIMIT },
       success: (result) => (state.list = asShowcaseWorks(result)),
@@ -50,7 +50,7 @@ export function createWorksDetailModel(ctx: PageContext) {
   /** The share page's address, from `share_data` with the loading indicator; undefined on failure. */
   function shareLink(): Promise<string | undefined> {
     return new Promise((resolve) => {
-      cloud.callFunction<unknown>({
+      cloud.callFunction({
         name: 'share_data',
         data: { id: state.id, type: 'works' },
         showLoading: true,
@@ -69,7 +69,7 @@ export function createWorksDetailModel(ctx: PageContext) {
     onLoad(query: Record<string, string>): void {
       state.id = query.id ?? '';
       state.isIOS = session.platform() === 'IOS';
-      cloud.callFunction<unknown>({
+      cloud.callFunction({
         name: 'works_detail',
         data: { id: state.id },
         showLoading: true,

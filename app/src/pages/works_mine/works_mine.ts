@@ -3,16 +3,17 @@
 // opens the result page of its kind.
 import { reactive } from 'vue';
 import { WORKS_DELETE_LIMIT, WORKS_PAGE_LIMIT, type WorkRecord, type WorkStatusType } from '@mirevo/contract';
+import type { FunctionCall } from '@mirevo/contract/functions';
 import {
   NOTICE_TEXT,
   SORT_LIST,
   type ListedWork,
-  type StatusEntry,
+  type StatusEntry as ViewStatusEntry,
   type WorksMenu,
 } from '@/components/app-works-list-view/worksList';
 import type { PageContext } from '../../pageContext';
 
-export { NOTICE_TEXT, SORT_LIST, type ListedWork, type StatusEntry, type WorksMenu };
+export { NOTICE_TEXT, SORT_LIST, type ListedWork, type WorksMenu };
 
 export const CATEGORY_LIST: readonly { title: string; category: string | null }[] = [
   { title: '全部作品', category: null },
@@ -47,6 +48,23 @@ export const MEASURE_DELAY_MS = 100;
 
 const PHOTO_CATEGORIES = ['photo', 'image_fix', 'image_matting', 'photo_clear', 'old_photo_fix'];
 
+/** A status filter: the view's entry, its `status_type` one the backend's works lists accept. */
+export interface StatusEntry extends ViewStatusEntry {
+  status_type: WorkStatusType | 'pending' | null;
+}
+
+/** One page's query: the filters, `limit` and, for a next page, `skip`. */
+export interface WorksQuery {
+  category: string | null;
+  status_type: StatusEntry['status_type'];
+  sort_type: 0 | 1;
+  limit: number;
+  skip?: number;
+}
+
+/** The backend calls a works list makes. */
+export type WorksCall = FunctionCall<'user_works' | 'digital_human'>;
+
 /**
  * Where a works list gets its works and what its cards do: the works list's own source below, or another
  * (the digital human works page) with its categories, statuses, backend actions and taps.
@@ -55,8 +73,8 @@ export interface WorksSource<W extends ListedWork> {
   categories: readonly { title: string; category: string | null }[];
   statuses: readonly StatusEntry[];
   /** The backend call of one page (`filters`, `limit` and, for a next page, `skip`). */
-  listCall(query: Record<string, unknown>): { name: string; data: Record<string, unknown> };
-  deleteCall(ids: string[]): { name: string; data: Record<string, unknown> };
+  listCall(query: WorksQuery): WorksCall;
+  deleteCall(ids: string[]): WorksCall;
   /** A tap on a card outside management mode. */
   open(ctx: PageContext, item: W): void;
 }
@@ -66,7 +84,7 @@ export function createWorksListModel<W extends ListedWork>(ctx: PageContext, sou
     list: [] as W[],
     categoryIndex: 0,
     sortType: 0 as 0 | 1,
-    statusType: null as string | null,
+    statusType: null as StatusEntry['status_type'],
     menu: 'none' as WorksMenu,
     /** The pull-down refresh indicator. */
     triggered: false,
@@ -94,7 +112,7 @@ export function createWorksListModel<W extends ListedWork>(ctx: PageContext, sou
     const mine = ++generation;
     loadingMore = false;
     state.triggered = true;
-    ctx.cloud.callFunction<W[]>({
+    ctx.cloud.callFunction({
       ...source.listCall({ ...filters(), limit: WORKS_PAGE_LIMIT }),
       showLoading: true,
       success: (result) => {
@@ -112,7 +130,7 @@ export function createWorksListModel<W extends ListedWork>(ctx: PageContext, sou
     if (loadingMore) return;
     loadingMore = true;
     const mine = generation;
-    ctx.cloud.callFunction<W[]>({
+    ctx.cloud.callFunction({
       ...source.listCall({ ...filters(), limit: WORKS_PAGE_LIMIT, skip: state.list.length }),
       showLoading: true,
       success: (result) => {
@@ -182,7 +200,7 @@ export function createWorksListModel<W extends ListedWork>(ctx: PageContext, sou
       state.menu = 'none';
       loadFirstPage();
     },
-    statusSelectClick(statusType: string | null) {
+    statusSelectClick(statusType: StatusEntry['status_type']) {
       state.statusType = statusType;
       state.menu = 'none';
       loadFirstPage();
@@ -259,7 +277,11 @@ function openWork(ctx: PageContext, item: WorkRecord) {
 export const WORKS_SOURCE: WorksSource<WorkRecord> = {
   categories: CATEGORY_LIST,
   statuses: STATUS_LIST,
-  listCall: (query) => ({ name: 'user_works', data: { action: 'get', ...query } }),
+  // Its statuses are those of STATUS_LIST, never the digital human works' "pending".
+  listCall: (query) => ({
+    name: 'user_works',
+    data: { action: 'get', ...query, status_type: query.status_type as WorkStatusType | null },
+  }),
   deleteCall: (ids) => ({ name: 'user_works', data: { action: 'delete', ids } }),
   open(ctx, item) {
     if (item.status === 'processing') return ctx.platform.ui.toast({ title: PROCESSING_TOAST, icon: 'none' });

@@ -33,7 +33,7 @@ export function createWorksShowModel(ctx: PageContext) {
     if (state.triggered) return;
     state.triggered = true;
     const type = currentType();
-    cloud.callFunction<unknown>({
+    cloud.callFunction({
       name: 'works',
       data: { type, limit: SHOWCASE_PAGE_LIMIT },
       success: (result) => {
@@ -79,7 +79,7 @@ export function createWorksShowModel(ctx: PageContext) {
     loadMore(): void {
       const type = currentType();
       const loaded = state.lists[type] ?? [];
-      cloud.callFunction<unknown>({
+      cloud.callFunction({
         name: 'works',
         data: { type, limit: SHOWCASE_PAGE_LIMIT, skip: loaded.length },
         showLoading: true,

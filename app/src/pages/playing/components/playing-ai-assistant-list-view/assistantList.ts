@@ -41,7 +41,7 @@ export function createAssistantList(ctx: PageContext) {
 
   function loadNextPage(showLoading: boolean): void {
     const category = selected()?.category;
-    cloud.callFunction<unknown>({
+    cloud.callFunction({
       name: 'assistant',
       data: {
         action: 'list',
@@ -64,7 +64,7 @@ export function createAssistantList(ctx: PageContext) {
       loadNextPage(showLoading);
       return;
     }
-    cloud.callFunction<unknown>({
+    cloud.callFunction({
       name: 'assistant',
       data: { action: 'session_list' },
       showLoading,
@@ -85,7 +85,7 @@ export function createAssistantList(ctx: PageContext) {
     },
     assistantsShown: (): AssistantRecord[] => state.lists[selected()?.category ?? ''] ?? [],
     start(): () => void {
-      cloud.callFunction<unknown>({
+      cloud.callFunction({
         name: 'assistant',
         data: { action: 'segment_list' },
         showLoading: true,

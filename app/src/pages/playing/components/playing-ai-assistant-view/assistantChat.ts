@@ -73,7 +73,7 @@ export function createAssistantChat(
   function loadHistory(): void {
     const a = assistant();
     if (!a) return;
-    cloud.callFunction<unknown>({
+    cloud.callFunction({
       name: 'assistant',
       data: { action: 'chat_history', assistant_id: a._id },
       success: (result) => {
@@ -99,7 +99,7 @@ export function createAssistantChat(
     const stored = (replyTo: string | undefined) =>
       new Promise<string | undefined>((resolve) => {
         if (removed.has(message)) return resolve(undefined);
-        cloud.callFunction<unknown>({
+        cloud.callFunction({
           name: 'assistant',
           data: {
             action: 'chat',
