@@ -3,36 +3,32 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CatalogueFile } from '@mirevo/contract';
 import { loadCatalogueData } from '../src/catalogue/load.js';
 import * as sessionsMigration from '../src/db/migrations/0701_assistant_sessions.js';
-import { build, call, databases, session, signIn, type Json, type TestContext } from './helper.js';
+import {
+  build,
+  call,
+  catalogueWith,
+  databases,
+  session,
+  signIn,
+  type Json,
+  type TestContext,
+} from './helper.js';
 
 const fixtures = path.join(import.meta.dirname, 'fixtures');
 
-const catalogue = (): CatalogueFile => ({
-  format: 1,
-  config: {},
-  contact: {},
-  templates: [],
-  template_categories: [],
-  banners: [],
-  home_sections: [],
-  tool_categories: [],
-  tools: [],
-  effects: [],
-  material_categories: [],
-  assistant_segments: [],
-  assistants: [1, 2].map((n) => ({
-    _id: `a${n}`,
-    category: 'rec',
-    name: `助手${n}`,
-    avatar: 'media/cover.png',
-    title: '',
-    desc: '',
-    questions: [],
-    system: `你是助手${n}`,
-  })),
-  stock_anchors: [],
-  random_prompts: [],
-});
+const catalogue = (): CatalogueFile =>
+  catalogueWith({
+    assistants: [1, 2].map((n) => ({
+      _id: `a${n}`,
+      category: 'rec',
+      name: `助手${n}`,
+      avatar: 'media/cover.png',
+      title: '',
+      desc: '',
+      questions: [],
+      system: `你是助手${n}`,
+    })),
+  });
 
 describe.each(databases)('conversations and sessions on %s', (kind) => {
   let t: TestContext;

@@ -4,10 +4,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSchema, dropSchema, withSchemasSteady } from './pgSchemas.js';
-import { start } from './process.js';
+import { start, uploadFace } from './process.js';
 
 /** One call on a fresh connection, so the cluster hands consecutive calls to different processes. */
 function post(
@@ -105,23 +104,7 @@ describe.each(kinds)('two API processes and two job processes on one database (%
     }
 
     // An upload prepared by one process is taken by another.
-    const prepared = (await fn('ext_storage_co', { ...session, cloudPath: 'face.jpg' })).json;
-    const face = await sharp({ create: { width: 400, height: 500, channels: 3, background: '#e0b090' } })
-      .jpeg()
-      .toBuffer();
-    const boundary = 'clusterboundary';
-    const body = Buffer.concat([
-      Buffer.from(
-        `--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${prepared.uploadFileOptions.formData.token}\r\n` +
-          `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="face.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
-      ),
-      face,
-      Buffer.from(`\r\n--${boundary}--\r\n`),
-    ]);
-    const uploaded = await post(`${server.url}/upload`, body, {
-      'content-type': `multipart/form-data; boundary=${boundary}`,
-    });
-    expect(uploaded.status).toBe(200);
+    const faceUrl = await uploadFace(server.url, session);
 
     // Jobs queued through both API processes, run by the job processes, each once.
     const queued = 4;
@@ -129,7 +112,7 @@ describe.each(kinds)('two API processes and two job processes on one database (%
       const reply = await fn('dance_creat', {
         ...session,
         template_id: 'dance_tpl_1001',
-        image_url: prepared.fileURL,
+        image_url: faceUrl,
         cover: '',
         desc: `cluster ${i}`,
       });

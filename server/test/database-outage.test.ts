@@ -4,10 +4,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
-import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSchema, dropSchema, withSchemasSteady } from './pgSchemas.js';
-import { start } from './process.js';
+import { start, uploadFace } from './process.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Json = any;
@@ -25,28 +24,6 @@ async function post(url: string, body: unknown, headers: Record<string, string> 
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-/** Uploads a face picture as the phone does and answers its address. */
-async function uploadFace(base: string, session: Record<string, string>): Promise<string> {
-  const prepared = (await post(`${base}/fn/ext_storage_co`, { ...session, cloudPath: 'face.jpg' })).json;
-  const face = await sharp({ create: { width: 400, height: 500, channels: 3, background: '#e0b090' } })
-    .jpeg()
-    .toBuffer();
-  const boundary = 'outageboundary';
-  const body = Buffer.concat([
-    Buffer.from(
-      `--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${prepared.uploadFileOptions.formData.token}\r\n` +
-        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="face.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
-    ),
-    face,
-    Buffer.from(`\r\n--${boundary}--\r\n`),
-  ]);
-  const uploaded = await post(`${base}/upload`, body, {
-    'content-type': `multipart/form-data; boundary=${boundary}`,
-  });
-  expect(uploaded.status).toBe(200);
-  return prepared.fileURL as string;
-}
 
 const setups: [string, { WEB_CONCURRENCY?: string; JOB_WORKERS?: string }][] = [
   ['one process', {}],

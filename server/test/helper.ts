@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { CatalogueFile } from '@mirevo/contract';
 import { buildApp, type AppOptions } from '../src/app.js';
 import { migrateToLatest, openDb, type Db } from '../src/db/index.js';
 import { loadSettings, type Settings } from '../src/settings.js';
@@ -136,4 +137,26 @@ export function multipart(
     payload: Buffer.concat(parts),
     headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
   };
+}
+
+/** A catalogue file with every list empty but the ones a test gives. */
+export function catalogueWith(parts: Partial<CatalogueFile>): CatalogueFile {
+  return {
+    format: 1,
+    config: {},
+    contact: {},
+    templates: [],
+    template_categories: [],
+    banners: [],
+    home_sections: [],
+    tool_categories: [],
+    tools: [],
+    effects: [],
+    material_categories: [],
+    assistant_segments: [],
+    assistants: [],
+    stock_anchors: [],
+    random_prompts: [],
+    ...parts,
+  } as CatalogueFile;
 }

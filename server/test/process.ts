@@ -1,4 +1,6 @@
 import { spawn } from 'node:child_process';
+import sharp from 'sharp';
+import { expect } from 'vitest';
 import net from 'node:net';
 import path from 'node:path';
 import { sharedDemoCache } from './demo-cache.js';
@@ -63,4 +65,39 @@ export async function start(dataDir: string, env: Record<string, string> = {}) {
       await exited;
     },
   };
+}
+
+/** One POST on a fresh connection (a cluster hands consecutive calls to different processes). */
+async function post(url: string, body: unknown, headers: Record<string, string> = {}) {
+  const res = await fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', connection: 'close', ...headers },
+    body: Buffer.isBuffer(body) ? body : JSON.stringify(body),
+    signal: AbortSignal.timeout(20_000),
+  });
+  const text = await res.text();
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any
+  return { status: res.status, json: (text ? JSON.parse(text) : null) as any };
+}
+
+/** Uploads a face picture as the phone does and answers its address. */
+export async function uploadFace(base: string, session: Record<string, string>): Promise<string> {
+  const prepared = (await post(`${base}/fn/ext_storage_co`, { ...session, cloudPath: 'face.jpg' })).json;
+  const face = await sharp({ create: { width: 400, height: 500, channels: 3, background: '#e0b090' } })
+    .jpeg()
+    .toBuffer();
+  const boundary = 'faceboundary';
+  const body = Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="token"\r\n\r\n${prepared.uploadFileOptions.formData.token}\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="face.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`,
+    ),
+    face,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+  const uploaded = await post(`${base}/upload`, body, {
+    'content-type': `multipart/form-data; boundary=${boundary}`,
+  });
+  expect(uploaded.status).toBe(200);
+  return prepared.fileURL as string;
 }

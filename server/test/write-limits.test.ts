@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { CatalogueFile } from '@mirevo/contract';
 import { loadCatalogueData } from '../src/catalogue/load.js';
-import { build, call, databases, session, signIn, type TestContext } from './helper.js';
+import { build, call, catalogueWith, databases, session, signIn, type TestContext } from './helper.js';
 
 const fixtures = path.join(import.meta.dirname, 'fixtures');
 
@@ -61,18 +61,7 @@ describe.each(databases)('what one sender may store (%s)', (kind) => {
 });
 
 function catalogue(): CatalogueFile {
-  return {
-    format: 1,
-    config: {},
-    contact: {},
-    templates: [],
-    template_categories: [],
-    banners: [],
-    home_sections: [],
-    tool_categories: [],
-    tools: [],
-    effects: [],
-    material_categories: [],
+  return catalogueWith({
     assistant_segments: [{ title: '推荐', action: 'category', category: 'rec' }],
     assistants: [
       {
@@ -86,7 +75,5 @@ function catalogue(): CatalogueFile {
         system: '你是助手',
       },
     ],
-    stock_anchors: [],
-    random_prompts: [],
-  } as unknown as CatalogueFile;
+  });
 }

@@ -1,25 +1,6 @@
-import { functionInputs } from '@mirevo/contract/functions';
-import type { TemplateRecord } from '@mirevo/contract';
+import { functionInputs, type HomeBanner, type HomeSection } from '@mirevo/contract/functions';
 import { homeIndex } from '../catalogue/repository.js';
 import { defineFunction } from './registry.js';
-
-/** A banner of the home carousel; `path` only when the banner leads somewhere. */
-export interface HomeBanner {
-  image: string;
-  path?: string;
-}
-
-/** A section of the home tab with its templates in place. */
-export interface HomeSection {
-  title: string;
-  hot: boolean;
-  grid: boolean;
-  hd: boolean;
-  gif: boolean;
-  category: string;
-  index?: number;
-  list: TemplateRecord[];
-}
 
 /**
  * The home tab in one call: the carousel's banners and the template sections, in serving order. Only the
