@@ -4,7 +4,7 @@
 import crypto from 'node:crypto';
 import type { Selectable } from 'kysely';
 import { WORKS_PAGE_LIMIT } from '@mirevo/contract';
-import type { DigitalHumanWorkRecord } from '@mirevo/contract/functions';
+import type { DigitalHumanPerson, DigitalHumanWorkRecord } from '@mirevo/contract/functions';
 import type { Db, DbOrTrx } from '../db/index.js';
 import { runFileRemovals, scheduleFileRemovals } from '../storage/removals.js';
 import type { DigitalHumanWorksTable, DigitalHumansTable } from '../db/schema.js';
@@ -26,19 +26,7 @@ export interface SavedRecord {
 }
 
 /** The person of a job, as stored: addresses are stored addresses; the app gets them whole. */
-export interface JobPerson {
-  /** A saved digital human's id. */
-  _id?: string;
-  chanjing_person_id?: string;
-  video_url: string;
-  cover?: string;
-  type?: string;
-  width?: number;
-  height?: number;
-  preview_video_url?: string;
-  audio_man_id?: string;
-  audio_preview?: string;
-}
+export type JobPerson = DigitalHumanPerson;
 
 const newId = () => crypto.randomBytes(12).toString('hex');
 

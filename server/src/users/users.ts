@@ -1,18 +1,11 @@
 import crypto from 'node:crypto';
 import type { CompiledQuery } from 'kysely';
+import type { UserRecord } from '@mirevo/contract/functions';
 import type { DbOrTrx } from '../db/index.js';
 import type { UsersTable } from '../db/schema.js';
 
 /** The User record every sign-in function and `user` answer. */
-export interface UserRecord {
-  _id: string;
-  token: string;
-  name: string;
-  avatar: string;
-  dis_id: string;
-  mobile: string;
-  role: string;
-}
+export type { UserRecord };
 
 export function toUserRecord(row: UsersTable, token: string): UserRecord {
   return {

@@ -1,6 +1,7 @@
 // The home tab: banners, tool cards and the template sections of `home_index`. It also keeps the app current:
 // every show refreshes the User record (offering the binding prompt to a user without a mobile number) and the
 // configuration (offering the update on Android when the backend names another version).
+import type { HomeBanner as Banner, HomeSection } from '@mirevo/contract/functions';
 import type { TemplateRecord } from '@mirevo/contract';
 import { reactive } from 'vue';
 import type { AppConfig } from '@/globalData';
@@ -22,22 +23,8 @@ export const PREVIEW_ROTATION_MS = 15000;
 export const BANNER_INTERVAL_MS = 10000;
 export const SAME_STYLE_TAB = '/pages/same_style/same_style';
 
-export interface Banner {
-  image: string;
-  path?: string;
-}
-
-export interface HomeSection {
-  title: string;
-  hot: boolean;
-  grid: boolean;
-  hd: boolean;
-  gif: boolean;
-  list: TemplateRecord[];
-  category: string;
-  /** Position of the card that plays its preview; absent until the first rotation tick. */
-  index?: number;
-}
+/** The carousel's banners and the template sections, as `home_index` answers them. */
+export type { HomeBanner as Banner, HomeSection } from '@mirevo/contract/functions';
 
 export type UpdateVersion = NonNullable<AppConfig['version']>;
 
