@@ -49,6 +49,7 @@ export interface AppSettings {
   digitalHumanProvider: string;
 }
 export * from './config.js';
+export * from './prompt.js';
 export * from './catalogue.js';
 export * from './template.js';
 export * from './works.js';

@@ -7,6 +7,7 @@
 // - Relay route: the backend function `volcengine`, which answers with the whole text at once.
 //
 // The route table says which one a caller takes; prompt polishing ("润色一下") is built on both.
+import { fitText, PROMPT_LIMIT } from '@mirevo/contract';
 import type { AppSettings } from '@mirevo/contract';
 import type { Platform } from '@/platform/types';
 import type { CloudClient } from './cloud';
@@ -230,29 +231,12 @@ export interface PromptBox {
   set(text: string): void;
 }
 
-/** The most a prompt box holds, in characters (code points, as the backend counts them). */
-export const PROMPT_LIMIT = 500;
 /** Shown when a polishing stream breaks without a word from the relay; the box has the user's text back. */
 export const POLISH_BROKEN = '润色中断了，请稍后重试';
 
-const SENTENCE_ENDS = '。！？!?；;\n';
-const PHRASE_ENDS = '，,、';
-
-/**
- * A text within `limit` characters: the text itself when it fits, else its start up to the last sentence end
- * that fits (or, with none, the last phrase end, its comma dropped); a hard cut only when neither is there.
- */
-export function fitPrompt(text: string, limit = PROMPT_LIMIT): string {
-  const chars = [...text];
-  if (chars.length <= limit) return text;
-  const head = chars.slice(0, limit);
-  const last = (set: string) => head.findLastIndex((c) => set.includes(c));
-  const sentence = last(SENTENCE_ENDS);
-  if (sentence > 0) return head.slice(0, sentence + 1).join('');
-  const phrase = last(PHRASE_ENDS);
-  if (phrase > 0) return head.slice(0, phrase).join('');
-  return head.join('');
-}
+/** A text within the box's limit, cut at the last sentence end that fits (shared with the server). */
+export const fitPrompt = fitText;
+export { PROMPT_LIMIT };
 
 export interface Polisher {
   /** "润色一下". */
