@@ -90,8 +90,10 @@ describe('sign-in', () => {
     expect(await page.evaluate(() => localStorage.getItem('app_device_secret_key'))).toMatch(/^"[\w-]{43}"$/);
 
     // Signed out (the cached user gone), "跳过登录" opens the same device account again by its secret.
+    // The home tab may still be writing the user back: forget it from a same-origin page that runs no app.
+    await page.goto(`${live.server.url}/settings.json`);
     await page.evaluate(() => localStorage.removeItem('app_cache_user_data_key'));
-    await page.reload();
+    await page.goto(`${live.server.url}/?os=ios`);
     await button(page, '跳过登录').click();
     await expect.poll(() => visibleRoute(page)).toBe('pages/home/home');
     expect(await cachedUser(page)).toMatchObject({ _id: device!._id });
