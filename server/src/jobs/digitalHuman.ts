@@ -1,14 +1,20 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/index.js';
-import { coverSavedIfBare, failDhWork, finishDhWork, startDhWork } from '../digital_humans/repository.js';
+import {
+  coverSavedIfBare,
+  failDhWork,
+  finishDhWork,
+  reopenDhWork,
+  startDhWork,
+} from '../digital_humans/repository.js';
 import type { Providers } from '../providers/index.js';
 import { ProviderError } from '../providers/types.js';
 import type { Settings } from '../settings.js';
 import type { SpeechVoice } from '../speech/index.js';
 import { fetchRemote } from '../storage/remote.js';
 import type { FileStore } from '../storage/store.js';
-import { failWork, finishWork } from '../works/repository.js';
+import { failWork, finishWork, reopenWork } from '../works/repository.js';
 import type { MediaSource } from './dance.js';
 import { JobAborted, type JobHandler } from './queue.js';
 import { keepVideoResult } from './results.js';
@@ -127,5 +133,7 @@ export function digitalHumanJobHandler(deps: {
     async giveUp(job) {
       await fail(job, DIGITAL_HUMAN_FAILED);
     },
+    reopen: (job, trx) =>
+      job.kind === 'list' ? reopenDhWork(trx, job.work_id) : reopenWork(trx, job.work_id),
   };
 }
