@@ -47,12 +47,18 @@ export async function putTemplate(db: Db, raw: unknown, operator: string): Promi
       .selectAll()
       .where('id', '=', t._id)
       .executeTakeFirst();
+    // The console never shows a dance template's head track: a replacement with the same video keeps it.
+    const record = { ...(raw as Record<string, unknown>) };
+    if (before && record.head_track === undefined) {
+      const old = JSON.parse(before.data) as Record<string, unknown>;
+      if (old.head_track !== undefined && old.video === record.video) record.head_track = old.head_track;
+    }
     const row = {
       id: t._id,
       category: t.category,
       sub_category: t.sub_category,
       hot: t.hot ? 1 : 0,
-      data: JSON.stringify(raw),
+      data: JSON.stringify(record),
     };
     if (before) {
       await trx.updateTable('cat_templates').set(row).where('id', '=', t._id).execute();
@@ -71,7 +77,7 @@ export async function putTemplate(db: Db, raw: unknown, operator: string): Promi
       action: before ? 'template.replace' : 'template.add',
       target: t._id,
       before: before ? (JSON.parse(before.data) as unknown) : null,
-      after: raw,
+      after: { ...record, head_track: record.head_track === undefined ? undefined : '(kept)' },
     });
   });
   forgetCatalogueRecords(db);
