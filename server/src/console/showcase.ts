@@ -6,7 +6,7 @@ import { Type, type Static } from '@sinclair/typebox';
 import { TypeCompiler } from '@sinclair/typebox/compiler';
 import { SHOWCASE_TYPES } from '@mirevo/contract';
 import type { Db, DbOrTrx } from '../db/index.js';
-import { DEMO_SHOWCASE_IDENTITY } from '../showcase/samples.js';
+import { DEMO_SHOWCASE_IDENTITY, SHOWCASE_TOOLS } from '../showcase/samples.js';
 import {
   deleteShowcaseWork,
   publishShowcaseWork,
@@ -118,7 +118,20 @@ export async function listForConsole(db: DbOrTrx, origin: string, skip: number) 
     .selectFrom('showcase_works')
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
+  // The tools a work can name: the app's creation tools, then the catalogue's.
+  const catalogueTools = (await db.selectFrom('cat_tools').select('data').orderBy('pos').execute()).map(
+    (r) => {
+      const t = JSON.parse(r.data) as { _id: string; title: string; sub_title?: string; path?: string };
+      return {
+        _id: t._id,
+        title: t.title,
+        sub_title: t.sub_title ?? '',
+        ...(t.path ? { path: t.path } : {}),
+      };
+    },
+  );
   return {
+    tools: [...Object.values(SHOWCASE_TOOLS), ...catalogueTools],
     total: Number(total.n),
     works: rows.map((r): ConsoleShowcaseWork => ({
       record: toShowcaseRecord(r, origin),
