@@ -56,7 +56,11 @@ function fail(message: string, code = 1): never {
 
 const [command, name, ...rest] = process.argv.slice(2);
 const needsName = ['add', 'passwd', 'remove', 'totp'];
-if (!command || (needsName.includes(command) && !name) || (!needsName.includes(command) && command !== 'list')) {
+if (
+  !command ||
+  (needsName.includes(command) && !name) ||
+  (!needsName.includes(command) && command !== 'list')
+) {
   fail(USAGE, 2);
 }
 let role = '';
