@@ -93,6 +93,19 @@ describe.each(databases)('operators console on %s', (kind) => {
       });
       // Without a trusted proxy the scheme is the connection's own: plain here.
       expect(String(https.headers['set-cookie'])).not.toMatch(/Secure/);
+      const behind = await build(kind, { TRUST_PROXY: '1' });
+      try {
+        await addOperator(behind.db, 'olga', 'operator', PASSWORD);
+        const proxied = await behind.app.inject({
+          method: 'POST',
+          url: '/admin/api/signin',
+          headers: { 'x-forwarded-proto': 'https' },
+          payload: { name: 'olga', password: PASSWORD },
+        });
+        expect(String(proxied.headers['set-cookie'])).toMatch(/; Secure/);
+      } finally {
+        await behind.close();
+      }
     });
 
     it.each([
@@ -268,6 +281,55 @@ describe.each(databases)('operators console on %s', (kind) => {
         code: 0,
       });
     });
+  });
+
+  it.each([
+    ['message', 'remove'],
+    ['user_works', 'remove'],
+    ['template', 'take_down'],
+  ] as const)('a reported %s is gone after "%s"', async (type, decision) => {
+    let id: string;
+    if (type === 'message') {
+      id = `msg-${type}-${Date.now()}`;
+      await t.db
+        .insertInto('assistant_messages')
+        .values({
+          id,
+          user_id: user._id,
+          assistant_id: 'a1',
+          role: 'ai',
+          content: '不当回复',
+          type: '',
+          created_at: Date.now(),
+        })
+        .execute();
+    } else if (type === 'user_works') {
+      id = (await createWork(t.db, { userId: user._id, category: 'painting', desc: '举报的作品' })).id;
+    } else {
+      id = `tpl-${Date.now()}`;
+      await t.db
+        .insertInto('cat_templates')
+        .values({
+          id,
+          category: 'photo',
+          sub_category: 'hot',
+          hot: 0,
+          pos: 99,
+          data: JSON.stringify({ _id: id, title: '被举报模板' }),
+        })
+        .execute();
+    }
+    expect(await call(t.app, 'report', { ...session(user), id, type })).toMatchObject({ code: 0 });
+    const kase = ((await api(t, rev, 'GET', `/reports?type=${type}`)).json() as Json).cases.find(
+      (c: Json) => c.object_id === id,
+    );
+    expect(
+      (await api(t, rev, 'POST', `/reports/${kase.id}/decide`, { decision, reason: '处理' })).statusCode,
+    ).toBe(200);
+    const table = { message: 'assistant_messages', user_works: 'works', template: 'cat_templates' } as const;
+    expect(
+      await t.db.selectFrom(table[type]).select('id').where('id', '=', id).executeTakeFirst(),
+    ).toBeUndefined();
   });
 
   describe('showcase', () => {
