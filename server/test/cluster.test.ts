@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSchema, dropSchema, withSchemasSteady } from './pgSchemas.js';
+import { createSchema, dropSchema } from './pgSchemas.js';
 import { start, uploadFace } from './process.js';
 
 /** One call on a fresh connection, so the cluster hands consecutive calls to different processes. */
@@ -65,9 +65,7 @@ describe.each(kinds)('two API processes and two job processes on one database (%
       env.DATABASE_SCHEMA = schema;
       env.JOB_PGBOSS_SCHEMA = `${schema}_boss`;
     }
-    // The server migrates as it starts: no test schema may be dropped meanwhile.
-    server =
-      kind === 'postgres' ? await withSchemasSteady(() => start(dataDir, env)) : await start(dataDir, env);
+    server = await start(dataDir, env);
   }, 120_000);
   afterAll(async () => {
     await server?.stop();
