@@ -39,6 +39,23 @@ function post(
   });
 }
 
+/** A GET on a fresh connection, answered with its body (200 only). */
+function get(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString();
+          if (res.statusCode === 200) resolve(text);
+          else reject(new Error(`HTTP ${res.statusCode}: ${text}`));
+        });
+      })
+      .on('error', reject);
+  });
+}
+
 const kinds = ['sqlite', ...(process.env.MIREVO_TEST_DATABASE_URL ? ['postgres'] : [])] as const;
 
 describe.each(kinds)('two API processes and two job processes on one database (%s)', (kind) => {
@@ -141,6 +158,19 @@ describe.each(kinds)('two API processes and two job processes on one database (%
     expect(log).not.toContain('request completed');
     expect(log).not.toContain('job cut off');
   }, 240_000);
+
+  it('shows the whole machine in its metrics, whichever process is asked', async () => {
+    // The test above queued four dance jobs through the API processes; the job processes, which serve no
+    // requests, ran them. Every scrape, on a connection of its own (so the processes take turns), adds them all up.
+    const scrapes: string[] = [];
+    for (let i = 0; i < 4; i++) scrapes.push(await get(`${server.url}/metrics`));
+    for (const text of scrapes) {
+      expect(text).toContain('mirevo_function_calls_total{function="dance_creat",outcome="ok"} 4\n');
+      expect(text).toContain('mirevo_jobs_total{kind="dance",outcome="done"} 4\n');
+      expect(text).toContain('mirevo_jobs_waiting{kind="dance"} 0\n');
+      expect(text).toMatch(/^process_resident_memory_bytes \d+/m);
+    }
+  }, 60_000);
 });
 
 describe('the relay across two API processes', () => {
