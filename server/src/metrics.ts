@@ -198,9 +198,10 @@ export function createMetrics(functionNames: Iterable<string>): AppMetrics {
  */
 export function mayRead(req: FastifyRequest, token: string): boolean {
   const auth = req.headers.authorization;
-  if (token && typeof auth === 'string' && auth.startsWith('Bearer ')) {
+  const bearer = typeof auth === 'string' ? /^Bearer +(.*)$/i.exec(auth)?.[1] : undefined;
+  if (token && bearer !== undefined) {
     // Both sides hashed first: equal lengths for the constant-time comparison, and no length told.
-    const given = crypto.createHash('sha256').update(auth.slice('Bearer '.length)).digest();
+    const given = crypto.createHash('sha256').update(bearer).digest();
     const wanted = crypto.createHash('sha256').update(token).digest();
     if (crypto.timingSafeEqual(given, wanted)) return true;
   }
