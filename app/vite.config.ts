@@ -17,6 +17,9 @@ export const BACKEND_PATHS = [
   '/clear-cache',
   '/hooks',
   '/admin',
+  '/healthz',
+  '/readyz',
+  '/metrics',
 ];
 
 /** A page model (a `.ts` file under `src/pages`) holds its page's state: an edit to one reloads the page. */

@@ -27,6 +27,8 @@ import { answerError } from './errors.js';
 import { RequestLog, serverLogger } from './logging.js';
 import { consoleRoutes } from './console/routes.js';
 import { consolePages } from './console/pages.js';
+import { healthRoutes } from './health.js';
+import { createMetrics } from './metrics.js';
 
 export interface AppOptions {
   logger?: boolean;
@@ -100,10 +102,11 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   if (!opts.pictures) app.addHook('onClose', () => made.pictures.close());
   const providers: Providers = { ...made, ...opts.providers };
   const { pictures } = providers;
+  const metrics = createMetrics(table.keys());
   const jobs = createJobQueue({
     db,
     settings,
-    handlers: jobHandlers({ db, files, settings, providers }),
+    handlers: metrics.jobHandlers(jobHandlers({ db, files, settings, providers })),
     log: app.log,
   });
   app.decorate('jobs', jobs);
@@ -140,6 +143,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     return {};
   });
 
+  healthRoutes(app, { db, jobs });
+  metrics.routes(app, { settings, jobs });
   // Every backend function: one dispatcher.
   functionRoute(app, { table, db, settings, files, jobs, providers, llm });
 
