@@ -41,6 +41,8 @@ export interface FakeVolcengine {
   deadLinks: number;
   /** What the fake fetched of ours (the template videos), with the HTTP status it got. */
   fetched: { url: string; status: number; bytes: number }[];
+  /** Callbacks posted to the addresses tasks were submitted with. */
+  callbacks: number;
   /** A sample mp4 answered as every finished video. */
   video: Buffer;
   close(): Promise<void>;
@@ -106,6 +108,7 @@ export async function startFakeVolcengine(): Promise<FakeVolcengine> {
     generateMs: 120,
     urlTtlMs: 3_600_000,
     deadLinks: 0,
+    callbacks: 0,
     fetched: [],
     video: await sampleVideo(),
     close: async () => {},
@@ -250,6 +253,30 @@ export async function startFakeVolcengine(): Promise<FakeVolcengine> {
       const id = `${Date.now()}${++counter}`;
       fake.tasks.set(id, { id, created: Date.now(), outcome: fake.nextOutcome, looks: 0 });
       fake.nextOutcome = 'video';
+      // When asked, the service tells the caller the task ended (the body is only a hint to look again).
+      const callback = typeof parsed.callback_url === 'string' ? parsed.callback_url : '';
+      if (callback)
+        setTimeout(
+          () => {
+            const task = fake.tasks.get(id);
+            if (!task || task.lost) return;
+            fake.callbacks++;
+            const body = {
+              code: 10000,
+              task_id: id,
+              message: 'Success',
+              data: { status: 'done' },
+              request_id: `cb-${id}`,
+              status: 10000,
+            };
+            fetch(callback, {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify(body),
+            }).catch(() => {});
+          },
+          fake.queueMs + fake.generateMs + 5,
+        );
       return envelope(200, 10000, { task_id: id });
     }
     if (action === 'CVSync2AsyncGetResult' && parsed.req_key === 'jimeng_dreamactor_m20_gen_video') {

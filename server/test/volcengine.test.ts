@@ -6,6 +6,7 @@ import { buildApp } from '../src/app.js';
 import { loadCatalogueData } from '../src/catalogue/load.js';
 import { openDb } from '../src/db/index.js';
 import { createProviders } from '../src/providers/index.js';
+import type { DanceProvider } from '../src/providers/types.js';
 import { signRequest } from '../src/providers/volcengine/client.js';
 import { createVolcDanceProvider } from '../src/providers/volcengine/dance.js';
 import { mediaFetcher, mediaHostAllowed } from '../src/providers/volcengine/media.js';
@@ -14,15 +15,7 @@ import { loadSettings } from '../src/settings.js';
 import { newKey } from '../src/storage/store.js';
 import { saveFile } from '../src/storage/uploads.js';
 import { startFakeVolcengine, type FakeVolcengine } from './fake-volcengine.js';
-import {
-  build,
-  call,
-  catalogueWith,
-  databases,
-  session,
-  signIn,
-  type TestContext,
-} from './helper.js';
+import { build, call, catalogueWith, databases, session, signIn, type TestContext } from './helper.js';
 
 const fixtures = path.join(import.meta.dirname, 'fixtures');
 const FACE_PHOTO = path.join(fixtures, 'face-photo.jpg');
@@ -312,15 +305,19 @@ function danceProvider(extra: Partial<Parameters<typeof createVolcDanceProvider>
   });
 }
 
-async function danceSetUp(kind: 'sqlite' | 'postgres', provider = danceProvider()) {
+async function danceSetUp(
+  kind: 'sqlite' | 'postgres',
+  provider: (publicUrl: string) => DanceProvider = () => danceProvider(),
+) {
   // A real app listening on loopback, at the public address the fake fetches the template from.
   const port = await freePort();
+  const publicUrl = `http://127.0.0.1:${port}`;
   const env = volcEnv({
     DANCE_PROVIDER: 'volcengine',
-    MIREVO_PUBLIC_URL: `http://127.0.0.1:${port}`,
+    MIREVO_PUBLIC_URL: publicUrl,
     JOB_CONCURRENCY: '2',
   });
-  const t = await build(kind, env, { providers: { dance: provider } });
+  const t = await build(kind, env, { providers: { dance: provider(publicUrl) } });
   open.push(t);
   await loadCatalogueData(t.db, t.files, catalogue(), fixtures);
   await t.app.listen({ port, host: '127.0.0.1' });
@@ -371,6 +368,19 @@ describe.each(databases)('dance videos by the motion video task (%s)', (kind) =>
     const res = await t.app.inject({ url: new URL(row.video, 'http://x').pathname });
     expect(res.rawPayload.subarray(4, 8).toString()).toBe('ftyp');
     expect(res.rawPayload.equals(fake.video)).toBe(true);
+  }, 60_000);
+
+  it('a callback makes the follower look at once; its body is only a hint', async () => {
+    const slow = (publicUrl: string) => danceProvider({ publicUrl, pollMs: { first: 30_000, max: 30_000 } });
+    const t = await danceSetUp(kind, slow);
+    const callbacks = fake.callbacks;
+    await dance(t);
+    const started = Date.now();
+    await t.app.jobs.start();
+    await t.app.jobs.drained();
+    expect(Date.now() - started).toBeLessThan(10_000);
+    expect(fake.callbacks).toBe(callbacks + 1);
+    expect(await workRow(t)).toMatchObject({ status: 'success' });
   }, 60_000);
 
   it.each([

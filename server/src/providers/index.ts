@@ -95,6 +95,7 @@ export function createDanceProvider(
   return createVolcDanceProvider({
     ...volcOptions(settings),
     ffmpegPath: settings.media.ffmpegPath,
+    publicUrl: settings.publicUrl,
     download: mediaFetcher(settings.volcengine.mediaHosts, {
       maxBytes: settings.storage.maxMediaBytes,
       timeoutMs: settings.storage.remoteTimeoutMs,

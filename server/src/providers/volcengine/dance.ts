@@ -4,6 +4,7 @@
 // second one. The task is followed with backoff (rate-limit answers only slow the follower down); a task the
 // service has lost or let expire is submitted once more; the finished video's address lives an hour, so it is
 // copied at once, and asked for afresh when the copy finds it gone.
+import { EventEmitter } from 'node:events';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -11,6 +12,12 @@ import { detectMedia } from '../../storage/media.js';
 import { extractCover } from '../offline/video.js';
 import { ProviderError, type DanceInput, type DanceProvider, type DanceResult } from '../types.js';
 import { volcCall, type VolcOptions } from './client.js';
+
+/** Task callbacks arrive here; they carry no trust, they only make the follower look again now. */
+export const volcTaskEvents = new EventEmitter();
+volcTaskEvents.setMaxListeners(0);
+
+export const VOLC_CALLBACK_PATH = '/hooks/volcengine/tasks';
 
 export const DANCE_REQ_KEY = 'jimeng_dreamactor_m20_gen_video';
 export const VOLC_DANCE_FAILED = '视频合成失败';
@@ -21,6 +28,8 @@ export interface VolcDanceOptions extends VolcOptions {
   /** Fetches a finished video from the service's storage (allowed hosts only), or null. */
   download(url: string): Promise<Buffer | null>;
   ffmpegPath: string;
+  /** Our public origin; when set, the service is given a callback address under it. */
+  publicUrl?: string;
   /** How long a task may take, from this run's start, before the work is given up. */
   taskTimeoutMs?: number;
   /** First and longest wait between two looks at a task. */
@@ -54,20 +63,26 @@ async function facePhoto(file: string): Promise<string> {
 }
 
 export function createVolcDanceProvider(options: VolcDanceOptions): DanceProvider {
-  const poll = options.pollMs ?? { first: 3000, max: 20_000 };
+  const poll = options.pollMs ?? { first: 2000, max: 15_000 };
   const resubmits = options.resubmits ?? 1;
   const deadlineMs = options.taskTimeoutMs ?? 60 * 60_000;
 
-  function sleep(ms: number, signal?: AbortSignal): Promise<void> {
+  /** Waits `ms`, or less when a callback names the task; rejects when aborted. */
+  function sleep(ms: number, signal?: AbortSignal, task = ''): Promise<void> {
     return new Promise((resolve, reject) => {
-      const aborted = () => {
+      const done = () => {
         clearTimeout(timer);
-        reject(new ProviderError('aborted', '视频合成已取消'));
-      };
-      const timer = setTimeout(() => {
+        if (task) volcTaskEvents.off(task, done);
         signal?.removeEventListener('abort', aborted);
         resolve();
-      }, ms);
+      };
+      const aborted = () => {
+        clearTimeout(timer);
+        if (task) volcTaskEvents.off(task, done);
+        reject(new ProviderError('aborted', '视频合成已取消'));
+      };
+      const timer = setTimeout(done, ms);
+      if (task) volcTaskEvents.once(task, done);
       signal?.addEventListener('abort', aborted, { once: true });
     });
   }
@@ -104,6 +119,7 @@ export function createVolcDanceProvider(options: VolcDanceOptions): DanceProvide
           binary_data_base64: [face],
           video_url: video,
           cut_result_first_second_switch: true,
+          ...(options.publicUrl ? { callback_url: `${options.publicUrl}${VOLC_CALLBACK_PATH}` } : {}),
         },
         VOLC_DANCE_FAILED,
         input.signal,
@@ -138,7 +154,7 @@ export function createVolcDanceProvider(options: VolcDanceOptions): DanceProvide
       if (task.status === 'not_found' || task.status === 'expired') return null;
       if (Date.now() + delay > deadline)
         throw new ProviderError('timeout', TOO_LONG, `task ${id} still ${task.status ?? 'unknown'}`);
-      await sleep(delay, signal);
+      await sleep(delay, signal, id);
       delay = Math.min(poll.max, Math.round(delay * 1.5));
     }
   }
