@@ -41,6 +41,8 @@ export interface FakeVolcengine {
   deadLinks: number;
   /** What the fake fetched of ours (the template videos), with the HTTP status it got. */
   fetched: { url: string; status: number; bytes: number }[];
+  /** Time the fake itself spent answering calls (its own work, such as fetching our inputs), in ms. */
+  spentMs: number;
   /** Callbacks posted to the addresses tasks were submitted with. */
   callbacks: number;
   /** A sample mp4 answered as every finished video. */
@@ -109,6 +111,7 @@ export async function startFakeVolcengine(): Promise<FakeVolcengine> {
     urlTtlMs: 3_600_000,
     deadLinks: 0,
     callbacks: 0,
+    spentMs: 0,
     fetched: [],
     video: await sampleVideo(),
     close: async () => {},
@@ -302,6 +305,8 @@ export async function startFakeVolcengine(): Promise<FakeVolcengine> {
     const chunks: Buffer[] = [];
     req.on('data', (d: Buffer) => chunks.push(d));
     req.on('end', () => {
+      const began = performance.now();
+      res.once('finish', () => (fake.spentMs += performance.now() - began));
       handle(req, Buffer.concat(chunks), res).catch((error: Error) => {
         res.writeHead(500, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ code: 50500, data: null, message: error.message }));
