@@ -30,6 +30,8 @@ export interface FakeVolcengine {
   busy: number;
   /** How the next face swap ends: a picture, no face found, or a content refusal (50411). */
   swap: 'ok' | 'no_face' | 'refused';
+  /** The next submission's template video is refused (as one over the service's limits would be). */
+  rejectVideo: boolean;
   /** How the next submitted task ends. */
   nextOutcome: 'video' | number;
   /** Time a task waits in the queue, then generates. */
@@ -110,6 +112,7 @@ export async function startFakeVolcengine(): Promise<FakeVolcengine> {
     generateMs: 120,
     urlTtlMs: 3_600_000,
     deadLinks: 0,
+    rejectVideo: false,
     callbacks: 0,
     spentMs: 0,
     fetched: [],
@@ -253,6 +256,10 @@ export async function startFakeVolcengine(): Promise<FakeVolcengine> {
         fake.fetched.push({ url: address, status: 0, bytes: 0 });
       }
       if (!ok) return envelope(400, 50400, null, 'video_url download failed');
+      if (fake.rejectVideo) {
+        fake.rejectVideo = false;
+        return envelope(400, 50400, null, 'video duration exceeds 30s');
+      }
       const id = `${Date.now()}${++counter}`;
       fake.tasks.set(id, { id, created: Date.now(), outcome: fake.nextOutcome, looks: 0 });
       fake.nextOutcome = 'video';

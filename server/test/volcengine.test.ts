@@ -385,6 +385,12 @@ describe.each(databases)('dance videos by the motion video task (%s)', (kind) =>
 
   it.each([
     ['a refused result', { nextOutcome: 50516 }, 'fail', '生成内容未通过审核，请更换照片后重试'],
+    [
+      'a template the service refuses',
+      { rejectVideo: true },
+      'fail',
+      '照片或模板视频不符合要求，请更换后重试',
+    ],
     ['an address found expired, asked for afresh', { deadLinks: 1 }, 'success', ''],
     ['an address that stays dead', { deadLinks: 5 }, 'fail', '视频已过期，请重新创作'],
   ])(

@@ -101,7 +101,13 @@ export const VOLC_UNAVAILABLE = '创作服务暂不可用，请稍后重试';
 export const NO_FACE = '未识别到人脸，请更换照片';
 
 /** What the user reads for a refused call, by the HTTP status and the envelope's code and message. */
-export function mapVolcError(status: number, code: number | string, message: string, failed: string) {
+export function mapVolcError(
+  status: number,
+  code: number | string,
+  message: string,
+  failed: string,
+  badInput = '图片不符合要求，请更换照片',
+) {
   const detail = `${status} ${code}: ${message}`.slice(0, 500);
   const n = Number(code);
   // Content safety: the input picture, the template video, and what the model made.
@@ -121,7 +127,7 @@ export function mapVolcError(status: number, code: number | string, message: str
     /Signature|AccessDenied|InvalidAccessKey|Unauthorized/i.test(`${code}`)
   )
     return new ProviderError('unavailable', VOLC_UNAVAILABLE, detail);
-  if (status === 400) return new ProviderError('bad_input', '图片不符合要求，请更换照片', detail);
+  if (status === 400) return new ProviderError('bad_input', badInput, detail);
   return new ProviderError('failed', failed, detail);
 }
 
@@ -135,6 +141,8 @@ export async function volcCall<T>(
   body: unknown,
   failed: string,
   signal?: AbortSignal,
+  /** What the user reads when the service refuses the request's media (HTTP 400 without a finer code). */
+  badInput?: string,
 ): Promise<T> {
   if (signal?.aborted) throw new ProviderError('aborted', '创作已取消');
   const url = new URL(options.baseUrl.replace(/\/+$/, '') + '/');
@@ -174,13 +182,13 @@ export async function volcCall<T>(
     parsed = undefined;
   }
   const gateway = parsed?.ResponseMetadata?.Error;
-  if (gateway?.Code) throw mapVolcError(res.status, gateway.Code, gateway.Message ?? '', failed);
+  if (gateway?.Code) throw mapVolcError(res.status, gateway.Code, gateway.Message ?? '', failed, badInput);
   if (!parsed || typeof parsed.code !== 'number') {
     if (res.status === 429) throw mapVolcError(429, '', reply.slice(0, 200), failed);
     throw new ProviderError('failed', failed, `${where}: HTTP ${res.status}, reply is no envelope`);
   }
   if (parsed.code !== 10000 || !res.ok)
-    throw mapVolcError(res.status, parsed.code, parsed.message ?? '', failed);
+    throw mapVolcError(res.status, parsed.code, parsed.message ?? '', failed, badInput);
   if (!parsed.data) throw new ProviderError('failed', failed, `${where}: success without data`);
   return parsed.data;
 }

@@ -23,6 +23,7 @@ export const DANCE_REQ_KEY = 'jimeng_dreamactor_m20_gen_video';
 export const VOLC_DANCE_FAILED = '视频合成失败';
 const TOO_LONG = '视频合成超时，请重新创作';
 const GONE = '视频已过期，请重新创作';
+const BAD_MEDIA = '照片或模板视频不符合要求，请更换后重试';
 
 export interface VolcDanceOptions extends VolcOptions {
   /** Fetches a finished video from the service's storage (allowed hosts only), or null. */
@@ -123,6 +124,7 @@ export function createVolcDanceProvider(options: VolcDanceOptions): DanceProvide
         },
         VOLC_DANCE_FAILED,
         input.signal,
+        BAD_MEDIA,
       ),
     );
     if (!data.task_id) throw new ProviderError('failed', VOLC_DANCE_FAILED, 'task submitted without an id');
