@@ -4,7 +4,6 @@
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startFakeVolcengine, type FakeVolcengine } from '../../server/test/fake-volcengine';
 import {
   ANDROID,
   callFunction,
@@ -21,8 +20,27 @@ type Json = any;
 
 const FACE_PHOTO = path.resolve(import.meta.dirname, '../../server/test/fixtures/face-photo.jpg');
 
+/** What this test uses of the fake service, which lives with the server's tests (server/test/fake-volcengine.ts). */
+interface FakeVolcengine {
+  url: string;
+  accessKeyId: string;
+  secretAccessKey: string;
+  calls: { action: string; body: Record<string, unknown>; signed: boolean }[];
+  fetched: { url: string; status: number }[];
+  swap: 'ok' | 'no_face' | 'refused';
+  queueMs: number;
+  generateMs: number;
+  video: Buffer;
+  close(): Promise<void>;
+}
+// Loaded at run time, so the app's type check stays within the app.
+const FAKE_MODULE = path.resolve(import.meta.dirname, '../../server/test/fake-volcengine.ts');
+
 let fake: FakeVolcengine;
 beforeAll(async () => {
+  const { startFakeVolcengine } = (await import(FAKE_MODULE)) as {
+    startFakeVolcengine(): Promise<FakeVolcengine>;
+  };
   fake = await startFakeVolcengine();
 });
 afterAll(() => fake?.close());

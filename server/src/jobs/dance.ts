@@ -35,9 +35,10 @@ export interface DanceJob {
 export const DANCE_FAILED = '视频合成失败';
 
 /**
- * The dance job: fetch the template video and the face picture into a directory of the job's own, render,
- * store the video and its cover, finish the work. Run again after a restart it renders afresh; a work that is
- * no longer processing is left as it is.
+ * The dance job: fetch the template video (unless the provider takes it by address) and the face picture into a
+ * directory of the job's own, render, store the video and its cover, finish the work with the provider's name.
+ * Run again after a restart an offline render starts afresh and a cloud task already noted is followed; a work
+ * that is no longer processing is left as it is.
  */
 export function danceJobHandler(deps: {
   db: Db;
