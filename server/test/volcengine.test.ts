@@ -141,6 +141,14 @@ describe('media hosts', () => {
     expect(mediaHostAllowed(new URL(address), hosts)).toBe(allowed);
   });
 
+  it('an address outside the list is refused as a setting to mend', async () => {
+    const get = mediaFetcher(['.volces.com'], { maxBytes: 1e6, timeoutMs: 2000 });
+    await expect(get(`${fake.url}/media/x.mp4`)).rejects.toMatchObject({
+      code: 'unavailable',
+      detail: expect.stringContaining('VOLC_MEDIA_HOSTS'),
+    });
+  });
+
   it('a name resolving to a private address is never fetched, even when listed', async () => {
     const get = mediaFetcher(['localhost'], { maxBytes: 1e6, timeoutMs: 2000 });
     expect(await get(`http://localhost:${new URL(fake.url).port}/media/x.mp4`)).toBeNull();
@@ -393,10 +401,12 @@ describe.each(databases)('dance videos by the motion video task (%s)', (kind) =>
     ],
     ['an address found expired, asked for afresh', { deadLinks: 1 }, 'success', ''],
     ['an address that stays dead', { deadLinks: 5 }, 'fail', '视频已过期，请重新创作'],
-  ])(
+    ['a video on a host not allowed', { hosts: ['.volces.com'] }, 'fail', '创作服务暂不可用，请稍后重试'],
+  ] as [string, Partial<FakeVolcengine> & { hosts?: string[] }, string, string][])(
     '%s',
-    async (_name, script, status, reason) => {
-      const t = await danceSetUp(kind);
+    async (_name, { hosts, ...script }, status, reason) => {
+      const download = hosts ? mediaFetcher(hosts, { maxBytes: 50e6, timeoutMs: 5000 }) : undefined;
+      const t = await danceSetUp(kind, () => danceProvider(download ? { download } : {}));
       Object.assign(fake, script);
       await dance(t);
       await t.app.jobs.start();

@@ -4,6 +4,8 @@
 // explicit choice, e.g. a private mirror), never because a reply named it.
 import net from 'node:net';
 import { fetchRemote, hostAllowed } from '../../storage/remote.js';
+import { ProviderError } from '../types.js';
+import { VOLC_UNAVAILABLE } from './client.js';
 
 export interface MediaLimits {
   maxBytes: number;
@@ -22,6 +24,10 @@ export function mediaHostAllowed(address: URL, hosts: readonly string[]): boolea
   });
 }
 
+/**
+ * The copier of finished results: the file, or null when it cannot be had (gone, too large, too slow). An address
+ * outside the list is a setting to mend, not a lost result: refused as "unavailable", the host named in the log.
+ */
 export function mediaFetcher(hosts: readonly string[], limits: MediaLimits) {
   return async (address: string): Promise<Buffer | null> => {
     let url: URL;
@@ -30,7 +36,8 @@ export function mediaFetcher(hosts: readonly string[], limits: MediaLimits) {
     } catch {
       return null;
     }
-    if (!mediaHostAllowed(url, hosts)) return null;
+    if (!mediaHostAllowed(url, hosts))
+      throw new ProviderError('unavailable', VOLC_UNAVAILABLE, `${url.host} is not in VOLC_MEDIA_HOSTS`);
     const host = url.hostname.replace(/^\[|\]$/g, '');
     const literal = net.isIP(host) !== 0;
     return fetchRemote(url.href, {
