@@ -9,6 +9,7 @@
  * Needs Debian's `opencv-doc` (its sample photos) and `opencv-data` (the Haar cascades):
  * `apt-get install -y opencv-doc opencv-data`. Installs nothing itself.
  */
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -130,3 +131,121 @@ console.log(`  time p50 ${p50(times).toFixed(0)} ms at 1080 × 1440 (goal ≤ 10
 await sheet(path.join(OUT, 'portraits.png'), tiles, 4);
 console.log(`  contact sheet (template, user, swap, oval per row): ${path.join(OUT, 'portraits.png')}`);
 console.log(`memory of this thread now: ${mb(process.memoryUsage.rss())}`);
+
+// Head tracks: a photo moved along a known path, and a real video.
+{
+  const { findHeads } = await import('../src/providers/offline/pictures/heads.js');
+  const { follow, fillAndSmooth } = await import('../src/providers/offline/dance/poseTrack.js');
+  const { ovalOf } = await import('../src/providers/offline/pictures/landmarks.js');
+  const W = 540;
+  const H = 960;
+  const person = await sharp(`${HTML}/face_swapped.jpg`).resize({ width: 300 }).png().toBuffer();
+  const still = await rgb(person);
+  const truthFace = ovalOf(largest(await meshFaces(still))!);
+  const frames = 48;
+  const path_ = (i: number) => ({
+    x: 120 + 100 * Math.sin((2 * Math.PI * i) / frames),
+    y: 300 + 60 * Math.sin((4 * Math.PI * i) / frames),
+  });
+  const pictures = [];
+  for (let i = 0; i < frames; i++) {
+    const { x, y } = path_(i);
+    pictures.push(
+      await rgb(
+        await sharp({ create: { width: W, height: H, channels: 3, background: '#556070' } })
+          .composite([{ input: person, left: Math.round(x), top: Math.round(y) }])
+          .png()
+          .toBuffer(),
+      ),
+    );
+  }
+  t = performance.now();
+  const found = (await findHeads({ pictures, several: false }))!;
+  const perFrame = (performance.now() - t) / frames;
+  const [track] = follow(found).map((d) => fillAndSmooth(d, W, H));
+  const errs: number[] = [];
+  const sizes: number[] = [];
+  const off = { x: [] as number[], y: [] as number[] };
+  track!.forEach((h, i) => {
+    const { x, y } = path_(i);
+    const tx = Math.round(x) + truthFace.cx;
+    const ty = Math.round(y) + truthFace.cy;
+    errs.push(Math.hypot(h[0] * W - tx, h[1] * H - ty) / truthFace.width);
+    off.x.push((h[0] * W - tx) / truthFace.width);
+    off.y.push((h[1] * H - ty) / truthFace.width);
+    sizes.push((h[2] * W) / truthFace.width);
+  });
+  console.log('head tracks (MoveNet, smoothed):');
+  console.log(
+    `  moved photo, ${frames} frames: position error mean ${(mean(errs) * 100).toFixed(1)} %, max ${(Math.max(...errs) * 100).toFixed(1)} % of the face width (goal ≤ 8 %); mean offset (${(mean(off.x) * 100).toFixed(1)} %, ${(mean(off.y) * 100).toFixed(1)} %); track size / face width ${mean(sizes).toFixed(2)}; ${perFrame.toFixed(0)} ms a frame`,
+  );
+  const realVideo = async (file: string, several: boolean, label: string) => {
+    const [vw0, vh0] = execFileSync('ffprobe', [
+      '-v',
+      'error',
+      '-select_streams',
+      'v:0',
+      '-show_entries',
+      'stream=width,height',
+      '-of',
+      'csv=p=0',
+      file,
+    ])
+      .toString()
+      .trim()
+      .split(',')
+      .map(Number);
+    const vw = 540;
+    const vh = Math.round((540 * vh0!) / vw0! / 2) * 2;
+    const raw = execFileSync(
+      'ffmpeg',
+      [
+        '-loglevel',
+        'error',
+        '-i',
+        file,
+        '-t',
+        '4',
+        '-vf',
+        `fps=12,scale=${vw}:${vh}`,
+        '-f',
+        'rawvideo',
+        '-pix_fmt',
+        'rgb24',
+        'pipe:1',
+      ],
+      { maxBuffer: 1 << 30 },
+    );
+    const vframes = [];
+    for (let at = 0; at + vw * vh * 3 <= raw.length; at += vw * vh * 3)
+      vframes.push({ data: new Uint8Array(raw.subarray(at, at + vw * vh * 3)), width: vw, height: vh });
+    t = performance.now();
+    const seen = (await findHeads({ pictures: vframes, several }))!;
+    const ms = (performance.now() - t) / vframes.length;
+    const dancers = follow(seen).filter((d) => d.filter(Boolean).length >= 0.4 * d.length);
+    const jitter = dancers.map((d) => {
+      const s = fillAndSmooth(d, vw, vh);
+      const j: number[] = [];
+      for (let i = 1; i + 1 < s.length; i++)
+        j.push(
+          Math.hypot(
+            (s[i + 1]![0] - 2 * s[i]![0] + s[i - 1]![0]) * vw,
+            (s[i + 1]![1] - 2 * s[i]![1] + s[i - 1]![1]) * vh,
+          ) /
+            (s[i]![2] * vw),
+        );
+      return mean(j);
+    });
+    const seenShare = seen.filter((f) => f.length > 0).length / seen.length;
+    console.log(
+      `  ${label}, ${vframes.length} frames: heads in ${(seenShare * 100).toFixed(0)} % of frames, ${dancers.length} followed, jitter (second difference) ${jitter.map((j) => (j * 100).toFixed(1) + ' %').join(', ') || '–'} of head width; ${ms.toFixed(0)} ms a frame`,
+    );
+  };
+  await realVideo(`${DOC}/examples/data/Megamind.avi`, false, 'Megamind.avi (real video, one figure)');
+  await realVideo(
+    `${DOC}/examples/data/vtest.avi`,
+    true,
+    'vtest.avi (real video, people walking; CenterNet boxes)',
+  );
+}
+console.log(`memory of this thread at the end: ${mb(process.memoryUsage.rss())}`);

@@ -70,8 +70,13 @@ export function createProviders(settings: Settings, parts: ProviderParts = {}): 
   const pictures = parts.pictures ?? createOfflinePictureTools(settings.pictures, settings.pictures);
   // The dance renderer finds heads (and the user's face) with the picture tools' face finder.
   const findFaces = pictures.findFaces?.bind(pictures);
+  const findHeads = pictures.findHeads?.bind(pictures);
   return {
-    dance: createOfflineDanceProvider({ ...settings.media, ...(findFaces ? { findFaces } : {}) }),
+    dance: createOfflineDanceProvider({
+      ...settings.media,
+      ...(findFaces ? { findFaces } : {}),
+      ...(findHeads ? { findHeads } : {}),
+    }),
     image: createImageProvider(settings),
     digitalHuman: createOfflineDigitalHumanProvider({ ...settings.media, speech }),
     video: createVideoProvider(settings),

@@ -128,6 +128,11 @@ export interface PictureTools {
    * photos of a person; "frames": video frames, where faces may be small.
    */
   findFaces?(pictures: RawRgb[], kind: 'portrait' | 'frames'): Promise<(FoundFace | null)[]>;
+  /**
+   * The dancers' heads in each picture (raw RGB), left to right, from body pose; `several`: CenterNet's person
+   * boxes first. Null when the pose models cannot run.
+   */
+  findHeads?(pictures: RawRgb[], several: boolean): Promise<FoundHead[][] | null>;
   /** How many frontal faces a picture shows. */
   countFaces(picture: Buffer): Promise<number>;
   /** Stops the tools' threads (the app closing). */
@@ -147,6 +152,14 @@ export interface FoundFace {
   cy: number;
   width: number;
   height: number;
+  angle: number;
+}
+
+/** A head found by body pose, in pixels: its centre, its width and its tilt (degrees, clockwise). */
+export interface FoundHead {
+  x: number;
+  y: number;
+  size: number;
   angle: number;
 }
 
