@@ -249,3 +249,107 @@ console.log(`memory of this thread now: ${mb(process.memoryUsage.rss())}`);
   );
 }
 console.log(`memory of this thread at the end: ${mb(process.memoryUsage.rss())}`);
+
+// Digital humans: a presenter video made from a real photo (a slow push-in), a spoken voice (espeak-ng).
+{
+  const os = await import('node:os');
+  const { createOfflineDigitalHumanProvider, loudness } =
+    await import('../src/providers/offline/digitalHuman.js');
+  const { findMouths, openMouths } = await import('../src/providers/offline/pictures/mouth.js');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-dh-'));
+  const person = path.join(dir, 'person.mp4');
+  execFileSync('ffmpeg', [
+    ...['-loglevel', 'error', '-y', '-loop', '1', '-i', `${HTML}/face_swapped.jpg`, '-t', '16'],
+    ...[
+      '-vf',
+      "scale=720:720,zoompan=z='1+0.0002*on':d=1:s=720x720:fps=25,format=yuv420p",
+      '-c:v',
+      'libx264',
+      person,
+    ],
+  ]);
+  const voiceFile = path.join(dir, 'voice.wav');
+  execFileSync('espeak-ng', [
+    '-v',
+    'cmn',
+    '-s',
+    '150',
+    '-w',
+    voiceFile,
+    '大家好，欢迎来到今天的节目。我们一起来看看这个新产品，它又好看又好用，价格也很实惠。',
+  ]);
+  const provider = createOfflineDigitalHumanProvider({
+    ffmpegPath: 'ffmpeg',
+    ffprobePath: 'ffprobe',
+    speech: { synthesize: () => Promise.reject(new Error('not used')) } as never,
+    mouths: {
+      find: (pictures) => findMouths({ pictures }),
+      open: (patches, mouths, open) => openMouths({ patches, mouths, open }),
+    },
+  });
+  t = performance.now();
+  const result = await provider.render({
+    personVideo: { path: person },
+    voice: { path: voiceFile },
+    workDir: path.join(dir, 'out'),
+  });
+  const renderS = (performance.now() - t) / 1000;
+  // Mouth opening on the result's frames (landmarks), against the voice's loudness.
+  const fps = 25;
+  const raw = execFileSync(
+    'ffmpeg',
+    [
+      '-loglevel',
+      'error',
+      '-i',
+      result.video.path,
+      '-vf',
+      'scale=360:360',
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      'pipe:1',
+    ],
+    { maxBuffer: 1 << 30 },
+  );
+  const frames: { data: Uint8Array; width: number; height: number }[] = [];
+  for (let at = 0; at + 360 * 360 * 3 <= raw.length; at += 360 * 360 * 3)
+    frames.push({ data: new Uint8Array(raw.subarray(at, at + 360 * 360 * 3)), width: 360, height: 360 });
+  const opening: number[] = [];
+  const brightness: number[] = [];
+  for (const f of frames) {
+    const [m] = (await findMouths({ pictures: [f] }))!;
+    opening.push(m ? m.gap / m.face : NaN);
+    let sum = 0;
+    for (let i = 0; i < f.data.length; i++) sum += f.data[i]!;
+    brightness.push(sum / f.data.length);
+  }
+  const loud = loudness(fs.readFileSync(path.join(dir, 'out', 'voice.wav')), fps);
+  const pairs = opening.map((o, i) => [o, loud[i] ?? 0] as const).filter(([o]) => Number.isFinite(o));
+  const mx = mean(pairs.map((p) => p[0]));
+  const my = mean(pairs.map((p) => p[1]));
+  const cov = mean(pairs.map(([a, b]) => (a - mx) * (b - my)));
+  const r =
+    cov / Math.sqrt(mean(pairs.map(([a]) => (a - mx) ** 2)) * mean(pairs.map(([, b]) => (b - my) ** 2)));
+  const medianB = p50(brightness);
+  console.log('digital human (16 s photo video, espeak-ng voice):');
+  console.log(
+    `  mouth moved: ${result.mouth}; render ${renderS.toFixed(1)} s for ${result.seconds.toFixed(1)} s of voice; r(mouth opening, loudness) = ${r.toFixed(2)} over ${pairs.length} frames (goal ≥ 0.5); darkest frame ${((Math.min(...brightness) / medianB) * 100).toFixed(0)} % of the median (goal ≥ 60 %)`,
+  );
+  const picks = [0.15, 0.3, 0.45, 0.6, 0.75, 0.9].map((q) => Math.floor(q * frames.length));
+  const tiles = await Promise.all(
+    picks.map((i) =>
+      sharp(Buffer.from(frames[i]!.data), { raw: { width: 360, height: 360, channels: 3 } })
+        .extract({ left: 90, top: 150, width: 180, height: 180 })
+        .png()
+        .toBuffer(),
+    ),
+  );
+  await sheet(path.join(OUT, 'digital-human.png'), tiles, 6, 240);
+  console.log(
+    `  contact sheet (mouth at six moments, loudness ${picks.map((i) => (loud[i] ?? 0).toFixed(2)).join(', ')}): ${path.join(OUT, 'digital-human.png')}`,
+  );
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+console.log(`memory of this thread at the very end: ${mb(process.memoryUsage.rss())}`);

@@ -78,7 +78,18 @@ export function createProviders(settings: Settings, parts: ProviderParts = {}): 
       ...(findHeads ? { findHeads } : {}),
     }),
     image: createImageProvider(settings),
-    digitalHuman: createOfflineDigitalHumanProvider({ ...settings.media, speech }),
+    digitalHuman: createOfflineDigitalHumanProvider({
+      ...settings.media,
+      speech,
+      ...(pictures.findMouths && pictures.openMouths
+        ? {
+            mouths: {
+              find: pictures.findMouths.bind(pictures),
+              open: pictures.openMouths.bind(pictures),
+            },
+          }
+        : {}),
+    }),
     video: createVideoProvider(settings),
     pictures,
   };
