@@ -250,6 +250,82 @@ console.log(`memory of this thread now: ${mb(process.memoryUsage.rss())}`);
 }
 console.log(`memory of this thread at the end: ${mb(process.memoryUsage.rss())}`);
 
+// A dance render on a template without a head track: the track by pose, the user's face placed on it.
+{
+  const os = await import('node:os');
+  const { createOfflineDanceProvider } = await import('../src/providers/offline/dance.js');
+  const { findHeads } = await import('../src/providers/offline/pictures/heads.js');
+  const { findFaces } = await import('../src/providers/offline/pictures/faces.js');
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bench-dance-'));
+  const dancer = await sharp(FACE_PHOTO).resize({ width: 300 }).png().toBuffer();
+  fs.mkdirSync(path.join(dir, 'frames'));
+  for (let i = 0; i < 36; i++) {
+    const turn = 12 * Math.sin((2 * Math.PI * i) / 36);
+    const moved = await sharp(dancer).rotate(turn, { background: '#00000000' }).png().toBuffer();
+    await sharp({ create: { width: 540, height: 960, channels: 3, background: '#3a4a5c' } })
+      .composite([{ input: moved, left: Math.round(100 + 80 * Math.sin((2 * Math.PI * i) / 36)), top: 300 }])
+      .png()
+      .toFile(path.join(dir, 'frames', `${String(i).padStart(3, '0')}.png`));
+  }
+  const template = path.join(dir, 'template.mp4');
+  execFileSync('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-y',
+    '-framerate',
+    '12',
+    '-i',
+    path.join(dir, 'frames', '%03d.png'),
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    template,
+  ]);
+  const face = path.join(dir, 'face.png');
+  await sharp(`${HTML}/face_swapped.jpg`).rotate(15, { background: '#ffffff' }).png().toFile(face);
+  const dance = createOfflineDanceProvider({
+    ffmpegPath: 'ffmpeg',
+    ffprobePath: 'ffprobe',
+    findHeads: (pictures, several) => findHeads({ pictures, several }),
+    findFaces: (pictures, kind) => findFaces({ pictures, kind, cascadeDir: DEFAULT_CASCADE_DIR }),
+  });
+  t = performance.now();
+  const out = await dance.render({
+    templateVideo: { path: template },
+    face: { path: face },
+    workDir: path.join(dir, 'out'),
+  } as never);
+  console.log(
+    `dance render (3 s template without a head track, tilted user photo): ${((performance.now() - t) / 1000).toFixed(1)} s`,
+  );
+  const tiles: Buffer[] = [];
+  for (const at of [0.2, 0.7, 1.2, 1.7, 2.2, 2.7])
+    tiles.push(
+      execFileSync('ffmpeg', [
+        '-loglevel',
+        'error',
+        '-ss',
+        String(at),
+        '-i',
+        out.video.path,
+        '-frames:v',
+        '1',
+        // The dancer's part of the frame.
+        '-vf',
+        'crop=400:400:70:270',
+        '-f',
+        'image2',
+        '-c:v',
+        'png',
+        'pipe:1',
+      ]),
+    );
+  await sheet(path.join(OUT, 'dance.png'), tiles, 6, 240);
+  console.log(`  contact sheet (six moments): ${path.join(OUT, 'dance.png')}`);
+  fs.rmSync(dir, { recursive: true, force: true });
+}
+
 // Digital humans: a presenter video made from a real photo (a slow push-in), a spoken voice (espeak-ng).
 {
   const os = await import('node:os');
