@@ -8,6 +8,7 @@ import {
   reopenDhWork,
   startDhWork,
 } from '../digital_humans/repository.js';
+import { MOUTH_NOTE, MOUTH_PROVIDER } from '../providers/digitalHuman.js';
 import type { Providers } from '../providers/index.js';
 import { ProviderError } from '../providers/types.js';
 import type { Settings } from '../settings.js';
@@ -100,19 +101,34 @@ export function digitalHumanJobHandler(deps: {
         });
         await keepVideoResult({ db, files }, job.user_id, result, async (trx, stored) => {
           if (job.kind === 'works') {
-            return finishWork(
+            const done = await finishWork(
               trx,
               job.work_id,
               {
                 video: files.url(stored.videoKey, job.origin),
                 cover: files.url(stored.coverKey, job.origin),
+                ...(result.mouth ? { provider: MOUTH_PROVIDER } : {}),
               },
               { files, origin: job.origin },
             );
+            // The work's line says what the video does: the mouth moving with the voice.
+            if (done && result.mouth)
+              await trx
+                .updateTable('works')
+                .set({ description: MOUTH_NOTE })
+                .where('id', '=', job.work_id)
+                .execute();
+            return done;
           }
           const cover = files.catalogueUrl(stored.coverKey);
           const video = files.catalogueUrl(stored.videoKey);
           if (!(await finishDhWork(trx, job.work_id, { video, cover }))) return false;
+          if (result.mouth)
+            await trx
+              .updateTable('digital_human_works')
+              .set({ provider: MOUTH_PROVIDER })
+              .where('id', '=', job.work_id)
+              .execute();
           if (job.saved_id) await coverSavedIfBare(trx, job.saved_id, cover);
           return true;
         });

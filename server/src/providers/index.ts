@@ -86,12 +86,17 @@ export function createPortraitProvider(settings: Settings, pictures: PictureTool
   return createVolcPortraitProvider({ ...volcOptions(settings), ...settings.pictures });
 }
 
-export function createDanceProvider(
-  settings: Settings,
-  findFaces: PictureTools['findFaces'] | undefined,
-): DanceProvider {
-  if (settings.dance.provider !== 'volcengine')
-    return createOfflineDanceProvider({ ...settings.media, ...(findFaces ? { findFaces } : {}) });
+export function createDanceProvider(settings: Settings, pictures: PictureTools): DanceProvider {
+  if (settings.dance.provider !== 'volcengine') {
+    // The dance renderer finds heads (and the user's face) with the picture tools' face finder.
+    const findFaces = pictures.findFaces?.bind(pictures);
+    const findHeads = pictures.findHeads?.bind(pictures);
+    return createOfflineDanceProvider({
+      ...settings.media,
+      ...(findFaces ? { findFaces } : {}),
+      ...(findHeads ? { findHeads } : {}),
+    });
+  }
   return createVolcDanceProvider({
     ...volcOptions(settings),
     ffmpegPath: settings.media.ffmpegPath,
@@ -106,12 +111,21 @@ export function createDanceProvider(
 export function createProviders(settings: Settings, parts: ProviderParts = {}): Providers {
   const speech = parts.speech ?? createSpeech(settings);
   const pictures = parts.pictures ?? createOfflinePictureTools(settings.pictures, settings.pictures);
-  // The dance renderer finds heads (and the user's face) with the picture tools' face finder.
-  const findFaces = pictures.findFaces?.bind(pictures);
   return {
-    dance: createDanceProvider(settings, findFaces),
+    dance: createDanceProvider(settings, pictures),
     image: createImageProvider(settings),
-    digitalHuman: createOfflineDigitalHumanProvider({ ...settings.media, speech }),
+    digitalHuman: createOfflineDigitalHumanProvider({
+      ...settings.media,
+      speech,
+      ...(pictures.findMouths && pictures.openMouths
+        ? {
+            mouths: {
+              find: pictures.findMouths.bind(pictures),
+              open: pictures.openMouths.bind(pictures),
+            },
+          }
+        : {}),
+    }),
     video: createVideoProvider(settings),
     pictures,
     portrait: createPortraitProvider(settings, pictures),

@@ -132,6 +132,15 @@ export interface PictureTools {
    * photos of a person; "frames": video frames, where faces may be small.
    */
   findFaces?(pictures: RawRgb[], kind: 'portrait' | 'frames'): Promise<(FoundFace | null)[]>;
+  /**
+   * The dancers' heads in each picture (raw RGB), left to right, from body pose; `several`: CenterNet's person
+   * boxes first. Null when the pose models cannot run.
+   */
+  findHeads?(pictures: RawRgb[], several: boolean): Promise<FoundHead[][] | null>;
+  /** The presenter's mouth in each picture (raw RGB); null when the face models cannot run. */
+  findMouths?(pictures: RawRgb[]): Promise<(FoundMouth | null)[] | null>;
+  /** Each patch (raw RGB) with its mouth opened by its share (0 … 1); answers the patches' new pixels. */
+  openMouths?(patches: RawRgb[], mouths: FoundMouth[], open: number[]): Promise<Uint8Array[]>;
   /** How many frontal faces a picture shows. */
   countFaces(picture: Buffer): Promise<number>;
   /** Stops the tools' threads (the app closing). */
@@ -151,6 +160,24 @@ export interface FoundFace {
   cy: number;
   width: number;
   height: number;
+  angle: number;
+}
+
+/** A mouth, in pixels: the lips' middle, the corners' distance and line (radians), the lips' gap, the face's height. */
+export interface FoundMouth {
+  x: number;
+  y: number;
+  width: number;
+  angle: number;
+  gap: number;
+  face: number;
+}
+
+/** A head found by body pose, in pixels: its centre, its width and its tilt (degrees, clockwise). */
+export interface FoundHead {
+  x: number;
+  y: number;
+  size: number;
   angle: number;
 }
 

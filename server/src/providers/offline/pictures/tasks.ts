@@ -4,6 +4,8 @@ import { inpaint } from './inpaint.js';
 import { repair, sharpen } from './restore.js';
 import { portrait } from './portrait.js';
 import { countFaces } from './faceCount.js';
+import { findHeads } from './heads.js';
+import { findMouths, openMouths } from './mouth.js';
 
 /**
  * Every operation the picture workers can run, by name. To add one: write it as an async function of one
@@ -20,6 +22,9 @@ export const pictureTasks = {
   portrait,
   findFaces,
   countFaces,
+  findHeads,
+  findMouths,
+  openMouths,
 };
 
 export type PictureTasks = typeof pictureTasks;
