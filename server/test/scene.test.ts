@@ -1,4 +1,7 @@
-import { readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import fs, { readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import {
@@ -8,6 +11,7 @@ import {
   sceneSvg,
   type Scene,
 } from '../src/providers/offline/scene.js';
+import { plan, sceneVideoArgs } from '../src/providers/offline/scene/motion.js';
 import { ART_ICONS } from '../src/providers/offline/scene/subjects.js';
 
 async function pixels(scene: Scene, w: number, h: number) {
@@ -125,4 +129,55 @@ describe('the painter draws the subjects into the scene', () => {
     const sky = sceneLayers(readScene('天空中的飞机'), 256, 256).subjects;
     expect(sky).toMatchObject([{ place: 'sky', inside: false }]);
   });
+});
+
+describe('text to video moves the scene’s own elements', () => {
+  it('gives each layer its own motion: rain falls, boats rock, birds fly, the water shimmers', () => {
+    const layers = plan(sceneLayers(readScene('雨中的湖上小船，一群鸟飞过'), 640, 360));
+    const moves = layers.map((l) => l.movement);
+    expect(moves).toEqual(expect.arrayContaining(['rain', 'float', 'fly', 'shimmer']));
+    expect(moves.filter((m) => m === 'fly')).toHaveLength(5);
+    // Still layers next to each other are drawn as one picture.
+    moves.forEach((m, i) => expect(m === 'still' && moves[i + 1] === 'still', String(i)).toBe(false));
+  });
+
+  it('keeps the night sky still while the boat rocks and the water shines', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'scene-video-'));
+    try {
+      const [w, h, fps, seconds] = [320, 180, 10, 2];
+      const args = await sceneVideoArgs('夜晚湖上的小船', dir, w, h, seconds, fps);
+      const frames = execFileSync(
+        'ffmpeg',
+        [
+          '-v',
+          'error',
+          ...args,
+          '-frames:v',
+          String(fps * seconds),
+          '-f',
+          'rawvideo',
+          '-pix_fmt',
+          'rgb24',
+          '-',
+        ],
+        { maxBuffer: 64 * 1024 * 1024 },
+      );
+      const size = w * h * 3;
+      expect(frames.length).toBe(size * fps * seconds);
+      const first = frames.subarray(0, size);
+      const later = frames.subarray(size * 7, size * 8);
+      const diff = (y0: number, y1: number) => {
+        let sum = 0;
+        for (let i = Math.floor(y0) * w * 3; i < Math.floor(y1) * w * 3; i++)
+          sum += Math.abs(first[i]! - later[i]!);
+        return sum / ((Math.floor(y1) - Math.floor(y0)) * w * 3);
+      };
+      const sky = diff(0, h * 0.3);
+      const water = diff(h * 0.6, h);
+      expect(sky).toBeLessThan(0.5);
+      expect(water).toBeGreaterThan(1.5);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
 });

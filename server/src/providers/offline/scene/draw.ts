@@ -1,6 +1,6 @@
 // The offline painter's drawing: a scene read from a prompt painted as SVG at the requested size.
 import type { Element, Season, Scene, Time } from './read.js';
-import { drawSubjects, type Stage } from './subjects.js';
+import { drawSubjects, type Drawn, type Stage } from './subjects.js';
 
 type Rand = () => number;
 
@@ -160,7 +160,7 @@ export interface SceneLayers {
   defs: string;
   bins: Record<Bin, string[]>;
   /** The subjects out in the landscape and in the room, each on its own, by place. */
-  subjects: { place: string; inside: boolean; svg: string }[];
+  subjects: Drawn[];
 }
 
 /** The scene as one SVG document of exactly `w` × `h`. */

@@ -484,14 +484,22 @@ export function readSubjects(prompt: string): { subjects: Subject[]; rest: strin
         rest.slice(at + m[0].length);
     }
   }
-  const places = matches(PLACES, rest);
+  // Every place word and where it stands in the prompt.
+  const places: { place: Place; at: number }[] = [];
+  for (const [place, rule] of PLACES) {
+    const re = new RegExp(rule.source, rule.flags + 'g');
+    for (let m = re.exec(rest); m; m = re.exec(rest)) places.push({ place, at: m.index });
+  }
   const subjects = found
     .sort((a, b) => a.at - b.at)
     .slice(0, 4)
-    .map(({ at: _at, ...s }) => {
-      // A place word moves the subjects that may take it; the first such word wins.
-      const place = places.find((p) => PLACES_OF[s.kind].includes(p));
-      return place ? { ...s, place } : s;
+    .map(({ at, ...s }) => {
+      // The nearest place word the subject may take moves it ("湖上的小船，一群鸟飞过": the boat on the lake,
+      // the birds in the sky).
+      const near = places
+        .filter((p) => PLACES_OF[s.kind].includes(p.place))
+        .sort((a, b) => Math.abs(a.at - at) - Math.abs(b.at - at))[0];
+      return near ? { ...s, place: near.place } : s;
     });
   return { subjects, rest };
 }

@@ -190,6 +190,8 @@ export interface Drawn {
   svg: string;
   /** Whether it is drawn in the room (in front of the wall) rather than out in the landscape. */
   inside: boolean;
+  /** The way it looks: 1 to the right, -1 to the left (a flying subject flies that way). */
+  heading: 1 | -1;
 }
 
 type Rand = () => number;
@@ -366,7 +368,7 @@ export function drawSubjects(scene: Scene, stage: Stage, r: Rand, defs: string[]
             sprite('umbrella', cx - uw * 0.42, top - uh * 0.42, uh, false, filter ? filterId : undefined).svg,
           );
         }
-        out.push({ kind: s.kind, place: s.place, svg: parts.join(''), inside });
+        out.push({ kind: s.kind, place: s.place, svg: parts.join(''), inside, heading: cx < w / 2 ? 1 : -1 });
       }
     });
   return out;
