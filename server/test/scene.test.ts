@@ -42,6 +42,7 @@ describe('the painter reads the subjects a prompt names', () => {
       ['树上的猫头鹰', [{ kind: 'owl' }]],
       ['开往远方的火车', [{ kind: 'train' }]],
       ['马路上的汽车', [{ kind: 'car' }]],
+      ['草原上的斑马', [{ kind: 'zebra' }]],
       [
         'a black dog and two cats on the table',
         [
