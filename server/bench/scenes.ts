@@ -8,7 +8,7 @@
  */
 import os from 'node:os';
 import path from 'node:path';
-import sharp from 'sharp';
+import sharp, { type OverlayOptions } from 'sharp';
 import { detect } from '../src/providers/offline/pictures/models.js';
 import { createOfflineImageProvider } from '../src/providers/offline/images.js';
 
@@ -48,7 +48,7 @@ const PROMPTS: [string, string][] = [
 const painter = createOfflineImageProvider();
 const size = 512;
 const tile = 256;
-const tiles: sharp.OverlayOptions[] = [];
+const tiles: OverlayOptions[] = [];
 let found = 0;
 const times: number[] = [];
 for (const [i, [prompt, label]] of PROMPTS.entries()) {

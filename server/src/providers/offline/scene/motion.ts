@@ -20,7 +20,8 @@ export interface MovingLayer {
   phase?: number;
 }
 
-const VEHICLES = new Set(['car', 'bus', 'truck', 'train', 'bicycle', 'motorcycle']);
+// Drawn side-on, so they can drive along; the car is drawn head-on and only idles.
+const VEHICLES = new Set(['bus', 'truck', 'train', 'bicycle', 'motorcycle']);
 const STILL = new Set(['house', 'lighthouse', 'chair', 'clock', 'vase', 'umbrella', 'guitar', 'cup']);
 const FOOD = new Set(['apple', 'banana', 'orange', 'cake', 'pizza', 'strawberry', 'watermelon', 'bread']);
 
