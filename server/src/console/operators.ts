@@ -1,7 +1,7 @@
 // Operators of the console: accounts made from the command line, each an operator (everything) or a reviewer
 // (the reports queue only). Passwords are kept as Argon2id hashes; an operator may add a TOTP second factor.
 import crypto from 'node:crypto';
-import argon2 from 'argon2';
+import * as argon2 from '@node-rs/argon2';
 import { Secret, TOTP } from 'otpauth';
 import type { Selectable } from 'kysely';
 import type { DbOrTrx } from '../db/index.js';
@@ -35,7 +35,8 @@ function checkPassword(password: string): void {
 
 export function hashPassword(password: string): Promise<string> {
   // The library's defaults (64 MiB, 3 passes, 4 lanes) are OWASP's recommended Argon2id parameters.
-  return argon2.hash(password, { type: argon2.argon2id });
+  // Argon2id (the library's default) at the OWASP parameters: 19 MiB, two passes, one lane.
+  return argon2.hash(password, { memoryCost: 19_456, timeCost: 2, parallelism: 1 });
 }
 
 /** A hash to check against when the name is unknown, so a wrong name takes as long as a wrong password. */
