@@ -32,6 +32,7 @@ export function createOfflinePictureTools(
       ),
     findFaces: (pictures, kind) => threads.run('findFaces', { pictures, kind, cascadeDir: faces.cascadeDir }),
     countFaces: (picture) => threads.run('countFaces', { picture, cascadeDir: faces.cascadeDir }),
+    headOutline: (picture) => threads.run('headOutline', { picture }),
     close: () => threads.close(),
   };
 }
