@@ -25,16 +25,37 @@ const TIMES = [0.2, 0.8, 1.5, 2.3, 3.1, 3.8];
 
 // The demo's own effect picture (as its previews draw it), and the test suite's real face photo.
 const demo = path.join(out, 'demo-picture.png');
-await sharp(Buffer.from(effectPicture(6, 720))).png().toFile(demo);
+await sharp(Buffer.from(effectPicture(6, 720)))
+  .png()
+  .toFile(demo);
 const face = path.join(root, 'server/test/fixtures/face-photo.jpg');
 
-const tools = createOfflinePictureTools({ threads: 2, queue: 8, timeoutMs: 60_000 }, { cascadeDir: DEFAULT_CASCADE_DIR });
+const tools = createOfflinePictureTools(
+  { threads: 2, queue: 8, timeoutMs: 60_000 },
+  { cascadeDir: DEFAULT_CASCADE_DIR },
+);
 const provider = createOfflineVideoProvider({ ffmpegPath: 'ffmpeg', findHead: headFinder(tools) });
 
 async function frameAt(video: string, t: number): Promise<Buffer> {
   const { stdout } = await exec(
     'ffmpeg',
-    ['-v', 'error', '-ss', String(t), '-i', video, '-frames:v', '1', '-vf', 'scale=240:240', '-f', 'image2pipe', '-c:v', 'png', '-'],
+    [
+      '-v',
+      'error',
+      '-ss',
+      String(t),
+      '-i',
+      video,
+      '-frames:v',
+      '1',
+      '-vf',
+      'scale=240:240',
+      '-f',
+      'image2pipe',
+      '-c:v',
+      'png',
+      '-',
+    ],
     { encoding: 'buffer', maxBuffer: 1 << 24 },
   );
   return stdout;
@@ -57,7 +78,15 @@ async function sheet(video: string, title: string, file: string): Promise<void> 
 
 async function audioSeconds(video: string): Promise<number> {
   const { stdout } = await exec('ffprobe', [
-    '-v', 'error', '-select_streams', 'a', '-show_entries', 'stream=duration', '-of', 'csv=p=0', video,
+    '-v',
+    'error',
+    '-select_streams',
+    'a',
+    '-show_entries',
+    'stream=duration',
+    '-of',
+    'csv=p=0',
+    video,
   ]);
   return Number(stdout.trim());
 }

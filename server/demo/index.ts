@@ -21,7 +21,11 @@ export const DEMO_VERSION = sourceDigest(import.meta.dirname, [
 function sourceDigest(dir: string, more: string[] = []): string {
   const hash = createHash('sha256');
   for (const folder of more)
-    for (const rel of sourceFiles(folder)) hash.update(rel).update('\0').update(readFileSync(path.join(folder, rel)));
+    for (const rel of sourceFiles(folder))
+      hash
+        .update(rel)
+        .update('\0')
+        .update(readFileSync(path.join(folder, rel)));
   for (const rel of sourceFiles(dir))
     hash
       .update(rel)

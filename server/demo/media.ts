@@ -371,7 +371,14 @@ export class MediaSet {
    * An effect's animated preview: the offline video provider's own effect recipe (sprites, motion, the big
    * head's warp around `head`) run over a still drawn at twice `size`, `seconds` long at 12 frames a second.
    */
-  effect(name: string, source: string, effect: string, size: number, seconds: number, head: HeadShape): string {
+  effect(
+    name: string,
+    source: string,
+    effect: string,
+    size: number,
+    seconds: number,
+    head: HeadShape,
+  ): string {
     const rel = this.claim(name, 'webp');
     this.clip(rel, async () => {
       const still = await this.layer(`${name}_src`, source);

@@ -49,7 +49,10 @@ export function createVideoProvider(settings: Settings, pictures?: PictureTools)
   if (settings.video.provider !== 'ark') {
     // The big head finds the face with the picture tools' face mesh.
     const findHead = pictures && headFinder(pictures);
-    return createOfflineVideoProvider({ ffmpegPath: settings.media.ffmpegPath, ...(findHead ? { findHead } : {}) });
+    return createOfflineVideoProvider({
+      ffmpegPath: settings.media.ffmpegPath,
+      ...(findHead ? { findHead } : {}),
+    });
   }
   const { ark, storage } = settings;
   return createArkVideoProvider({

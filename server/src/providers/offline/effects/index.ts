@@ -5,7 +5,15 @@ import fs from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
 import { num } from './random.js';
-import { needsHead, planOf, recipeOf, type HeadShape, type Layer, type Plan, type Recipe } from './recipes.js';
+import {
+  needsHead,
+  planOf,
+  recipeOf,
+  type HeadShape,
+  type Layer,
+  type Plan,
+  type Recipe,
+} from './recipes.js';
 import { scoreGraph } from './sound.js';
 import { drawSprites } from './sprites.js';
 
@@ -21,7 +29,11 @@ export const FALLBACK_HEAD: HeadShape = { cx: 0.5, cy: 0.42, rx: 0.2, ry: 0.23, 
 export type RunFfmpeg = (args: string[]) => Promise<void>;
 
 /** Finds the head in a square RGB frame, as shares of its side; null when there is no face. */
-export type FindHead = (picture: { data: Uint8Array; width: number; height: number }) => Promise<HeadShape | null>;
+export type FindHead = (picture: {
+  data: Uint8Array;
+  width: number;
+  height: number;
+}) => Promise<HeadShape | null>;
 
 export interface EffectRender {
   /** the catalogue effect's id */
@@ -171,7 +183,8 @@ function layerFilters(l: Layer): string {
   if (l.spin) f.push(`rotate=a='${l.spin}':c=none:ow='hypot(iw,ih)':oh=ow`);
   if (l.grow) f.push(`scale=w='max(2,iw*(${l.grow}))':h=-1:eval=frame`);
   if (l.fadeIn) f.push(`fade=t=in:st=${num(l.from)}:d=${num(l.fadeIn)}:alpha=1`);
-  if (l.fadeOut) f.push(`fade=t=out:st=${num(Math.max(l.from, l.to - l.fadeOut))}:d=${num(l.fadeOut)}:alpha=1`);
+  if (l.fadeOut)
+    f.push(`fade=t=out:st=${num(Math.max(l.from, l.to - l.fadeOut))}:d=${num(l.fadeOut)}:alpha=1`);
   return f.join(',');
 }
 

@@ -159,7 +159,13 @@ function twinkles(
   plan: Plan,
   c: PlanContext,
   r: Rand,
-  o: { sprites: number[]; count: number; size: [number, number]; place: () => [number, number]; span: [number, number] },
+  o: {
+    sprites: number[];
+    count: number;
+    size: [number, number];
+    place: () => [number, number];
+    span: [number, number];
+  },
 ) {
   for (let i = 0; i < o.count; i++) {
     const d = range(r, 0.55, 0.9);
@@ -246,8 +252,12 @@ const BUILDERS: Record<Recipe, Builder> = {
       ['#ff8fb1', '#fff0f5'],
       ['#ff6f9c', '#ffd6e4'],
       ['#ffb3c9', '#ffffff'],
-    ].map(([colour, accent]) => addSprite(plan, { kind: 'petal', colour: colour!, accent, size: Math.round(S * 0.08) }));
-    const blossoms = [addSprite(plan, { kind: 'blossom', colour: '#ff7fa6', accent: '#ffe6ee', size: Math.round(S * 0.09) })];
+    ].map(([colour, accent]) =>
+      addSprite(plan, { kind: 'petal', colour: colour!, accent, size: Math.round(S * 0.08) }),
+    );
+    const blossoms = [
+      addSprite(plan, { kind: 'blossom', colour: '#ff7fa6', accent: '#ffe6ee', size: Math.round(S * 0.09) }),
+    ];
     falling(plan, c, r, {
       sprites: petals,
       count: Math.round(c.seconds * 7),
@@ -295,7 +305,12 @@ const BUILDERS: Record<Recipe, Builder> = {
       zoompan(`1.02+0.1*${progress(c)}`, c) +
       ',colorbalance=rs=-0.06:gs=-0.01:bs=0.08:rm=-0.04:bm=0.06,eq=brightness=0.03:saturation=0.85';
     const dot = addSprite(plan, { kind: 'snowdot', colour: '#ffffff', size: Math.round(S * 0.03) });
-    const flake = addSprite(plan, { kind: 'snowflake', colour: '#ffffff', accent: '#bfe3ff', size: Math.round(S * 0.07) });
+    const flake = addSprite(plan, {
+      kind: 'snowflake',
+      colour: '#ffffff',
+      accent: '#bfe3ff',
+      size: Math.round(S * 0.07),
+    });
     falling(plan, c, r, {
       sprites: [dot],
       count: Math.round(c.seconds * 8),
@@ -315,7 +330,8 @@ const BUILDERS: Record<Recipe, Builder> = {
       drift: 0.06,
     });
     // Sleigh bells on the beat, a celesta tune, and a soft wind under it.
-    for (let t = 0.05; t < c.seconds; t += 0.25) plan.score.high.push(noise(t, 0.18, { amp: 0.16, decay: 22 }));
+    for (let t = 0.05; t < c.seconds; t += 0.25)
+      plan.score.high.push(noise(t, 0.18, { amp: 0.16, decay: 22 }));
     plan.score.tones.push(
       ...melody(
         [
@@ -357,10 +373,21 @@ const BUILDERS: Record<Recipe, Builder> = {
     plan.background =
       zoompan(`1.03+0.06*${progress(c)}`, c) +
       `,eq=brightness='-0.14+0.16*(${flashes})':saturation=1.15:contrast=1.05:eval=frame`;
-    const spark = addSprite(plan, { kind: 'spark', colour: '#ffcf7a', accent: '#fff3d6', size: Math.round(S * 0.12) });
+    const spark = addSprite(plan, {
+      kind: 'spark',
+      colour: '#ffcf7a',
+      accent: '#fff3d6',
+      size: Math.round(S * 0.12),
+    });
     bursts.forEach((b, i) => {
       const [colour, accent] = colours[(i + Math.floor(r() * 6)) % colours.length]!;
-      const shell = addSprite(plan, { kind: 'burst', colour, accent, size: Math.round(S * 0.6), seed: 1 + Math.floor(r() * 1e6) });
+      const shell = addSprite(plan, {
+        kind: 'burst',
+        colour,
+        accent,
+        size: Math.round(S * 0.6),
+        seed: 1 + Math.floor(r() * 1e6),
+      });
       const rise = 0.45;
       const [bx, by] = [b.x * S, b.y * S];
       // The rocket climbs to the burst's point, leaving a spark.
@@ -421,7 +448,9 @@ const BUILDERS: Record<Recipe, Builder> = {
     const g = grow0;
     plan.score.tones.push(
       glide(160, 540, g, growDur, { amp: 0.3, vibrato: 2.5 }),
-      ...[0, 1, 2, 3, 4].map((i) => glide(340, 260, g + growDur + 0.45 * i, 0.3, { amp: 0.14, decay: 4, vibrato: 1.5 })),
+      ...[0, 1, 2, 3, 4].map((i) =>
+        glide(340, 260, g + growDur + 0.45 * i, 0.3, { amp: 0.14, decay: 4, vibrato: 1.5 }),
+      ),
       ...melody(
         [
           ['C3', 0.5],
@@ -449,8 +478,18 @@ const BUILDERS: Record<Recipe, Builder> = {
       zoompan(`1+0.35*pow(max(0,1-on/${num(arrive * c.fps)}),3)`, c) +
       `,eq=brightness='0.85*exp(-5*t)+${after.map((t) => `0.22*${between(t, t + 0.5)}*exp(-12*(t-${num(t)}))`).join('+')}':saturation='1+0.25*${between(arrive, c.seconds)}':eval=frame`;
     const sweep = addSprite(plan, { kind: 'sweep', colour: '#fffbe6', size: Math.round(S * 1.4) });
-    const gold = addSprite(plan, { kind: 'sparkle', colour: '#fff6c8', accent: '#ffd54f', size: Math.round(S * 0.16) });
-    const white = addSprite(plan, { kind: 'sparkle', colour: '#ffffff', accent: '#9fdcff', size: Math.round(S * 0.16) });
+    const gold = addSprite(plan, {
+      kind: 'sparkle',
+      colour: '#fff6c8',
+      accent: '#ffd54f',
+      size: Math.round(S * 0.16),
+    });
+    const white = addSprite(plan, {
+      kind: 'sparkle',
+      colour: '#ffffff',
+      accent: '#9fdcff',
+      size: Math.round(S * 0.16),
+    });
     const sweepAt = arrive * 0.55;
     plan.layers.push({
       sprite: sweep,
@@ -475,8 +514,13 @@ const BUILDERS: Record<Recipe, Builder> = {
     const arp = ['C5', 'E5', 'G5', 'B5', 'C6', 'E6', 'G6', 'B6', 'C7'];
     plan.score.tones.push(
       ...arp.map((n, i) => tone(hz(n), 0.02 + i * 0.055, 0.9, { voice: 'bell', amp: 0.12, decay: 4 })),
-      ...['C4', 'E4', 'G4', 'C5'].map((n) => tone(hz(n), arrive, c.seconds - arrive, { voice: 'square', amp: 0.09, decay: 1.1 })),
-      ...after.flatMap((t) => [tone(hz('E7'), t, 0.6, { voice: 'bell', amp: 0.08, decay: 6 }), tone(hz('B6'), t + 0.07, 0.6, { voice: 'bell', amp: 0.07, decay: 6 })]),
+      ...['C4', 'E4', 'G4', 'C5'].map((n) =>
+        tone(hz(n), arrive, c.seconds - arrive, { voice: 'square', amp: 0.09, decay: 1.1 }),
+      ),
+      ...after.flatMap((t) => [
+        tone(hz('E7'), t, 0.6, { voice: 'bell', amp: 0.08, decay: 6 }),
+        tone(hz('B6'), t + 0.07, 0.6, { voice: 'bell', amp: 0.07, decay: 6 }),
+      ]),
     );
     plan.score.high.push(swell(0, arrive + 0.2, 0.25));
   },
@@ -489,8 +533,18 @@ const BUILDERS: Record<Recipe, Builder> = {
       c,
       `x='(iw-iw/zoom)*(0.5+0.3*sin(2*PI*${p}))':y='(ih-ih/zoom)*(0.5+0.25*cos(2*PI*${p}))'`,
     );
-    const bubble = addSprite(plan, { kind: 'bubble', colour: '#7fdcff', accent: '#ff9bd2', size: Math.round(S * 0.17) });
-    const pop = addSprite(plan, { kind: 'pop', colour: '#ffffff', accent: '#bff0ff', size: Math.round(S * 0.14) });
+    const bubble = addSprite(plan, {
+      kind: 'bubble',
+      colour: '#7fdcff',
+      accent: '#ff9bd2',
+      size: Math.round(S * 0.17),
+    });
+    const pop = addSprite(plan, {
+      kind: 'pop',
+      colour: '#ffffff',
+      accent: '#bff0ff',
+      size: Math.round(S * 0.14),
+    });
     const count = Math.round(c.seconds * 4.5);
     const pops: number[] = [];
     for (let i = 0; i < count; i++) {
@@ -567,7 +621,13 @@ const BUILDERS: Record<Recipe, Builder> = {
     const confetti = ['#ff4d6d', '#ffd23f', '#3ec1ff', '#8b5cf6', '#2ee59d', '#ffffff'].map((colour) =>
       addSprite(plan, { kind: 'confetti', colour, size: Math.round(S * 0.042) }),
     );
-    const banner = addSprite(plan, { kind: 'banner', colour: '#ffdd55', accent: '#e8174d', text: '生日快乐', size: Math.round(S * 0.8) });
+    const banner = addSprite(plan, {
+      kind: 'banner',
+      colour: '#ffdd55',
+      accent: '#e8174d',
+      text: '生日快乐',
+      size: Math.round(S * 0.8),
+    });
     const count = Math.max(4, Math.round(c.seconds * 2));
     for (let i = 0; i < count; i++) {
       const dur = range(r, 3.6, 5.2);
@@ -674,7 +734,10 @@ const BUILDERS: Record<Recipe, Builder> = {
     const bass = ['C2', 'C2', 'Eb2', 'F2', 'C2', 'Bb1', 'G1', 'Bb1'];
     plan.score.tones.push(
       ...melody(
-        bass.flatMap((n): [string, number][] => [[n, 0.5], ['-', 0.5]]),
+        bass.flatMap((n): [string, number][] => [
+          [n, 0.5],
+          ['-', 0.5],
+        ]),
         0.02,
         150,
         { voice: 'square', amp: 0.18, decay: 6 },
@@ -721,7 +784,8 @@ const BUILDERS: Record<Recipe, Builder> = {
       });
     }
     // A whoosh for every half turn, over a playful tune.
-    for (let t = 0; t < c.seconds - 0.1; t += c.seconds / 4) plan.score.high.push(swell(t, c.seconds / 4, 0.35));
+    for (let t = 0; t < c.seconds - 0.1; t += c.seconds / 4)
+      plan.score.high.push(swell(t, c.seconds / 4, 0.35));
     plan.score.tones.push(
       ...melody(
         [

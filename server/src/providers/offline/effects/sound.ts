@@ -67,7 +67,11 @@ export function glide(
 }
 
 /** A burst of noise dying away (a boom when filtered low, a hat or a pop when filtered high). */
-export function noise(start: number, dur: number, o: { amp?: number; decay?: number; sparse?: boolean } = {}): string {
+export function noise(
+  start: number,
+  dur: number,
+  o: { amp?: number; decay?: number; sparse?: boolean } = {},
+): string {
   // `random(0)` walks a seeded sequence, so the noise is the same on every run. Sparse noise crackles.
   const n = o.sparse ? '(gt(random(0),0.93)*(random(1)*2-1))' : '(random(0)*2-1)';
   return `${window(start, dur)}*${num(o.amp ?? 0.3)}*exp(-${num(o.decay ?? 8)}*${since(start)})*${n}`;

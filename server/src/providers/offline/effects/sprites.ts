@@ -84,7 +84,8 @@ export function spriteSvg(s: SpriteSpec): string {
         .join('');
       return box(
         s.size,
-        petals + `<circle cx="50" cy="50" r="9" fill="#ffd54f"/><circle cx="50" cy="50" r="4" fill="#ff8f00"/>`,
+        petals +
+          `<circle cx="50" cy="50" r="9" fill="#ffd54f"/><circle cx="50" cy="50" r="4" fill="#ff8f00"/>`,
         `<radialGradient id="f" cx="0.5" cy="0.9" r="0.9"><stop offset="0" stop-color="${a}"/><stop offset="1" stop-color="${c}"/></radialGradient>`,
       );
     }
@@ -125,8 +126,12 @@ export function spriteSvg(s: SpriteSpec): string {
         const len = 38 + rand() * 9;
         const [x, y] = [50 + len * Math.cos(ang), 50 + len * Math.sin(ang)];
         const [x0, y0] = [50 + len * 0.35 * Math.cos(ang), 50 + len * 0.35 * Math.sin(ang)];
-        streaks.push(`<line x1="${x0.toFixed(1)}" y1="${y0.toFixed(1)}" x2="${x.toFixed(1)}" y2="${y.toFixed(1)}"/>`);
-        tips.push(`<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${(2.2 + rand() * 1.2).toFixed(1)}"/>`);
+        streaks.push(
+          `<line x1="${x0.toFixed(1)}" y1="${y0.toFixed(1)}" x2="${x.toFixed(1)}" y2="${y.toFixed(1)}"/>`,
+        );
+        tips.push(
+          `<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${(2.2 + rand() * 1.2).toFixed(1)}"/>`,
+        );
         const g = len * (0.45 + rand() * 0.4);
         tips.push(
           `<circle cx="${(50 + g * Math.cos(ang + 0.12)).toFixed(1)}" cy="${(50 + g * Math.sin(ang + 0.12)).toFixed(1)}" r="1.1" fill="${a}"/>`,
@@ -173,7 +178,8 @@ export function spriteSvg(s: SpriteSpec): string {
             (deg) =>
               `<line x1="50" y1="22" x2="50" y2="8" stroke="${c}" stroke-width="5" stroke-linecap="round" transform="rotate(${deg} 50 50)"/>`,
           )
-          .join('') + `<circle cx="50" cy="50" r="24" fill="none" stroke="${a}" stroke-width="3" opacity="0.8"/>`,
+          .join('') +
+          `<circle cx="50" cy="50" r="24" fill="none" stroke="${a}" stroke-width="3" opacity="0.8"/>`,
       );
     case 'balloon':
       return box(
@@ -217,7 +223,9 @@ export async function drawSprites(specs: SpriteSpec[], dir: string): Promise<str
   return Promise.all(
     specs.map(async (s, i) => {
       const file = path.join(dir, `sprite_${i}_${s.kind}.png`);
-      await sharp(Buffer.from(spriteSvg(s)), { density: 72 }).png({ compressionLevel: 3 }).toFile(file);
+      await sharp(Buffer.from(spriteSvg(s)), { density: 72 })
+        .png({ compressionLevel: 3 })
+        .toFile(file);
       return file;
     }),
   );

@@ -25,7 +25,10 @@ export async function headOutline(input: HeadOutlineInput): Promise<HeadOutline 
   const faceHeight = dist(top, chin);
   const faceWidth = dist(at(CHEEKS[0]), at(CHEEKS[1]));
   if (!(faceHeight > 2 && faceWidth > 2)) return null;
-  const [e1, e2] = [at(EYES[0]), at(EYES[1])].sort((a, b) => a[0] - b[0]) as [[number, number], [number, number]];
+  const [e1, e2] = [at(EYES[0]), at(EYES[1])].sort((a, b) => a[0] - b[0]) as [
+    [number, number],
+    [number, number],
+  ];
   const angle = Math.atan2(e2[1] - e1[1], e2[0] - e1[0]);
   // The mesh stops at the hairline: the head's centre sits above the face's middle and reaches past it.
   const up = [(top[0] - chin[0]) / faceHeight, (top[1] - chin[1]) / faceHeight];
