@@ -569,7 +569,6 @@ const BUILDERS: Record<Recipe, Builder> = {
         y: `${num(y0)}+${num(y1 - y0)}*${k}`,
         from: Math.max(0, from),
         to: Math.min(c.seconds, end),
-        grow: `1+0.04*sin(2*PI*3*t+${num(ph)})`,
       });
       if (bursts) {
         pops.push(popAt);
@@ -779,7 +778,6 @@ const BUILDERS: Record<Recipe, Builder> = {
         from: 0,
         to: c.seconds,
         spin: `${num(a0)}+3*t`,
-        grow: `0.8+0.25*sin(2*PI*2*t+${num(a0)})`,
         fadeIn: 0.3,
       });
     }
