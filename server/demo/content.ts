@@ -23,7 +23,6 @@ import {
   type Look,
   type Palette,
 } from './draw.js';
-import { recipeFilter, recipeOf } from '../src/providers/offline/video.js';
 import type {
   CatalogueAssistant,
   CatalogueAssistantSegment,
@@ -39,6 +38,7 @@ import type {
   CatalogueToolCategory,
 } from '@mirevo/contract';
 import type { MediaSet } from './media.js';
+import type { HeadShape } from '../src/providers/offline/effects/index.js';
 
 const pal = (i: number): Palette => PALETTES[i % PALETTES.length]!;
 const pick = <T>(list: readonly T[], i: number): T => list[i % list.length]!;
@@ -894,38 +894,46 @@ function buildAssistants(media: MediaSet): { segments: DemoSegment[]; assistants
   return { segments, assistants };
 }
 
+/** The demo's effect list: id and title. */
+export const DEMO_EFFECTS: [string, string][] = [
+  ['swing_head', '魔性摇头'],
+  ['heart_shot', '爱心发射'],
+  ['spin_around', '快乐转圈'],
+  ['flower_rain', '天女散花'],
+  ['snow_day', '下雪啦'],
+  ['fireworks', '烟花绽放'],
+  ['big_head', '大头特效'],
+  ['star_shine', '闪亮登场'],
+  ['bubble_pop', '泡泡派对'],
+  ['birthday', '生日快乐'],
+];
+
+/** The drawn portrait an effect's cover and preview show (the i-th effect's), `side` pixels square. */
+export function effectPicture(i: number, side: number): string {
+  const l = look(pick(PHOTO_STYLES, i).looks[i % 3]!, i + 5);
+  return portraitScene(side, side, l, pal(i * 5 + 3), pick(MOTIFS, i), 8100 + i);
+}
+
+/** Where the head of `effectPicture` is, as shares of its side (the drawn face and its hair). */
+export function effectPictureHead(): HeadShape {
+  const face = portraitFace(600, 600);
+  return {
+    cx: face.x + face.width / 2,
+    cy: face.y + face.height * 0.42,
+    rx: face.width * 0.66,
+    ry: face.height * 0.68,
+    angle: 0,
+  };
+}
+
 function buildEffects(media: MediaSet): DemoEffect[] {
-  const list: [string, string][] = [
-    ['swing_head', '魔性摇头'],
-    ['heart_shot', '爱心发射'],
-    ['spin_around', '快乐转圈'],
-    ['flower_rain', '天女散花'],
-    ['snow_day', '下雪啦'],
-    ['fireworks', '烟花绽放'],
-    ['big_head', '大头特效'],
-    ['star_shine', '闪亮登场'],
-    ['bubble_pop', '泡泡派对'],
-    ['birthday', '生日快乐'],
-  ];
-  return list.map(([effect, title], i) => {
-    const p = pal(i * 5 + 3);
-    const l = look(pick(PHOTO_STYLES, i).looks[i % 3]!, i + 5);
-    return {
-      effect,
-      title,
-      cover: media.picture(
-        `effect_${effect}_cover`,
-        portraitScene(240, 240, l, p, pick(MOTIFS, i), 8100 + i),
-      ),
-      // The preview is the effect's own recipe, so it shows what the user's picture will do.
-      gif: media.filtered(
-        `effect_${effect}`,
-        portraitScene(600, 600, l, p, pick(MOTIFS, i), 8100 + i),
-        recipeFilter(recipeOf(effect), 300, 2),
-        2,
-      ),
-    };
-  });
+  return DEMO_EFFECTS.map(([effect, title], i) => ({
+    effect,
+    title,
+    cover: media.picture(`effect_${effect}_cover`, effectPicture(i, 240)),
+    // The preview is the effect's own recipe, so it shows what the user's picture will do.
+    gif: media.effect(`effect_${effect}`, effectPicture(i, 600), effect, 300, 2, effectPictureHead()),
+  }));
 }
 
 function buildMaterials(media: MediaSet): CatalogueMaterialCategory[] {

@@ -14,22 +14,30 @@ import { MediaSet } from './media.js';
  * cache with another stamp be rebuilt, and two changes made side by side never need to agree on a number.
  */
 export const DEMO_VERSION = sourceDigest(import.meta.dirname, [
-  // The funny effects' previews run the offline video provider's recipes.
-  path.join(import.meta.dirname, '../src/providers/offline/video.ts'),
+  // The funny effects' previews run the offline video provider's effect recipes.
+  path.join(import.meta.dirname, '../src/providers/offline/effects'),
 ]);
 
 function sourceDigest(dir: string, more: string[] = []): string {
   const hash = createHash('sha256');
-  for (const file of more) hash.update(readFileSync(file));
-  const files = readdirSync(dir, { recursive: true, encoding: 'utf8' })
-    .filter((f) => /\.(ts|mjs|js|json|svg)$/.test(f))
-    .sort();
-  for (const rel of files)
+  for (const folder of more)
+    for (const rel of sourceFiles(folder))
+      hash
+        .update(rel)
+        .update('\0')
+        .update(readFileSync(path.join(folder, rel)));
+  for (const rel of sourceFiles(dir))
     hash
       .update(rel)
       .update('\0')
       .update(readFileSync(path.join(dir, rel)));
   return hash.digest('hex').slice(0, 16);
+}
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, encoding: 'utf8' })
+    .filter((f) => /\.(ts|mjs|js|json|svg)$/.test(f))
+    .sort();
 }
 
 const STAMP = 'demo-version';

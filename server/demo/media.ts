@@ -7,6 +7,7 @@ import path from 'node:path';
 import pLimit from 'p-limit';
 import sharp, { type Sharp } from 'sharp';
 import type { HeadTrack } from '@mirevo/contract';
+import { renderEffect, type HeadShape } from '../src/providers/offline/effects/index.js';
 import { dancer, dancerHead, particles, POSES, stage, type Motif, type Palette } from './draw.js';
 
 type PictureFormat = 'jpg' | 'png' | 'webp';
@@ -367,27 +368,24 @@ export class MediaSet {
   }
 
   /**
-   * An animated preview made by one ffmpeg filter over a still (the funny effects' recipes, the very ones the
-   * offline video provider runs on the user's picture), `seconds` long at 12 frames a second.
+   * An effect's animated preview: the offline video provider's own effect recipe (sprites, motion, the big
+   * head's warp around `head`) run over a still drawn at twice `size`, `seconds` long at 12 frames a second.
    */
-  filtered(name: string, source: string, filter: string, seconds: number): string {
+  effect(
+    name: string,
+    source: string,
+    effect: string,
+    size: number,
+    seconds: number,
+    head: HeadShape,
+  ): string {
     const rel = this.claim(name, 'webp');
     this.clip(rel, async () => {
-      const src = await this.layer(`${name}_src`, source);
-      await ffmpeg([
-        '-loop',
-        '1',
-        '-framerate',
-        '25',
-        '-i',
-        src,
-        '-filter_complex',
-        `${filter},fps=12`,
-        '-t',
-        String(seconds),
-        ...WEBP_ANIM,
-        this.abs(rel),
-      ]);
+      const still = await this.layer(`${name}_src`, source);
+      await renderEffect(
+        { effect, still, size, seconds, dir: path.join(this.layersDir, name), run: ffmpeg, head },
+        { format: 'webp', file: this.abs(rel) },
+      );
     });
     return rel;
   }

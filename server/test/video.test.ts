@@ -32,16 +32,18 @@ async function probe(file: string) {
     '-v',
     'error',
     '-show_entries',
-    'stream=codec_name,width,height:format=duration',
+    'stream=codec_type,codec_name,width,height,duration:format=duration',
     '-of',
     'json',
     file,
   ]);
   const info = JSON.parse(stdout) as {
-    streams: { codec_name: string; width: number; height: number }[];
+    streams: { codec_type: string; codec_name: string; width: number; height: number; duration: string }[];
     format: { duration: string };
   };
+  const audio = info.streams.find((s) => s.codec_type === 'audio');
   return {
+    audio: audio ? Math.round(Number(audio.duration) * 10) / 10 : null,
     codec: info.streams[0]!.codec_name,
     width: info.streams[0]!.width,
     height: info.streams[0]!.height,
@@ -109,10 +111,13 @@ describe('the offline video provider', () => {
           name,
           got: [info.codec, info.width, info.height, Math.round(info.seconds * 10) / 10, cover.format],
           expected,
+          // Funny effects come with their own sound, as long as the picture.
+          audio: [info.audio, input.kind === 'funny' ? expected[2] : null],
         };
       }),
     );
     for (const r of results) expect(r.got, r.name).toEqual(['h264', ...r.expected, 'jpeg']);
+    for (const r of results) expect(r.audio[0], r.name).toBe(r.audio[1]);
     // The moov atom comes first (fast start): the file plays before it has fully arrived.
     const mp4 = fs.readFileSync(path.join(scratch, 'image', 'video.mp4'));
     expect(mp4.indexOf('moov')).toBeLessThan(mp4.indexOf('mdat'));
@@ -141,6 +146,8 @@ function recipeEffect(recipe: Recipe): string {
     'flower_rain',
     'snow_day',
     'fireworks',
+    'big_head',
+    'star_shine',
     'bubble_pop',
     'birthday',
   ];

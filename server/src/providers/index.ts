@@ -10,6 +10,7 @@ import { createOfflineDigitalHumanProvider } from './offline/digitalHuman.js';
 import { createOfflineImageProvider } from './offline/images.js';
 import { createOfflinePictureTools } from './offline/pictures/index.js';
 import { createOfflineVideoProvider } from './offline/video.js';
+import { headFinder } from './offline/effects/head.js';
 import type { DanceProvider, ImageProvider, PictureTools, VideoProvider } from './types.js';
 import { createVolcDanceProvider } from './volcengine/dance.js';
 import { mediaFetcher } from './volcengine/media.js';
@@ -49,9 +50,15 @@ export function createImageProvider(settings: Settings): ImageProvider {
   return withCeiling(provider, settings.images);
 }
 
-export function createVideoProvider(settings: Settings): VideoProvider {
-  if (settings.video.provider !== 'ark')
-    return createOfflineVideoProvider({ ffmpegPath: settings.media.ffmpegPath });
+export function createVideoProvider(settings: Settings, pictures?: PictureTools): VideoProvider {
+  if (settings.video.provider !== 'ark') {
+    // The big head finds the face with the picture tools' face mesh.
+    const findHead = pictures && headFinder(pictures);
+    return createOfflineVideoProvider({
+      ffmpegPath: settings.media.ffmpegPath,
+      ...(findHead ? { findHead } : {}),
+    });
+  }
   const { ark, storage } = settings;
   return createArkVideoProvider({
     baseUrl: ark.baseUrl,
@@ -126,7 +133,7 @@ export function createProviders(settings: Settings, parts: ProviderParts = {}): 
           }
         : {}),
     }),
-    video: createVideoProvider(settings),
+    video: createVideoProvider(settings, pictures),
     pictures,
     portrait: createPortraitProvider(settings, pictures),
   };

@@ -143,6 +143,8 @@ export interface PictureTools {
   openMouths?(patches: RawRgb[], mouths: FoundMouth[], open: number[]): Promise<Uint8Array[]>;
   /** How many frontal faces a picture shows. */
   countFaces(picture: Buffer): Promise<number>;
+  /** The largest face's landmarks and the head around it (raw RGB in), or null when there is no face. */
+  headOutline?(picture: RawRgb): Promise<HeadOutline | null>;
   /** Stops the tools' threads (the app closing). */
   close(): Promise<void>;
 }
@@ -179,6 +181,16 @@ export interface FoundHead {
   y: number;
   size: number;
   angle: number;
+}
+
+/** A face's landmarks and the head around them, in the picture's pixels. */
+export interface HeadOutline {
+  /** the face's box: left, top, width, height */
+  box: [number, number, number, number];
+  /** the 468 points of the face mesh, [x, y] */
+  mesh: [number, number][];
+  /** the whole head (hair and ears too) as an ellipse turned by the eye line's tilt (radians, clockwise) */
+  head: { cx: number; cy: number; rx: number; ry: number; angle: number };
 }
 
 /** A finished picture from a prompt or a restyle: the same encoded shape as the picture tools answer. */

@@ -41,14 +41,16 @@ const FAILED = '视频生成失败';
 
 /** What each funny recipe looks like, in words the video model follows. */
 const RECIPE_WORDS: Record<string, string> = {
-  shake: '人物夸张地左右摇头，节奏欢快',
-  zoom_punch: '镜头有节奏地快速推近又弹回，充满冲击力',
-  spin: '画面欢快地旋转一圈',
-  mirror: '镜像对称的万花筒效果，色彩变换',
-  colour_cycle: '色彩绚丽地循环变换，画面轻轻呼吸',
-  flash: '闪光灯般明暗闪烁，星光点点',
-  bounce: '画面轻快地上下弹跳',
-  reveal: '从特写缓缓拉开，画面渐亮登场',
+  head_shake: '人物夸张地左右摇头，节奏欢快，音符飘起',
+  hearts: '一颗颗爱心从人物身前飞出，飘向四周',
+  spin: '画面欢快地旋转，星星环绕',
+  petals: '粉色花瓣从空中纷纷飘落',
+  snow: '雪花纷纷飘落，画面清冷',
+  fireworks: '夜空中烟花接连绽放，光芒闪烁',
+  big_head: '人物的头部夸张地变大，身体保持不变',
+  sparkle_entrance: '闪光中登场，光芒扫过，星光点点',
+  bubbles: '彩色泡泡升起并破裂',
+  party: '气球升起，彩纸飘落，生日快乐',
 };
 
 export function createArkVideoProvider(options: ArkVideoOptions): VideoProvider {

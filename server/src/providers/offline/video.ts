@@ -7,10 +7,10 @@ import sharp, { type Metadata } from 'sharp';
 import { ProviderError, type VideoInput, type VideoProvider, type VideoResult } from '../types.js';
 import { seedOf } from './scene.js';
 import { sceneVideoArgs } from './scene/motion.js';
+import { FUNNY_SECONDS, renderEffect, type FindHead } from './effects/index.js';
 import { runProviderTool } from './tool.js';
 
 export const VIDEO_SECONDS = 5;
-export const FUNNY_SECONDS = 4;
 const FPS = 25;
 
 const REASON = {
@@ -59,71 +59,22 @@ function motionFilter(motion: Motion, n: number, w: number, h: number): string {
   return `zoompan=${z}:d=${n}:s=${w}x${h}:fps=${FPS}`;
 }
 
-/** Every funny recipe: what it does to the picture, as one ffmpeg filter over a square still of `s` pixels. */
-export type Recipe =
-  'shake' | 'zoom_punch' | 'spin' | 'mirror' | 'colour_cycle' | 'flash' | 'bounce' | 'reveal';
-
-export const RECIPES: Recipe[] = [
-  'shake',
-  'zoom_punch',
-  'spin',
-  'mirror',
-  'colour_cycle',
-  'flash',
-  'bounce',
-  'reveal',
-];
-
-/** The demo catalogue's effects and their recipes; another effect gets one by its id. */
-const EFFECT_RECIPES: Record<string, Recipe> = {
-  swing_head: 'shake',
-  heart_shot: 'zoom_punch',
-  spin_around: 'spin',
-  flower_rain: 'colour_cycle',
-  snow_day: 'reveal',
-  fireworks: 'flash',
-  big_head: 'zoom_punch',
-  star_shine: 'flash',
-  bubble_pop: 'bounce',
-  birthday: 'mirror',
-};
-
-export function recipeOf(effect: string): Recipe {
-  return EFFECT_RECIPES[effect] ?? RECIPES[seedOf(effect) % RECIPES.length]!;
-}
-
-/** The filter chain of a recipe over a square input of 2s (scaled down to s at the end). */
-export function recipeFilter(recipe: Recipe, s: number, seconds: number): string {
-  const n = seconds * FPS;
-  const out = `scale=${s}:${s},setsar=1,format=yuv420p`;
-  switch (recipe) {
-    case 'shake':
-      // Head-shaking: a quick side-to-side tilt.
-      return `rotate='0.16*sin(2*PI*t*2.5)':c=black,crop=iw*0.82:ih*0.82,${out}`;
-    case 'zoom_punch':
-      return `zoompan=z='1+0.35*pow(abs(sin(PI*on/${FPS}*1.5)),3)':x='iw/2-(iw/zoom/2)':y='ih/2-(ih/zoom/2)':d=${n}:s=${s}x${s}:fps=${FPS},${out}`;
-    case 'spin':
-      return `rotate='2*PI*t/${seconds / 2}':c=black,crop=iw*0.72:ih*0.72,${out}`;
-    case 'mirror':
-      return `crop=iw/2:ih:iw/4+iw/4*sin(2*PI*t/${seconds}):0,split[l][r];[r]hflip[f];[l][f]hstack,hue=h='t*90',${out}`;
-    case 'colour_cycle':
-      return `hue=h='t*120':s='1.4',zoompan=z='1.05+0.05*sin(2*PI*on/${n})':x='iw/2-(iw/zoom/2)':y='ih/2-(ih/zoom/2)':d=${n}:s=${s}x${s}:fps=${FPS},${out}`;
-    case 'flash':
-      return `eq=brightness='0.25*pow(abs(sin(PI*t*2)),6)':saturation='1.3+0.5*sin(PI*t*4)':eval=frame,zoompan=z='1.1':x='iw/2-(iw/zoom/2)+8*sin(on)':y='ih/2-(ih/zoom/2)+8*cos(on*1.3)':d=${n}:s=${s}x${s}:fps=${FPS},${out}`;
-    case 'bounce':
-      return `zoompan=z='1.2':x='iw/2-(iw/zoom/2)':y='(ih-ih/zoom)*(1-abs(sin(PI*on/${FPS}*1.6)))':d=${n}:s=${s}x${s}:fps=${FPS},${out}`;
-    case 'reveal':
-      return `zoompan=z='1.6-0.6*min(1,on/${n * 0.6})':x='iw/2-(iw/zoom/2)':y='ih/2-(ih/zoom/2)':d=${n}:s=${s}x${s}:fps=${FPS},fade=in:st=0:d=0.6,${out}`;
-  }
-}
+// The funny effects' recipes live in `effects/`; these names stay here for the callers that know them.
+export { FUNNY_SECONDS, RECIPES, recipeOf, type Recipe } from './effects/index.js';
 
 export interface OfflineVideoOptions {
   ffmpegPath: string;
   timeoutMs?: number;
+  /** Finds the head for the effects that need one (the big head), in a picture thread. */
+  findHead?: FindHead;
 }
 
 export function createOfflineVideoProvider(options: OfflineVideoOptions): VideoProvider {
-  const tools = { ffmpeg: options.ffmpegPath, timeoutMs: options.timeoutMs ?? 180_000 };
+  const tools: Tools = {
+    ffmpeg: options.ffmpegPath,
+    timeoutMs: options.timeoutMs ?? 180_000,
+    findHead: options.findHead,
+  };
   return {
     name: 'offline',
     render: (input) =>
@@ -137,6 +88,7 @@ export function createOfflineVideoProvider(options: OfflineVideoOptions): VideoP
 interface Tools {
   ffmpeg: string;
   timeoutMs: number;
+  findHead?: FindHead;
 }
 
 /** Output size for a picture's shape: 720p, landscape, portrait or square. */
@@ -250,27 +202,17 @@ async function render(tools: Tools, input: VideoInput): Promise<VideoResult> {
       await prepareStill(picture, s, s, still).catch((error: unknown) => {
         throw new ProviderError('bad_input', REASON.badImage, (error as Error).message);
       });
-      const recipe = recipeOf(input.effect?.effect ?? '');
-      const n = FUNNY_SECONDS * FPS;
-      await run(
-        tools,
-        [
-          '-loop',
-          '1',
-          '-framerate',
-          String(FPS),
-          '-i',
+      await renderEffect(
+        {
+          effect: input.effect?.effect ?? '',
           still,
-          '-filter_complex',
-          recipeFilter(recipe, s, FUNNY_SECONDS),
-          '-frames:v',
-          String(n),
-          '-r',
-          String(FPS),
-          ...X264,
-          video,
-        ],
-        signal,
+          size: s,
+          seconds: FUNNY_SECONDS,
+          dir: path.join(dir, 'effect'),
+          run: (args) => run(tools, args, signal),
+          ...(tools.findHead ? { findHead: tools.findHead } : {}),
+        },
+        { format: 'mp4', file: video },
       );
     }
   }

@@ -35,6 +35,7 @@ export function createOfflinePictureTools(
     findHeads: (pictures, several) => threads.run('findHeads', { pictures, several }),
     findMouths: (pictures) => threads.run('findMouths', { pictures }),
     openMouths: (patches, mouths, open) => threads.run('openMouths', { patches, mouths, open }),
+    headOutline: (picture) => threads.run('headOutline', { picture }),
     close: () => threads.close(),
   };
 }

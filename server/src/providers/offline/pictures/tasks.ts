@@ -6,6 +6,7 @@ import { portrait } from './portrait.js';
 import { countFaces } from './faceCount.js';
 import { findHeads } from './heads.js';
 import { findMouths, openMouths } from './mouth.js';
+import { headOutline } from './headOutline.js';
 
 /**
  * Every operation the picture workers can run, by name. To add one: write it as an async function of one
@@ -25,6 +26,7 @@ export const pictureTasks = {
   findHeads,
   findMouths,
   openMouths,
+  headOutline,
 };
 
 export type PictureTasks = typeof pictureTasks;
