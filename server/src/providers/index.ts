@@ -4,6 +4,7 @@ import { createArkImageProvider } from './ark/images.js';
 import { createArkVideoProvider } from './ark/video.js';
 import { fetchRemote } from '../storage/remote.js';
 import type { DigitalHumanProvider } from './digitalHuman.js';
+import { createCloudDigitalHumanProvider } from './cloudDigitalHuman.js';
 import { withCeiling } from './limit.js';
 import { createOfflineDanceProvider } from './offline/dance.js';
 import { createOfflineDigitalHumanProvider } from './offline/digitalHuman.js';
@@ -73,7 +74,9 @@ export function createProviders(settings: Settings, parts: ProviderParts = {}): 
   return {
     dance: createOfflineDanceProvider({ ...settings.media, ...(findFaces ? { findFaces } : {}) }),
     image: createImageProvider(settings),
-    digitalHuman: createOfflineDigitalHumanProvider({ ...settings.media, speech }),
+    digitalHuman:
+      createCloudDigitalHumanProvider(settings) ??
+      createOfflineDigitalHumanProvider({ ...settings.media, speech }),
     video: createVideoProvider(settings),
     pictures,
   };
