@@ -35,8 +35,9 @@ export interface ChanjingProviderOptions extends ChanjingOptions, MediaTools {
   pollMs?: { first: number; max: number };
   /** How long the stock anchors are kept before they are asked again. */
   anchorsTtlMs?: number;
-  /** Creates (videos, persons) per minute the vendor allows. */
+  /** Creates (videos, persons) the vendor allows per window (ten a minute). */
   createsPerMinute?: number;
+  createsWindowMs?: number;
 }
 
 export const FAILED = '数字人视频合成失败，请稍后重试';
@@ -111,8 +112,13 @@ export function createChanjingProvider(options: ChanjingProviderOptions): Digita
   const client = createChanjingClient(options);
   const poll = options.pollMs ?? { first: 2000, max: 15_000 };
   const anchorsTtl = options.anchorsTtlMs ?? 5 * 60_000;
-  // Video and person creates share the vendor's per-minute allowance in this process; more wait their turn.
-  const creates = pThrottle({ limit: options.createsPerMinute ?? 10, interval: 60_000, strict: true });
+  // Video and person creates share the vendor's per-minute allowance in this process; more wait their turn. The
+  // window is a second longer than the vendor's, as it counts from when a create arrives, not when it left us.
+  const creates = pThrottle({
+    limit: options.createsPerMinute ?? 10,
+    interval: options.createsWindowMs ?? 61_000,
+    strict: true,
+  });
   const create = creates(<T>(run: () => Promise<T>) => run());
   let anchors: { at: number; list: Promise<CatalogueStockAnchor[]> } | null = null;
 

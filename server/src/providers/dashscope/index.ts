@@ -76,7 +76,8 @@ export function createDashScopeProvider(options: DashScopeOptions): DigitalHuman
   const base = options.baseUrl.replace(/\/+$/, '');
   const poll = options.pollMs ?? { first: 3000, max: 15_000 };
   const running = pLimit(options.running ?? 1);
-  const submitTurn = pThrottle({ limit: options.submitsPerSecond ?? 1, interval: 1000, strict: true })(
+  // A little over a second apart: the service counts from when a submission arrives, not when it left us.
+  const submitTurn = pThrottle({ limit: options.submitsPerSecond ?? 1, interval: 1100, strict: true })(
     () => undefined,
   );
 
