@@ -22,6 +22,7 @@ import { makeFixtures } from './dance.js';
 import { VIDEO_JOB, videoJobHandler, type VideoJob } from '../src/jobs/video.js';
 import { RECIPES, recipeOf } from '../src/providers/offline/video.js';
 import { benchDigitalHumans } from './digitalHuman.js';
+import { benchCloudDigitalHumans } from './cloudDigitalHuman.js';
 
 const jobs = Number(process.argv[2] ?? 8);
 const fixtures = await makeFixtures();
@@ -198,6 +199,7 @@ try {
       );
     }
   }
+  for (const line of await benchCloudDigitalHumans(jobs, log)) console.log(line);
 } finally {
   fs.rmSync(fixtures.dir, { recursive: true, force: true });
 }

@@ -69,7 +69,7 @@ describe('dashscope videoretalk', () => {
       model: 'videoretalk',
       input: {
         video_url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/files\/t\/.+\.mp4$/),
-        audio_url: expect.stringMatching(/\.mp3$/),
+        audio_url: expect.stringMatching(/\.wav$/),
       },
       // The voice is longer than the video: the video is extended to it.
       parameters: { video_extension: true },

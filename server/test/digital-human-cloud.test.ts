@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { loadCatalogueData } from '../src/catalogue/load.js';
 import { openDb } from '../src/db/index.js';
@@ -37,6 +37,8 @@ afterAll(async () => {
   await Promise.all([chanjing.close(), dashscope.close()]);
 });
 const open: TestContext[] = [];
+// Every test starts with the vendor's per-minute allowance whole (its limits are tested with the providers).
+beforeEach(() => void (chanjing.creates = []));
 afterEach(async () => {
   for (const t of open.splice(0)) await t.close();
 });

@@ -75,6 +75,8 @@ export interface FakeChanjing {
   failNextVideo: { status: number; msg: string } | undefined;
   /** The next person training fails (status 4) with this reason. */
   failNextPerson: string | undefined;
+  /** Callback addresses the creates named. */
+  callbacks: string[];
   persons: Map<string, Person>;
   videos: Map<string, Video>;
   uploads: Map<string, Upload>;
@@ -148,6 +150,7 @@ export async function startFakeChanjing(): Promise<FakeChanjing> {
     unsafeNextFile: false,
     failNextVideo: undefined,
     failNextPerson: undefined,
+    callbacks: [],
     persons: new Map(),
     videos: new Map(),
     uploads: new Map(),
@@ -196,6 +199,19 @@ export async function startFakeChanjing(): Promise<FakeChanjing> {
     }
     fake.creates.push(now);
     return true;
+  };
+
+  /** The callback the service posts, whose body is the detail's `data`, once the work is done. */
+  const notify = (callback: unknown, ms: number, detail: () => unknown) => {
+    if (typeof callback !== 'string' || !/^https?:\/\//.test(callback)) return;
+    fake.callbacks.push(callback);
+    setTimeout(() => {
+      fetch(callback, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(detail()),
+      }).catch(() => undefined);
+    }, ms + 5);
   };
 
   const fileStatus = (u: Upload) => (u.status === 0 && u.body && Date.now() >= u.readyAt ? 1 : u.status);
@@ -375,6 +391,7 @@ export async function startFakeChanjing(): Promise<FakeChanjing> {
           };
           fake.failNextPerson = undefined;
           fake.persons.set(person.id, person);
+          notify(body.callback, fake.personMs, () => personDetail(person));
           return ok(res, person.id);
         }
         case 'GET /open/v1/customised_person': {
@@ -429,6 +446,7 @@ export async function startFakeChanjing(): Promise<FakeChanjing> {
           };
           fake.failNextVideo = undefined;
           fake.videos.set(video.id, video);
+          notify(body?.callback, fake.videoMs, () => videoDetail(video));
           return ok(res, video.id);
         }
         case 'GET /open/v1/video': {

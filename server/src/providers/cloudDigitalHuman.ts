@@ -19,6 +19,7 @@ export function createCloudDigitalHumanProvider(settings: Settings): DigitalHuma
         ...settings.chanjing,
         ...settings.media,
         taskTimeoutMs: settings.digitalHuman.taskTimeoutMs,
+        publicUrl: settings.publicUrl,
         download: download(settings.chanjing.mediaHosts),
       });
     case 'aliyun':

@@ -4,6 +4,7 @@
 // under the service's limit of ten creates a minute (queued here, and a rate answer waits and tries again), noted at
 // once and followed with back-off; a job run again after a restart picks up at the step it had reached. The
 // finished video is copied only from `CHANJING_MEDIA_HOSTS`.
+import { EventEmitter } from 'node:events';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import pThrottle from 'p-throttle';
@@ -17,7 +18,7 @@ import type {
 } from '../digitalHuman.js';
 import { extractCover } from '../offline/video.js';
 import { ProviderError } from '../types.js';
-import { BAD_VIDEO, pause, prepareVideo, prepareVoice, type MediaTools } from '../talkingMedia.js';
+import { BAD_VIDEO, prepareVideo, prepareVoice, type MediaTools } from '../talkingMedia.js';
 import {
   ChanjingTransient,
   createChanjingClient,
@@ -33,6 +34,8 @@ export interface ChanjingProviderOptions extends ChanjingOptions, MediaTools {
   download(url: string): Promise<Buffer | null>;
   /** First and longest wait between two looks at a file, a person or a video. */
   pollMs?: { first: number; max: number };
+  /** Our public origin; when set, the service is given a callback address under it that wakes the follower. */
+  publicUrl?: string;
   /** How long the stock anchors are kept before they are asked again. */
   anchorsTtlMs?: number;
   /** Creates (videos, persons) the vendor allows per window (ten a minute). */
@@ -41,6 +44,32 @@ export interface ChanjingProviderOptions extends ChanjingOptions, MediaTools {
 }
 
 export const FAILED = '数字人视频合成失败，请稍后重试';
+
+/** The service's callbacks arrive here; they carry no trust, they only make the follower look again now. */
+export const chanjingEvents = new EventEmitter();
+chanjingEvents.setMaxListeners(0);
+export const CHANJING_CALLBACK_PATH = '/hooks/chanjing';
+
+/** Waits `ms`, or less when a callback names `id`; rejects when aborted. */
+function wait(id: string, ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      clearTimeout(timer);
+      chanjingEvents.off(id, done);
+      signal?.removeEventListener('abort', aborted);
+      resolve();
+    };
+    const aborted = () => {
+      clearTimeout(timer);
+      chanjingEvents.off(id, done);
+      reject(new ProviderError('aborted', '数字人视频合成已取消'));
+    };
+    const timer = setTimeout(done, ms);
+    chanjingEvents.once(id, done);
+    if (signal?.aborted) aborted();
+    else signal?.addEventListener('abort', aborted, { once: true });
+  });
+}
 const EXPIRED = '数字人视频已过期，请重新创作';
 
 /** Where a job has got to with the vendor; saved as JSON on the work. */
@@ -110,7 +139,8 @@ function parseState(raw: string | null | undefined): TaskState {
 
 export function createChanjingProvider(options: ChanjingProviderOptions): DigitalHumanProvider {
   const client = createChanjingClient(options);
-  const poll = options.pollMs ?? { first: 2000, max: 15_000 };
+  const poll = options.pollMs ?? { first: 1000, max: 15_000 };
+  const callback = options.publicUrl ? { callback: `${options.publicUrl}${CHANJING_CALLBACK_PATH}` } : {};
   const anchorsTtl = options.anchorsTtlMs ?? 5 * 60_000;
   // Video and person creates share the vendor's per-minute allowance in this process; more wait their turn. The
   // window is a second longer than the vendor's, as it counts from when a create arrives, not when it left us.
@@ -128,8 +158,10 @@ export function createChanjingProvider(options: ChanjingProviderOptions): Digita
     deadline: number,
     look: () => Promise<T | undefined>,
     signal?: AbortSignal,
+    first = poll.first,
   ): Promise<T> {
-    let delay = poll.first;
+    let delay = first;
+    const id = what.split(' ')[1] ?? what;
     let transient = 0;
     for (;;) {
       try {
@@ -141,7 +173,7 @@ export function createChanjingProvider(options: ChanjingProviderOptions): Digita
       }
       if (Date.now() > deadline)
         throw new ProviderError('timeout', '数字人视频合成超时，请重新创作', `${what} ran too long`);
-      await pause(delay, signal);
+      await wait(id, delay, signal);
       delay = Math.min(poll.max, Math.round(delay * 1.5));
     }
   }
@@ -190,6 +222,7 @@ export function createChanjingProvider(options: ChanjingProviderOptions): Digita
         }
       },
       signal,
+      Math.min(poll.first, 300),
     );
   }
 
@@ -291,6 +324,7 @@ export function createChanjingProvider(options: ChanjingProviderOptions): Digita
             train_type: 'both',
             error_skip: true,
             language: 'cn',
+            ...callback,
           },
           signal,
         }),
@@ -360,9 +394,15 @@ export function createChanjingProvider(options: ChanjingProviderOptions): Digita
           };
         } else {
           if (!state.audio) {
-            const wav = path.join(dir, 'voice.wav');
-            await prepareVoice(options, input.voice.path, wav, { format: 'wav', maxSeconds: 600 }, signal);
-            await save({ audio: await upload('make_video_audio', wav, 'voice.wav', signal) });
+            const voice = await prepareVoice(
+              options,
+              input.voice.path,
+              path.join(dir, 'voice'),
+              { formats: ['wav', 'mp3'], maxSeconds: 600 },
+              signal,
+            );
+            const name = `voice.${voice.format}`;
+            await save({ audio: await upload('make_video_audio', voice.path, name, signal) });
           }
           await fileReady(state.audio!, deadline, signal);
           audio = { type: 'audio', file_id: state.audio, volume: 100, language: 'cn' };
@@ -375,6 +415,7 @@ export function createChanjingProvider(options: ChanjingProviderOptions): Digita
               bg_color: '#000000',
               screen_width: screen.width,
               screen_height: screen.height,
+              ...callback,
             },
             signal,
           }),

@@ -74,7 +74,7 @@ export function mapDashScopeError(status: number, code: string, message: string)
 export function createDashScopeProvider(options: DashScopeOptions): DigitalHumanProvider {
   const doFetch = options.fetch ?? fetch;
   const base = options.baseUrl.replace(/\/+$/, '');
-  const poll = options.pollMs ?? { first: 3000, max: 15_000 };
+  const poll = options.pollMs ?? { first: 1000, max: 10_000 };
   const running = pLimit(options.running ?? 1);
   // A little over a second apart: the service counts from when a submission arrives, not when it left us.
   const submitTurn = pThrottle({ limit: options.submitsPerSecond ?? 1, interval: 1100, strict: true })(
@@ -160,88 +160,84 @@ export function createDashScopeProvider(options: DashScopeOptions): DigitalHuman
     }
   }
 
-  async function start(
-    input: DigitalHumanInput,
-    dir: string,
-  ): Promise<{ id: string; drop: () => Promise<void> }> {
+  /** Our inputs within the service's limits, at public addresses, and the submission made of them. */
+  async function prepare(input: DigitalHumanInput, dir: string) {
     const { signal } = input;
     if (!input.personVideo) throw new ProviderError('bad_input', BAD_VIDEO, 'no person video');
     if (!('path' in input.voice))
       throw new ProviderError('bad_input', BAD_VOICE, 'text voices are not spoken here');
     if (!input.publish) throw new ProviderError('unavailable', UNAVAILABLE, 'no public address for inputs');
     const video = path.join(dir, 'person.mp4');
-    const voice = path.join(dir, 'voice.mp3');
     const limits = { maxSeconds: 120, minSeconds: 2, minFps: 15, maxFps: 60, minSide: 640, maxSide: 2048 };
-    const [person, seconds] = await Promise.all([
+    const [person, voice] = await Promise.all([
       prepareVideo(options, input.personVideo.path, video, limits, signal),
       prepareVoice(
         options,
         input.voice.path,
-        voice,
-        { format: 'mp3', maxSeconds: 120, minSeconds: 2 },
+        path.join(dir, 'voice'),
+        { formats: ['mp3', 'wav'], maxSeconds: 120, minSeconds: 2 },
         signal,
       ),
     ]);
-    const published = await Promise.all([input.publish(video, 'mp4'), input.publish(voice, 'mp3')]);
-    const drop = async () =>
-      void (await Promise.all(published.map((p) => p.remove().catch(() => undefined))));
-    try {
-      const id = await submit(
-        {
-          model: 'videoretalk',
-          input: { video_url: published[0].url, audio_url: published[1].url },
-          parameters: { video_extension: seconds > person.seconds + 0.05 },
-        },
-        signal,
-      );
-      await input.task?.save(id);
-      return { id, drop };
-    } catch (error) {
-      await drop();
-      throw error;
-    }
+    const published = await Promise.all([
+      input.publish(video, 'mp4'),
+      input.publish(voice.path, voice.format),
+    ]);
+    const seconds = voice.seconds;
+    return {
+      body: {
+        model: 'videoretalk',
+        input: { video_url: published[0].url, audio_url: published[1].url },
+        parameters: { video_extension: seconds > person.seconds + 0.05 },
+      },
+      drop: async () => void (await Promise.all(published.map((p) => p.remove().catch(() => undefined)))),
+    };
   }
 
   return {
     name: 'dashscope',
     screen: 'aliyun',
-    render(input: DigitalHumanInput): Promise<DigitalHumanResult> {
-      // One task running at a time: a job waits here for its turn, its own inputs prepared once it has it.
-      return running(async () => {
-        const { signal } = input;
-        const dir = path.resolve(input.workDir);
-        await mkdir(dir, { recursive: true });
-        const deadline = Date.now() + options.taskTimeoutMs;
-        const started = input.task?.state
-          ? { id: input.task.state, drop: async () => {} }
-          : await start(input, dir);
-        let task: TaskReply;
-        try {
-          task = await follow(started.id, deadline, signal);
-        } finally {
-          // Once the task has ended the service no longer needs our copies; after an abort they stay for the rerun.
-          if (!signal?.aborted) await started.drop();
-        }
-        const url = task.output?.video_url;
-        const body = url ? await options.download(url) : null;
-        if (!body)
-          throw new ProviderError(
-            'failed',
-            '数字人视频已过期，请重新创作',
-            `task ${started.id}: ${url ?? '(none)'} not fetched`,
-          );
-        if ((await detectMedia(body))?.kind !== 'video')
-          throw new ProviderError('failed', FAILED, `task ${started.id}: not a video`);
-        const video = path.join(dir, 'digital_human.mp4');
-        const cover = path.join(dir, 'cover.jpg');
-        await writeFile(video, body);
-        await extractCover(options.ffmpegPath, video, cover, signal);
-        return {
-          video: { path: video },
-          cover: { path: cover },
-          seconds: Number(task.usage?.video_duration) || 0,
-        };
-      });
+    async render(input: DigitalHumanInput): Promise<DigitalHumanResult> {
+      const { signal } = input;
+      const dir = path.resolve(input.workDir);
+      await mkdir(dir, { recursive: true });
+      // A job run again after a restart follows the task it has; a new one prepares its inputs first, then waits
+      // for its turn: one task running at a time, from its submission to its end.
+      let id = input.task?.state ?? '';
+      const submission = id ? undefined : await prepare(input, dir);
+      let task: TaskReply;
+      try {
+        task = await running(async () => {
+          if (!id) {
+            id = await submit(submission!.body, signal);
+            await input.task?.save(id);
+          }
+          return follow(id, Date.now() + options.taskTimeoutMs, signal);
+        });
+      } finally {
+        // Once the task has ended the service no longer needs our copies; after an abort they stay for the rerun
+        // (and go by themselves a few hours later).
+        if (!signal?.aborted) await submission?.drop();
+      }
+      const url = task.output?.video_url;
+      const body = url ? await options.download(url) : null;
+      if (!body)
+        throw new ProviderError(
+          'failed',
+          '数字人视频已过期，请重新创作',
+          `task ${id}: ${url ?? '(none)'} not fetched`,
+        );
+      if ((await detectMedia(body))?.kind !== 'video')
+        throw new ProviderError('failed', FAILED, `task ${id}: not a video`);
+      const video = path.join(dir, 'digital_human.mp4');
+      const cover = path.join(dir, 'cover.jpg');
+      await writeFile(video, body);
+      await extractCover(options.ffmpegPath, video, cover, signal);
+      return {
+        video: { path: video },
+        cover: { path: cover },
+        seconds: Number(task.usage?.video_duration) || 0,
+      };
     },
   };
 }
