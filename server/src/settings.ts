@@ -134,6 +134,11 @@ export interface Settings {
     maxMediaBytes: number;
     /** Hosts (besides our own file addresses) that files may be copied from. */
     remoteHosts: string[];
+    /**
+     * Cloud digital human results may also be copied from this machine's loopback addresses (a local stand-in
+     * of a vendor, in development and the browser tests); never in production mode.
+     */
+    loopbackMedia: boolean;
     remoteTimeoutMs: number;
   };
   rate: {
@@ -328,6 +333,13 @@ export function describeDevSignIn(settings: Settings): string {
   return `Development sign-in is off (${why}): stand-in proofs are refused`;
 }
 
+/** CLOUD_MEDIA_LOOPBACK=1: a local vendor stand-in's results may be copied; refused in production mode. */
+function loopbackMedia(production: boolean, source: NodeJS.ProcessEnv): boolean {
+  const on = bool('CLOUD_MEDIA_LOOPBACK', false, source);
+  if (on && production) throw new Error('CLOUD_MEDIA_LOOPBACK=1 cannot be used with NODE_ENV=production');
+  return on;
+}
+
 /** The digital human provider and its vendor's settings; a chosen vendor without what it needs refuses to start. */
 function digitalHumanSettings(
   source: NodeJS.ProcessEnv,
@@ -504,6 +516,7 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
       maxImageBytes: int('UPLOAD_MAX_IMAGE_MB', 20, source, 1) * 1024 * 1024,
       maxMediaBytes: int('UPLOAD_MAX_MEDIA_MB', 200, source, 1) * 1024 * 1024,
       remoteHosts: list('REMOTE_FETCH_HOSTS', source),
+      loopbackMedia: loopbackMedia(production, source),
       remoteTimeoutMs: int('REMOTE_FETCH_TIMEOUT_SECONDS', 30, source, 1) * 1000,
     },
     rate: {

@@ -209,6 +209,50 @@ describe.each(databases)('digital humans by chanjing (%s)', (kind) => {
   });
 });
 
+describe('copying a chanjing video only from CHANJING_MEDIA_HOSTS', () => {
+  it.each([
+    ['its host:port is listed', (port: string) => `127.0.0.1:${port}`, { status: 'success', remark: '' }],
+    [
+      'its host is not listed',
+      () => '.chanjing.cc',
+      { status: 'fail', remark: '数字人视频已过期，请重新创作' },
+    ],
+  ])(
+    '%s',
+    async (_name, hosts, outcome) => {
+      const t = await build('sqlite', {
+        DIGITAL_HUMAN_PROVIDER: 'chanjing',
+        CHANJING_BASE_URL: chanjing.url,
+        CHANJING_APP_ID: chanjing.appId,
+        CHANJING_SECRET_KEY: chanjing.secretKey,
+        CHANJING_MEDIA_HOSTS: hosts(new URL(chanjing.url).port),
+        // The fake listens on loopback, which the product otherwise never copies from.
+        CLOUD_MEDIA_LOOPBACK: '1',
+      });
+      open.push(t);
+      const user = await signIn(t.app);
+      await dh(t, user, {
+        action: 'digital_human_creat',
+        data: { person: { chanjing_person_id: 'C-anchor-1' }, audio_text: TEXT },
+      });
+      await t.app.jobs.start();
+      await t.app.jobs.drained();
+      const row = await t.db
+        .selectFrom('digital_human_works')
+        .select(['status', 'remark'])
+        .executeTakeFirstOrThrow();
+      expect(row).toEqual(outcome);
+    },
+    60_000,
+  );
+
+  it('loopback copies are refused in production mode', () => {
+    expect(() =>
+      loadSettings({ NODE_ENV: 'production', CLOUD_MEDIA_LOOPBACK: '1', TRUST_PROXY: '1' }),
+    ).toThrow('CLOUD_MEDIA_LOOPBACK=1 cannot be used with NODE_ENV=production');
+  });
+});
+
 describe('a restart in the middle of a chanjing video task', () => {
   it('follows the same task after the restart: one create, one finished work', async () => {
     const env = {
