@@ -118,6 +118,38 @@ export function fakeClip(): Buffer {
   return clip;
 }
 
+/** One frame of the clip as a PNG, and a second of tone as a wav: the anchors' pictures and voice samples. */
+let picture: Buffer | null = null;
+let sound: Buffer | null = null;
+function made(args: string[], ext: string): Buffer {
+  const file = path.join(
+    os.tmpdir(),
+    `mirevo-fake-${process.pid}-${crypto.randomBytes(4).toString('hex')}.${ext}`,
+  );
+  execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, file]);
+  const body = fs.readFileSync(file);
+  fs.rmSync(file, { force: true });
+  return body;
+}
+const fakePicture = () =>
+  (picture ??= made(['-f', 'lavfi', '-i', 'testsrc=size=270x480', '-frames:v', '1'], 'png'));
+const fakeSound = () => (sound ??= made(['-f', 'lavfi', '-i', 'sine=frequency=500:duration=1'], 'wav'));
+
+/** The stock anchors with every picture, preview and sample on the fake itself (for a browser to load). */
+export function localAnchors(fake: FakeChanjing): void {
+  for (const anchor of fake.anchors) {
+    for (const [key, value] of Object.entries(anchor))
+      if (typeof value === 'string' && value.startsWith('https://cdn.chanjing.cc/'))
+        anchor[key] = value.replace('https://cdn.chanjing.cc/', `${fake.url}/media/`);
+    for (const figure of (anchor.figures ?? []) as Record<string, unknown>[])
+      for (const [key, value] of Object.entries(figure))
+        if (typeof value === 'string')
+          figure[key] = value
+            .replace('https://cdn.chanjing.cc/', `${fake.url}/media/`)
+            .replace(/\.webm$/, '.mp4');
+  }
+}
+
 const MIME: Record<string, string> = {
   mp4: 'video/mp4',
   mov: 'video/quicktime',
@@ -296,6 +328,12 @@ export async function startFakeChanjing(): Promise<FakeChanjing> {
         res.writeHead(200).end();
         return;
       }
+      if (req.method === 'GET' && url.pathname === '/__fake/state') {
+        // What a test in another process reads of the fake.
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ calls: fake.calls, persons: [...fake.persons.keys()] }));
+        return;
+      }
       if (req.method === 'GET' && url.pathname.startsWith('/media/')) {
         const expires = Number(url.searchParams.get('expires') ?? 0);
         if (expires && Date.now() > expires) {
@@ -304,6 +342,10 @@ export async function startFakeChanjing(): Promise<FakeChanjing> {
             .end('<Error><Code>AccessDenied</Code></Error>');
           return;
         }
+        if (url.pathname.endsWith('.png'))
+          return void res.writeHead(200, { 'content-type': 'image/png' }).end(fakePicture());
+        if (url.pathname.endsWith('.wav'))
+          return void res.writeHead(200, { 'content-type': 'audio/wav' }).end(fakeSound());
         res.writeHead(200, { 'content-type': 'video/mp4' }).end(fakeClip());
         return;
       }
