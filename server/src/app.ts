@@ -26,6 +26,8 @@ import { relayRoutes } from './llm/relay.js';
 import { functionRoute } from './dispatcher.js';
 import { answerError } from './errors.js';
 import { RequestLog, serverLogger } from './logging.js';
+import { healthRoutes } from './health.js';
+import { createMetrics } from './metrics.js';
 
 export interface AppOptions {
   logger?: boolean;
@@ -99,10 +101,11 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   if (!opts.pictures) app.addHook('onClose', () => made.pictures.close());
   const providers: Providers = { ...made, ...opts.providers };
   const { pictures } = providers;
+  const metrics = createMetrics(table.keys());
   const jobs = createJobQueue({
     db,
     settings,
-    handlers: jobHandlers({ db, files, settings, providers }),
+    handlers: metrics.jobHandlers(jobHandlers({ db, files, settings, providers })),
     log: app.log,
   });
   app.decorate('jobs', jobs);
@@ -145,6 +148,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     return {};
   });
 
+  healthRoutes(app, { db, jobs });
+  metrics.routes(app, { settings, jobs });
   // Every backend function: one dispatcher.
   functionRoute(app, { table, db, settings, files, jobs, providers, llm });
 

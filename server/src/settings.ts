@@ -123,6 +123,8 @@ export interface Settings {
   sessionTtlMs: number;
   /** Fastify's `trustProxy`: where the client's address, scheme and host come from behind a reverse proxy. */
   trustProxy: boolean | string[];
+  /** Bearer token that opens `/metrics` to callers beyond this machine; empty: loopback callers only. */
+  metricsToken: string;
   bodyLimit: number;
   storage: {
     driver: 'local' | 's3';
@@ -498,6 +500,7 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     sessionTtlMs:
       int('SESSION_IDLE_DAYS', int('SESSION_TTL_DAYS', 30, source, 1), source, 1) * 24 * 3600 * 1000,
     trustProxy: trustProxy(env('TRUST_PROXY', '', source)),
+    metricsToken: env('METRICS_TOKEN', '', source),
     bodyLimit: int('BODY_LIMIT_BYTES', 256 * 1024, source, 1024),
     storage: {
       driver,
