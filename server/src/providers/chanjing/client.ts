@@ -168,7 +168,13 @@ export function createChanjingClient(options: ChanjingOptions): ChanjingClient {
     },
 
     async put(url, body, contentType, signal) {
-      const res = await send(url, { method: 'PUT', headers: { 'content-type': contentType }, body }, signal);
+      // A file's bytes: a plain (never shared) ArrayBuffer underneath, as fetch wants.
+      const bytes = body as Uint8Array<ArrayBuffer>;
+      const res = await send(
+        url,
+        { method: 'PUT', headers: { 'content-type': contentType }, body: bytes },
+        signal,
+      );
       await res.arrayBuffer().catch(() => undefined);
       if (!res.ok) throw new ChanjingTransient('failed', UNAVAILABLE, `upload: HTTP ${res.status}`);
     },
