@@ -342,9 +342,9 @@ export function createChanjingProvider(options: ChanjingProviderOptions): Digita
     if (!anchors || Date.now() - anchors.at > anchorsTtl) {
       const list = listAnchors();
       anchors = { at: Date.now(), list };
-      // A failed ask is not kept: the next caller asks again.
+      // A failed ask is kept ten seconds only, so callers ask again soon but never all at once.
       list.catch(() => {
-        if (anchors?.list === list) anchors = null;
+        if (anchors?.list === list) anchors = { at: Date.now() - anchorsTtl + 10_000, list };
       });
     }
     return anchors.list;
