@@ -1,8 +1,14 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createChanjingProvider, type ChanjingProviderOptions } from '../src/providers/chanjing/index.js';
+import {
+  chanjingEvents,
+  createChanjingProvider,
+  type ChanjingProviderOptions,
+} from '../src/providers/chanjing/index.js';
 import type { DigitalHumanInput } from '../src/providers/digitalHuman.js';
 import { ProviderError } from '../src/providers/types.js';
 import { loopbackDownload, personVideo, voice } from './cloud-media.js';
@@ -185,6 +191,34 @@ describe('chanjing videos', () => {
     expect(calls('/open/v1/create_customised_person')).toEqual([]);
     expect(calls('/open/v1/common/create_upload_url')).toHaveLength(1);
   });
+
+  it('with our public address, the creates name our callback, whose call makes the follower look at once', async () => {
+    const server = http.createServer((req, res) => {
+      const parts: Buffer[] = [];
+      req.on('data', (c: Buffer) => parts.push(c));
+      req.on('end', () => {
+        chanjingEvents.emit((JSON.parse(Buffer.concat(parts).toString()) as { id: string }).id);
+        res.end('{}');
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const publicUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    fake.videoMs = 1500;
+    try {
+      // The follower would next look a minute in: only the callback brings it back as the video is done.
+      await provider({ publicUrl, pollMs: { first: 60_000, max: 60_000 } }).render({
+        person: { stock },
+        voice: { text: TEXT },
+        workDir: workDir(),
+      });
+      expect(calls('/open/v1/create_video')[0]!.body).toMatchObject({
+        callback: `${publicUrl}/hooks/chanjing`,
+      });
+    } finally {
+      fake.videoMs = 150;
+      await new Promise((r) => server.close(r));
+    }
+  }, 20_000);
 
   it('a job run again after a restart picks up the task it had, creating nothing', async () => {
     const first = taskStore();

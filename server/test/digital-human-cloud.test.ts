@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { buildApp } from '../src/app.js';
 import { loadCatalogueData } from '../src/catalogue/load.js';
 import { openDb } from '../src/db/index.js';
-import { createChanjingProvider } from '../src/providers/chanjing/index.js';
+import { chanjingEvents, createChanjingProvider } from '../src/providers/chanjing/index.js';
 import { createDashScopeProvider } from '../src/providers/dashscope/index.js';
 import { createProviders } from '../src/providers/index.js';
 import { loadSettings } from '../src/settings.js';
@@ -193,6 +193,30 @@ describe.each(databases)('digital humans by chanjing (%s)', (kind) => {
     expect(chanjing.persons.has(saved.chanjing_person_id)).toBe(false);
     expect((await dh(t, owner, { action: 'digital_human_list' })).result).toEqual([]);
   }, 60_000);
+
+  it('a callback at /hooks/chanjing only wakes the follower of the id it names', async () => {
+    const t = await setUp();
+    const woken: string[] = [];
+    const wake = () => woken.push('v-1');
+    chanjingEvents.on('v-1', wake);
+    try {
+      for (const payload of [
+        { id: 'v-1', status: 30, video_url: 'https://elsewhere.example/x.mp4' },
+        { id: 7 },
+        null,
+      ]) {
+        const res = await t.app.inject({
+          method: 'POST',
+          url: '/hooks/chanjing',
+          payload: payload ?? undefined,
+        });
+        expect(res.statusCode).toBe(200);
+      }
+    } finally {
+      chanjingEvents.off('v-1', wake);
+    }
+    expect(woken).toEqual(['v-1']);
+  });
 
   it('a failed vendor task ends the work "fail" with the Chinese reason', async () => {
     const t = await setUp();
