@@ -144,6 +144,35 @@ export async function phone(
   return { context, page };
 }
 
+/** A desktop page for the operators' console: 1280 × 800, mouse, Chinese locale. */
+export async function desktop(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    deviceScaleFactor: 1,
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Adds a console operator to the test server's database with the real command (password on standard input). */
+export function addOperator(
+  server: TestServer,
+  name: string,
+  role: 'operator' | 'reviewer',
+  password: string,
+): void {
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/scripts/admin.ts', 'add', name, '--role', role],
+    {
+      cwd: root,
+      input: `${password}\n`,
+      env: { ...process.env, MIREVO_DATA_DIR: server.dataDir, DATABASE_URL: '' },
+    },
+  );
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(screenshotDir, { recursive: true });
   const file = path.join(screenshotDir, `${name}.png`);

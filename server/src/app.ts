@@ -27,6 +27,8 @@ import { relayRoutes } from './llm/relay.js';
 import { functionRoute } from './dispatcher.js';
 import { answerError } from './errors.js';
 import { RequestLog, serverLogger } from './logging.js';
+import { consoleRoutes } from './console/routes.js';
+import { consolePages } from './console/pages.js';
 import { healthRoutes } from './health.js';
 import { createMetrics } from './metrics.js';
 
@@ -164,6 +166,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   await relayRoutes(app, { settings, llm, db, counters: sharedCounters() });
   await sharePageRoutes(app, { db, settings });
   await agreementRoutes(app, { db });
+  await consoleRoutes(app, { db, files, settings, jobs });
+  await consolePages(app, settings);
 
   if (files.driver === 'local') {
     fs.mkdirSync(settings.storage.filesDir, { recursive: true });
@@ -195,7 +199,12 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     });
     // Every other GET is the single-page app.
     app.setNotFoundHandler((req, res) => {
-      if (req.method === 'GET' && !req.url.startsWith('/fn/') && !req.url.startsWith('/files/')) {
+      if (
+        req.method === 'GET' &&
+        !req.url.startsWith('/fn/') &&
+        !req.url.startsWith('/files/') &&
+        !req.url.startsWith('/admin')
+      ) {
         return res.sendFile('index.html');
       }
       return res.status(404).send({ message: 'Not Found' });

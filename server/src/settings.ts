@@ -101,6 +101,8 @@ export interface Settings {
   dataDir: string;
   /** Built app served at `/`. */
   appDist: string;
+  /** Built operators' console served at `/admin/`. */
+  adminDist: string;
   /** PostgreSQL connections each process may hold. */
   databasePoolSize: number;
   /** PostgreSQL schema the tables live in; the connection's default when empty. */
@@ -527,6 +529,7 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     host,
     dataDir,
     appDist: path.resolve(env('MIREVO_APP_DIST', path.join(root, 'app/dist'), source)),
+    adminDist: path.resolve(env('MIREVO_ADMIN_DIST', path.join(root, 'admin/dist'), source)),
     databaseUrl: env('DATABASE_URL', '', source),
     databasePoolSize: int('DATABASE_POOL_SIZE', 20, source, 1),
     databaseSchema: env('DATABASE_SCHEMA', '', source),

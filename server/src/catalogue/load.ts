@@ -74,6 +74,22 @@ function validate(raw: unknown): CatalogueData {
   return data;
 }
 
+/**
+ * One template as the console adds or replaces it: checked by the same form as a template of a catalogue file;
+ * its media are addresses (http(s), or stored files). Answers what is wrong, or nothing.
+ */
+export function templateProblems(raw: unknown): string[] {
+  const schema = CatalogueSchema.properties.templates.items;
+  if (!Value.Check(schema, raw)) {
+    return [...Value.Errors(schema, raw)].slice(0, 5).map((e) => `${e.path || '/'}: ${e.message}`);
+  }
+  const t = raw as CatalogueData['templates'][number];
+  const media = [t.cover, t.gif, t.video, ...(t.image_urls ?? [])].filter((m): m is string => !!m);
+  return media
+    .filter((m) => !/^https?:\/\//i.test(m) && !m.startsWith('/files/') && !m.startsWith('/static/'))
+    .map((m) => `"${m}" is not an address`);
+}
+
 /** Every media field of the file, as getter/setter pairs, with its place for messages. */
 function mediaFields(data: CatalogueData): { where: string; get: () => string; set: (v: string) => void }[] {
   const out: { where: string; get: () => string; set: (v: string) => void }[] = [];

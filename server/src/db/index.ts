@@ -25,7 +25,8 @@ import * as m0700 from './migrations/0700_assistant_messages.js';
 import * as m0701 from './migrations/0701_assistant_sessions.js';
 import * as m1201 from './migrations/1201_rate_counters.js';
 import * as m1300 from './migrations/1300_file_lifetimes.js';
-import * as m1400 from './migrations/1400_digital_human_tasks.js';
+import * as m1400 from './migrations/1400_console.js';
+import * as m1410 from './migrations/1410_digital_human_tasks.js';
 
 export type { Database, Db, DbOrTrx } from './schema.js';
 
@@ -51,7 +52,8 @@ const migrations: Record<string, Migration> = {
   '1200_job_workers': m1200,
   '1201_rate_counters': m1201,
   '1300_file_lifetimes': m1300,
-  '1400_digital_human_tasks': m1400,
+  '1400_console': m1400,
+  '1410_digital_human_tasks': m1410,
 };
 
 export interface DbOptions {

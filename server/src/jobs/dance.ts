@@ -7,7 +7,7 @@ import { ProviderError } from '../providers/types.js';
 import type { Settings } from '../settings.js';
 import { fetchRemote } from '../storage/remote.js';
 import type { FileStore } from '../storage/store.js';
-import { failWork, finishWork } from '../works/repository.js';
+import { failWork, finishWork, reopenWork } from '../works/repository.js';
 import { JobAborted, type JobHandler } from './queue.js';
 import { keepVideoResult } from './results.js';
 
@@ -128,5 +128,6 @@ export function danceJobHandler(deps: {
     async giveUp(job) {
       await failWork(db, job.work_id, DANCE_FAILED);
     },
+    reopen: (job, trx) => reopenWork(trx, job.work_id),
   };
 }

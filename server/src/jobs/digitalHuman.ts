@@ -1,7 +1,13 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/index.js';
-import { coverSavedIfBare, failDhWork, finishDhWork, startDhWork } from '../digital_humans/repository.js';
+import {
+  coverSavedIfBare,
+  failDhWork,
+  finishDhWork,
+  reopenDhWork,
+  startDhWork,
+} from '../digital_humans/repository.js';
 import type { Providers } from '../providers/index.js';
 import { ProviderError } from '../providers/types.js';
 import type { Settings } from '../settings.js';
@@ -10,7 +16,7 @@ import type { DigitalHumanInput } from '../providers/digitalHuman.js';
 import { fetchRemote } from '../storage/remote.js';
 import { reserveFileRemovals, runFileRemovals } from '../storage/removals.js';
 import { newKey, type FileStore } from '../storage/store.js';
-import { failWork, finishWork } from '../works/repository.js';
+import { failWork, finishWork, reopenWork } from '../works/repository.js';
 import type { MediaSource } from './dance.js';
 import { JobAborted, type JobHandler } from './queue.js';
 import { keepVideoResult } from './results.js';
@@ -199,5 +205,7 @@ export function digitalHumanJobHandler(deps: {
     async giveUp(job) {
       await fail(job, DIGITAL_HUMAN_FAILED);
     },
+    reopen: (job, trx) =>
+      job.kind === 'list' ? reopenDhWork(trx, job.work_id) : reopenWork(trx, job.work_id),
   };
 }
