@@ -23,6 +23,7 @@ import { VIDEO_JOB, videoJobHandler, type VideoJob } from '../src/jobs/video.js'
 import { RECIPES, recipeOf } from '../src/providers/offline/video.js';
 import { benchDigitalHumans } from './digitalHuman.js';
 import { benchVolcengine } from './volcengine.js';
+import { benchCloudDigitalHumans } from './cloudDigitalHuman.js';
 
 const jobs = Number(process.argv[2] ?? 8);
 const fixtures = await makeFixtures();
@@ -205,6 +206,7 @@ try {
         `${f.count} ${f.name}, ${f.concurrency} at once: ${f.perMinute.toFixed(1)} per minute, ` +
           `our side adds ${Math.round(f.addedMs)} ms each (goal < 1000 ms)`,
       );
+  for (const line of await benchCloudDigitalHumans(jobs, log)) console.log(line);
 } finally {
   fs.rmSync(fixtures.dir, { recursive: true, force: true });
 }

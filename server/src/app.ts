@@ -9,6 +9,7 @@ import { migrateToLatest, onConnectionError, openDb, type Db } from './db/index.
 import { functions } from './functions/index.js';
 import { createJobQueue, jobHandlers, type JobQueue } from './jobs/index.js';
 import { ARK_CALLBACK_PATH, arkTaskEvents } from './providers/ark/video.js';
+import { CHANJING_CALLBACK_PATH, chanjingEvents } from './providers/chanjing/index.js';
 import { VOLC_CALLBACK_PATH, volcTaskEvents } from './providers/volcengine/dance.js';
 import { createProviders, type Providers } from './providers/index.js';
 import type { PictureTools } from './providers/types.js';
@@ -146,6 +147,12 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   app.post<{ Body: unknown }>(VOLC_CALLBACK_PATH, async (req) => {
     const id = (req.body as { task_id?: unknown } | null)?.task_id;
     if (typeof id === 'string' && id.length <= 200) volcTaskEvents.emit(id);
+    return {};
+  });
+  // Chanjing's callbacks (a person trained, a video made) likewise only wake the follower of that id.
+  app.post<{ Body: unknown }>(CHANJING_CALLBACK_PATH, async (req) => {
+    const id = (req.body as { id?: unknown } | null)?.id;
+    if (typeof id === 'string' && id.length <= 200) chanjingEvents.emit(id);
     return {};
   });
 

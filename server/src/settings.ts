@@ -138,6 +138,11 @@ export interface Settings {
     maxMediaBytes: number;
     /** Hosts (besides our own file addresses) that files may be copied from. */
     remoteHosts: string[];
+    /**
+     * Cloud digital human results may also be copied from this machine's loopback addresses (a local stand-in
+     * of a vendor, in development and the browser tests); never in production mode.
+     */
+    loopbackMedia: boolean;
     remoteTimeoutMs: number;
   };
   rate: {
@@ -214,6 +219,12 @@ export interface Settings {
   };
   /** Videos from pictures and prompts: the provider. */
   video: { provider: 'offline' | 'ark' };
+  /** Talking-presenter videos: the provider, and how long one vendor task may take before the work is given up. */
+  digitalHuman: { provider: 'offline' | 'chanjing' | 'aliyun'; taskTimeoutMs: number };
+  /** Chanjing's open platform. The secret key is a secret: never logged, never sent to the app. */
+  chanjing: { baseUrl: string; appId: string; secretKey: string; timeoutMs: number; mediaHosts: string[] };
+  /** Alibaba DashScope (VideoRetalk). The API key is a secret: never logged, never sent to the app. */
+  dashscope: { baseUrl: string; apiKey: string; timeoutMs: number; mediaHosts: string[] };
   /** Portrait photos (`photo_creat`) and dance videos (`dance_creat`): the providers. */
   portrait: { provider: 'offline' | 'volcengine' };
   dance: { provider: 'offline' | 'volcengine' };
@@ -337,6 +348,57 @@ export function describeDevSignIn(settings: Settings): string {
   return `Development sign-in is off (${why}): stand-in proofs are refused`;
 }
 
+/** CLOUD_MEDIA_LOOPBACK=1: a local vendor stand-in's results may be copied; refused in production mode. */
+function loopbackMedia(production: boolean, source: NodeJS.ProcessEnv): boolean {
+  const on = bool('CLOUD_MEDIA_LOOPBACK', false, source);
+  if (on && production) throw new Error('CLOUD_MEDIA_LOOPBACK=1 cannot be used with NODE_ENV=production');
+  return on;
+}
+
+/** The digital human provider and its vendor's settings; a chosen vendor without what it needs refuses to start. */
+function digitalHumanSettings(
+  source: NodeJS.ProcessEnv,
+  publicUrl: string,
+): Pick<Settings, 'digitalHuman' | 'chanjing' | 'dashscope'> {
+  const provider = env('DIGITAL_HUMAN_PROVIDER', 'offline', source);
+  if (provider !== 'offline' && provider !== 'chanjing' && provider !== 'aliyun')
+    throw new Error('DIGITAL_HUMAN_PROVIDER must be offline, chanjing or aliyun');
+  const hosts = (name: string, fallback: string) =>
+    env(name, fallback, source)
+      .split(',')
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean);
+  const chanjing = {
+    baseUrl: env('CHANJING_BASE_URL', 'https://open-api.chanjing.cc', source).replace(/\/+$/, ''),
+    appId: env('CHANJING_APP_ID', '', source),
+    secretKey: env('CHANJING_SECRET_KEY', '', source),
+    timeoutMs: int('CHANJING_TIMEOUT_SECONDS', 60, source, 1) * 1000,
+    mediaHosts: hosts('CHANJING_MEDIA_HOSTS', '.chanjing.cc'),
+  };
+  const dashscope = {
+    baseUrl: env('DASHSCOPE_BASE_URL', 'https://dashscope.aliyuncs.com', source).replace(/\/+$/, ''),
+    apiKey: env('DASHSCOPE_API_KEY', '', source),
+    timeoutMs: int('DASHSCOPE_TIMEOUT_SECONDS', 60, source, 1) * 1000,
+    mediaHosts: hosts('DASHSCOPE_MEDIA_HOSTS', '.aliyuncs.com'),
+  };
+  if (provider === 'chanjing' && (!chanjing.appId || !chanjing.secretKey))
+    throw new Error('DIGITAL_HUMAN_PROVIDER=chanjing needs CHANJING_APP_ID and CHANJING_SECRET_KEY');
+  if (provider === 'aliyun' && !dashscope.apiKey)
+    throw new Error('DIGITAL_HUMAN_PROVIDER=aliyun needs DASHSCOPE_API_KEY');
+  if (provider === 'aliyun' && !publicUrl)
+    throw new Error(
+      'DIGITAL_HUMAN_PROVIDER=aliyun needs MIREVO_PUBLIC_URL: DashScope fetches the person video and the voice from it',
+    );
+  return {
+    digitalHuman: {
+      provider,
+      taskTimeoutMs: int('DIGITAL_HUMAN_TIMEOUT_MINUTES', 60, source, 1) * 60_000,
+    },
+    chanjing,
+    dashscope,
+  };
+}
+
 export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings {
   const root = path.resolve(import.meta.dirname, '../..');
   const port = int('PORT', 8080, source);
@@ -376,6 +438,7 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
   if (videoProvider !== 'offline' && videoProvider !== 'ark')
     throw new Error('VIDEO_PROVIDER must be offline or ark');
   if (videoProvider === 'ark' && !arkKey) throw new Error('VIDEO_PROVIDER=ark needs ARK_API_KEY');
+  const digitalHuman = digitalHumanSettings(source, publicUrl);
   const volcProvider = (name: string) => {
     const value = env(name, 'offline', source);
     if (value !== 'offline' && value !== 'volcengine')
@@ -396,6 +459,7 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     );
   return {
     production,
+    ...digitalHuman,
     images: {
       provider: imageProvider,
       concurrency: int('IMAGE_CONCURRENCY', 4, source, 1),
@@ -498,6 +562,7 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
       maxImageBytes: int('UPLOAD_MAX_IMAGE_MB', 20, source, 1) * 1024 * 1024,
       maxMediaBytes: int('UPLOAD_MAX_MEDIA_MB', 200, source, 1) * 1024 * 1024,
       remoteHosts: list('REMOTE_FETCH_HOSTS', source),
+      loopbackMedia: loopbackMedia(production, source),
       remoteTimeoutMs: int('REMOTE_FETCH_TIMEOUT_SECONDS', 30, source, 1) * 1000,
     },
     rate: {

@@ -26,6 +26,7 @@ import * as m0701 from './migrations/0701_assistant_sessions.js';
 import * as m1201 from './migrations/1201_rate_counters.js';
 import * as m1300 from './migrations/1300_file_lifetimes.js';
 import * as m1400 from './migrations/1400_console.js';
+import * as m1410 from './migrations/1410_digital_human_tasks.js';
 
 export type { Database, Db, DbOrTrx } from './schema.js';
 
@@ -52,6 +53,7 @@ const migrations: Record<string, Migration> = {
   '1201_rate_counters': m1201,
   '1300_file_lifetimes': m1300,
   '1400_console': m1400,
+  '1410_digital_human_tasks': m1410,
 };
 
 export interface DbOptions {

@@ -323,6 +323,8 @@ export interface DigitalHumansTable {
   /** Stored addresses ("/files/…") of the user's own uploads. */
   video: string;
   cover: string;
+  /** The cloud provider's person made from this video (a Chanjing customised person id); empty otherwise. */
+  provider_person: Generated<string>;
   created_at: number;
 }
 
@@ -337,8 +339,10 @@ export interface DigitalHumanWorksTable {
   result_video: string;
   result_cover: string;
   remark: string;
-  /** The provider that made it ("offline"). */
+  /** The provider that made it ("offline", "chanjing", "dashscope"). */
   provider: string;
+  /** The cloud provider's task state for it (opaque to all but that provider), once one was started. */
+  provider_task: Generated<string>;
   created_at: number;
   updated_at: number;
 }

@@ -78,6 +78,7 @@ export async function saveDigitalHuman(
     person_id: `dh_${newId()}`,
     video: person.video,
     cover: person.cover,
+    provider_person: '',
     created_at: Date.now(),
   };
   await db.insertInto('digital_humans').values(row).execute();
@@ -119,6 +120,7 @@ export async function createDhWork(
     result_cover: '',
     remark: '',
     provider: work.provider,
+    provider_task: '',
     created_at: now,
     updated_at: now,
   };

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Static } from '@sinclair/typebox';
 import { WORKS_PAGE_LIMIT } from '@mirevo/contract';
+import type { CatalogueStockAnchor } from '@mirevo/contract';
 import { stockAnchor } from '../catalogue/repository.js';
 import type { DbOrTrx } from '../db/index.js';
 import {
@@ -18,7 +19,10 @@ import {
   toDhWorkRecord,
   toSavedRecord,
   type JobPerson,
+  type SavedRecord,
 } from '../digital_humans/repository.js';
+import type { VendorPerson } from '../providers/digitalHuman.js';
+import { ProviderError } from '../providers/types.js';
 import { DIGITAL_HUMAN_JOB, type DigitalHumanJob } from '../jobs/digitalHuman.js';
 import { admitJob } from '../jobs/limits.js';
 import type { MediaSource } from '../jobs/dance.js';
@@ -29,9 +33,6 @@ import { declaredSeconds } from '../storage/duration.js';
 import type { FileStore } from '../storage/store.js';
 import { createWork } from '../works/repository.js';
 import { defineFunction, Refusal, type FunctionContext } from './registry.js';
-
-/** The provider the jobs are made with (the offline one until a cloud one exists). */
-const PROVIDER = 'offline';
 
 /** Shortest and longest text a text-driven job speaks (the text sheet's rule). */
 export const AUDIO_TEXT_MIN = 20;
@@ -75,7 +76,9 @@ const source = (files: FileStore, address: string, origin: string): MediaSource 
 
 interface Prepared {
   person: JobPerson;
-  personVideo: MediaSource;
+  /** None for a cloud provider's own stock anchor: the vendor has the person. */
+  personVideo?: MediaSource;
+  stock?: DigitalHumanJob['stock'];
   voice: DigitalHumanJob['voice'];
   audioText: string;
   /** A new person video to keep as a saved digital human. */
@@ -94,7 +97,8 @@ async function prepare(
   const mine = (address: string, kinds: string[]) => ownUpload(db, files, userId, address, origin, kinds);
 
   let person: JobPerson;
-  let personVideo: MediaSource;
+  let personVideo: MediaSource | undefined;
+  let stock: DigitalHumanJob['stock'];
   let keep: Prepared['keep'];
   let savedId: string | undefined;
   let anchorVoice: string | undefined;
@@ -108,6 +112,31 @@ async function prepare(
     person = { ...record, video_url: saved.video, cover: saved.cover };
     personVideo = source(files, saved.video, origin);
     savedId = saved.id;
+  } else if (job.person?.chanjing_person_id && ctx.providers.digitalHuman.stockAnchors) {
+    // The vendor's own stock anchor, looked up in its list by id, never taken as sent.
+    const anchors = await vendorAnchors(ctx);
+    const anchor = anchors.find((a) => a.id === job.person!.chanjing_person_id);
+    const look = anchor?.figures[0];
+    if (!anchor || !look) throw new Refusal('数字人模版不存在或已下架');
+    person = {
+      chanjing_person_id: anchor.id,
+      type: look.type,
+      width: look.width,
+      height: look.height,
+      video_url: look.preview_video_url,
+      preview_video_url: look.preview_video_url,
+      cover: look.cover,
+      audio_man_id: anchor.audio_man_id,
+      audio_preview: anchor.audio_preview,
+    };
+    stock = {
+      id: anchor.id,
+      figure_type: look.type,
+      voice_id: anchor.audio_man_id,
+      width: look.width,
+      height: look.height,
+    };
+    anchorVoice = anchor.audio_man_id;
   } else if (job.person?.chanjing_person_id) {
     const anchor = await stockAnchor(db, origin, job.person.chanjing_person_id);
     const look = anchor?.figures[0];
@@ -153,11 +182,70 @@ async function prepare(
     audioText = job.audio_text.trim();
     const length = [...audioText].length;
     if (length < AUDIO_TEXT_MIN || length > AUDIO_TEXT_MAX) throw new Refusal('请输入20至2000字的文字内容');
-    voice = { text: audioText, voice: voiceFor(anchorVoice) };
+    voice = { text: audioText, voice: voiceFor(anchorVoice), ...(stock ? { voice_id: stock.voice_id } : {}) };
   } else {
     throw new Refusal('请输入数字人（文字/音频）内容');
   }
-  return { person, personVideo, voice, audioText, keep, savedId };
+  return { person, personVideo, stock, voice, audioText, keep, savedId };
+}
+
+/** The cloud provider's stock anchors; its failure is the user's clear message, not a fault. */
+export async function vendorAnchors(ctx: FunctionContext): Promise<CatalogueStockAnchor[]> {
+  try {
+    return (await ctx.providers.digitalHuman.stockAnchors?.()) ?? [];
+  } catch (error) {
+    ctx.log.warn(
+      { detail: error instanceof ProviderError ? error.detail : String(error) },
+      'stock anchors failed',
+    );
+    throw new Refusal('数字人模版加载失败，请稍后重试');
+  }
+}
+
+/**
+ * The caller's saved digital humans. With a cloud provider that keeps its own persons, only those that have one
+ * and that the vendor still has (and has not failed to make) are listed, with the vendor's id to send back.
+ */
+async function savedRecords(ctx: FunctionContext, userId: string): Promise<SavedRecord[]> {
+  const rows = await listSaved(ctx.db, userId);
+  const persons = ctx.providers.digitalHuman.persons;
+  if (!persons) return rows.map((row) => toSavedRecord(row, ctx.origin));
+  const mine = rows.filter((row) => row.provider_person);
+  let found: Map<string, VendorPerson>;
+  try {
+    found = await persons.find(mine.map((row) => row.provider_person));
+  } catch (error) {
+    ctx.log.warn(
+      { detail: error instanceof ProviderError ? error.detail : String(error) },
+      'persons list failed',
+    );
+    throw new Refusal('数字人列表加载失败，请稍后重试');
+  }
+  return mine
+    .filter((row) => found.has(row.provider_person) && found.get(row.provider_person)!.state !== 'failed')
+    .map((row) => ({ ...toSavedRecord(row, ctx.origin), chanjing_person_id: row.provider_person }));
+}
+
+/** Deletes one of the caller's saved digital humans, and the vendor's person made from it first. */
+async function deleteSavedRecord(ctx: FunctionContext, userId: string, id: string): Promise<void> {
+  const row = await findSaved(ctx.db, userId, id);
+  if (!row) throw new Refusal('数字人不存在或已删除');
+  const persons = ctx.providers.digitalHuman.persons;
+  if (persons && row.provider_person) {
+    try {
+      await persons.remove(row.provider_person);
+    } catch (error) {
+      // A person the vendor no longer knows is gone already; anything else keeps ours, to be tried again.
+      if (!(error instanceof ProviderError) || error.code !== 'bad_input') {
+        ctx.log.warn(
+          { detail: error instanceof ProviderError ? error.detail : String(error) },
+          'person delete failed',
+        );
+        throw new Refusal('删除失败，请稍后重试');
+      }
+    }
+  }
+  if (!(await deleteSaved(ctx.db, userId, id))) throw new Refusal('数字人不存在或已删除');
 }
 
 /**
@@ -193,11 +281,11 @@ export default defineFunction({
     const userId = ctx.user!.id;
     switch (data.action) {
       case 'digital_human_list':
-        return (await listSaved(db, userId)).map((row) => toSavedRecord(row, origin));
+        return savedRecords(ctx, userId);
 
       case 'digital_human_delete':
         if (!data.id) throw new Refusal('参数错误');
-        if (!(await deleteSaved(db, userId, data.id))) throw new Refusal('数字人不存在或已删除');
+        await deleteSavedRecord(ctx, userId, data.id);
         return null;
 
       case 'digital_human_creat':
@@ -205,13 +293,15 @@ export default defineFunction({
         if (!data.data) throw new Refusal('参数错误');
         const listed = data.action === 'digital_human_creat';
         const job = await prepare(data.data, ctx, listed);
+        const provider = ctx.providers.digitalHuman.name;
         await db.transaction().execute(async (trx) => {
           await admitJob(trx, ctx.settings.jobs.perUser, userId, DIGITAL_HUMAN_JOB);
           let savedId = job.savedId;
           if (listed && job.keep) savedId = (await saveDigitalHuman(trx, userId, job.keep)).id;
           const common = {
             user_id: userId,
-            person_video: job.personVideo,
+            ...(job.personVideo ? { person_video: job.personVideo } : {}),
+            ...(job.stock ? { stock: job.stock } : {}),
             voice: job.voice,
             saved_id: savedId,
             origin,
@@ -221,7 +311,7 @@ export default defineFunction({
               userId,
               person: savedId && job.keep ? { ...job.person, _id: savedId } : job.person,
               audioText: job.audioText,
-              provider: PROVIDER,
+              provider,
             });
             await jobs.enqueue(trx, DIGITAL_HUMAN_JOB, { ...common, kind: 'list', work_id: work.id });
           } else {
@@ -232,8 +322,8 @@ export default defineFunction({
                 category: 'digital_human',
                 cover: job.person.cover || undefined,
                 title: '数字人视频',
-                desc: '离线合成：口型不随语音变化',
-                provider: PROVIDER,
+                desc: provider === 'offline' ? '离线合成：口型不随语音变化' : '',
+                provider,
               },
               { files, origin },
             );

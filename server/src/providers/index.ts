@@ -4,6 +4,7 @@ import { createArkImageProvider } from './ark/images.js';
 import { createArkVideoProvider } from './ark/video.js';
 import { fetchRemote } from '../storage/remote.js';
 import type { DigitalHumanProvider } from './digitalHuman.js';
+import { createCloudDigitalHumanProvider } from './cloudDigitalHuman.js';
 import { withCeiling } from './limit.js';
 import { createOfflineDanceProvider } from './offline/dance.js';
 import { createOfflineDigitalHumanProvider } from './offline/digitalHuman.js';
@@ -121,18 +122,20 @@ export function createProviders(settings: Settings, parts: ProviderParts = {}): 
   return {
     dance: createDanceProvider(settings, pictures),
     image: createImageProvider(settings),
-    digitalHuman: createOfflineDigitalHumanProvider({
-      ...settings.media,
-      speech,
-      ...(pictures.findMouths && pictures.openMouths
-        ? {
-            mouths: {
-              find: pictures.findMouths.bind(pictures),
-              open: pictures.openMouths.bind(pictures),
-            },
-          }
-        : {}),
-    }),
+    digitalHuman:
+      createCloudDigitalHumanProvider(settings) ??
+      createOfflineDigitalHumanProvider({
+        ...settings.media,
+        speech,
+        ...(pictures.findMouths && pictures.openMouths
+          ? {
+              mouths: {
+                find: pictures.findMouths.bind(pictures),
+                open: pictures.openMouths.bind(pictures),
+              },
+            }
+          : {}),
+      }),
     video: createVideoProvider(settings, pictures),
     pictures,
     portrait: createPortraitProvider(settings, pictures),

@@ -97,7 +97,8 @@ export function createOfflineDigitalHumanProvider(options: OfflineDigitalHumanOp
   return {
     name: 'offline',
     async render(input): Promise<DigitalHumanResult> {
-      const { signal } = input;
+      const { signal, personVideo } = input;
+      if (!personVideo) throw new ProviderError('bad_input', REASON.badVideo, 'no person video');
       await mkdir(input.workDir, { recursive: true });
       const given = await voiceFile(input);
       // The length the voice's own headers declare is read first: a voice that says it is too long is refused
@@ -143,7 +144,7 @@ export function createOfflineDigitalHumanProvider(options: OfflineDigitalHumanOp
       if (!seconds) throw new ProviderError('bad_input', REASON.badAudio, 'no audio stream');
       if (seconds > MAX_VOICE_SECONDS + 1)
         throw new ProviderError('bad_input', REASON.tooLong, `${seconds} s`);
-      const personSeconds = await probe(input.personVideo.path, 'v', signal);
+      const personSeconds = await probe(personVideo.path, 'v', signal);
       if (!personSeconds) {
         throw new ProviderError('bad_input', REASON.badVideo, 'no video stream');
       }
@@ -160,7 +161,7 @@ export function createOfflineDigitalHumanProvider(options: OfflineDigitalHumanOp
           options.ffmpegPath,
           [
             ...common,
-            ...['-i', `file:${input.personVideo.path}`, '-i', `file:${voice}`],
+            ...['-i', `file:${personVideo.path}`, '-i', `file:${voice}`],
             ...['-map', '0:v:0', '-map', '1:a:0', '-t', seconds.toFixed(3), '-vf', frames],
             ...encode,
           ],
@@ -176,7 +177,7 @@ export function createOfflineDigitalHumanProvider(options: OfflineDigitalHumanOp
           options.ffmpegPath,
           [
             ...common,
-            ...['-ss', tail.toFixed(3), '-i', `file:${input.personVideo.path}`],
+            ...['-ss', tail.toFixed(3), '-i', `file:${personVideo.path}`],
             '-filter_complex',
             `[0:v]${frames},split[f][b];[b]reverse[r];[r][f]concat=n=2:v=1:a=0[v]`,
             ...['-map', '[v]', '-an', '-c:v', 'libx264', '-preset', 'veryfast', '-crf', '18'],
@@ -188,7 +189,7 @@ export function createOfflineDigitalHumanProvider(options: OfflineDigitalHumanOp
           options.ffmpegPath,
           [
             ...common,
-            ...['-i', `file:${input.personVideo.path}`, '-stream_loop', '-1', '-i', `file:${cycle}`],
+            ...['-i', `file:${personVideo.path}`, '-stream_loop', '-1', '-i', `file:${cycle}`],
             ...['-i', `file:${voice}`],
             '-filter_complex',
             `[0:v]${frames}[a];[1:v]${frames}[c];[a][c]concat=n=2:v=1:a=0[v]`,
