@@ -2,10 +2,12 @@ import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createOfflinePictureTools, createPicturePool } from '../src/providers/offline/pictures/index.js';
 import { WORKING_PIXELS } from '../src/providers/offline/pictures/picture.js';
-import { REPAIR_WORKING_PIXELS, sharpenedSize } from '../src/providers/offline/pictures/restore.js';
+import { REPAIR_WORKING_PIXELS } from '../src/providers/offline/pictures/restore.js';
+import { sharpenBudget, sharpenPlan, sharpenTile } from '../src/providers/offline/pictures/sharpen.js';
 import { ProviderError } from '../src/providers/types.js';
 
 const pool = createPicturePool({ threads: 2, queue: 4 });
+const facePhoto = new URL('./fixtures/face-photo.jpg', import.meta.url).pathname;
 const tools = createOfflinePictureTools(pool);
 afterAll(() => tools.close());
 
@@ -132,7 +134,9 @@ describe('results in the source’s kind, at the tool’s working size', () => {
     expect(erased.width * erased.height).toBeLessThanOrEqual(WORKING_PIXELS);
     expect(erased.contentType).toBe('image/png');
     const sharpened = await tools.sharpen(flat);
-    expect(sharpened.width * sharpened.height).toBeLessThanOrEqual(12_000_000);
+    // Scaled to the working size of one thread's share first, then doubled.
+    expect(sharpened.width * sharpened.height).toBeLessThanOrEqual(4 * sharpenBudget(pool.share));
+    expect(sharpened.width).toBe(sharpened.height);
     const cut = await tools.cutout(flat).catch((e: unknown) => e);
     expect(cut).toMatchObject({ code: 'failed' }); // no subject on one colour; answered, not stuck
   });
@@ -171,13 +175,53 @@ describe('restoration', () => {
     expect(warm).toBe(30);
   });
 
-  it('sharpening doubles the size within its cap', async () => {
-    const out = await tools.sharpen(await scratched());
-    expect([out.width, out.height, out.contentType]).toEqual([400, 320, 'image/jpeg']);
-    expect(sharpenedSize(1080, 1440)).toEqual({ width: 2160, height: 2880 });
-    expect(sharpenedSize(3000, 2000)).toEqual({ width: 4096, height: 2731 });
-    expect(sharpenedSize(4000, 3000)).toEqual({ width: 4000, height: 3000 });
+  /** A real photo's crop, and the same halved: what sharpening is asked to bring back. */
+  async function halvedPhoto() {
+    const truth = await sharp(facePhoto).extract({ left: 0, top: 0, width: 240, height: 200 }).removeAlpha();
+    const full = await truth.clone().raw().toBuffer();
+    const half = await truth.clone().resize(120, 100, { kernel: 'lanczos3' }).png().toBuffer();
+    return { full, half };
+  }
+  const psnr = (a: Buffer, b: Buffer) => {
+    let sum = 0;
+    for (let i = 0; i < a.length; i++) sum += (a[i]! - b[i]!) ** 2;
+    return 10 * Math.log10((255 * 255) / (sum / a.length));
+  };
+
+  it('sharpening doubles the size and brings back more of the photo than a Lanczos upscale', async () => {
+    const { full, half } = await halvedPhoto();
+    const out = await tools.sharpen(half);
+    expect([out.width, out.height, out.contentType]).toEqual([240, 200, 'image/jpeg']);
+    const lanczos = await sharp(half).resize(240, 200, { kernel: 'lanczos3' }).raw().toBuffer();
+    const sharpened = (await pixels(Buffer.from(out.data))).data;
+    expect(psnr(sharpened, full)).toBeGreaterThan(psnr(lanczos, full) + 0.5);
   });
+
+  it('sharpening’s tiles meet without seams: the tiled picture is the picture sharpened whole', async () => {
+    const picture = await sharp(facePhoto).resize(400, 300, { fit: 'fill' }).png().toBuffer();
+    const plan = await sharpenPlan({ picture, maxPixels: 1e6 });
+    expect(plan.tiles.length).toBeGreaterThan(2);
+    const whole = await sharpenTile({
+      data: await sharp(picture).removeAlpha().raw().toBuffer(),
+      width: 400,
+      height: 300,
+      core: { left: 0, top: 0, width: 400, height: 300 },
+      at: { left: 0, top: 0 },
+    });
+    let worst = 0;
+    for (const t of plan.tiles) {
+      const part = await sharpenTile(t);
+      for (let y = 0; y < part.height; y++) {
+        for (let x = 0; x < part.width; x++) {
+          for (let c = 0; c < 3; c++) {
+            const w = whole.data[((t.at.top * 2 + y) * 800 + t.at.left * 2 + x) * 3 + c]!;
+            worst = Math.max(worst, Math.abs(w - part.data[(y * part.width + x) * 3 + c]!));
+          }
+        }
+      }
+    }
+    expect(worst).toBeLessThanOrEqual(3);
+  }, 60_000);
 });
 
 describe('the picture pool', () => {

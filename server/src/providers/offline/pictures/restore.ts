@@ -2,21 +2,13 @@ import sharp, { type Sharp } from 'sharp';
 import { free, openCv } from './opencv.js';
 import { decode, type EncodedPicture, type RawPicture } from './picture.js';
 
-/**
- * Working sizes: sharpening denoises at most this many pixels (its 2× upscale then reaches the output cap), old
- * photo repair works on and answers at most this many (a larger photo is scaled down first).
- */
-export const SHARPEN_WORKING_PIXELS = 12_000_000;
+/** Old photo repair works on and answers at most this many pixels (a larger photo is scaled down first). */
 export const REPAIR_WORKING_PIXELS = 12_600_000;
 
 export interface RestoreInput {
   /** The encoded picture (JPEG, PNG, WebP…). */
   picture: Uint8Array;
 }
-
-/** Longest side and pixel count a sharpened picture may reach (2× upscale, capped). */
-export const SHARPEN_MAX_SIDE = 4096;
-export const SHARPEN_MAX_PIXELS = 12_000_000;
 
 const jpeg = async (p: RawPicture | Sharp, width: number, height: number): Promise<EncodedPicture> => {
   const img = 'data' in p ? sharp(p.data, { raw: { width, height, channels: p.channels } }) : p;
@@ -26,38 +18,6 @@ const jpeg = async (p: RawPicture | Sharp, width: number, height: number): Promi
     .toBuffer({ resolveWithObject: true });
   return { data, contentType: 'image/jpeg', width: info.width, height: info.height };
 };
-
-/** The 2× size, shrunk to fit the caps (never below the picture's own size). */
-export function sharpenedSize(width: number, height: number): { width: number; height: number } {
-  let scale = 2;
-  scale = Math.min(scale, SHARPEN_MAX_SIDE / Math.max(width, height));
-  scale = Math.min(scale, Math.sqrt(SHARPEN_MAX_PIXELS / (width * height)));
-  scale = Math.max(1, scale);
-  return { width: Math.round(width * scale), height: Math.round(height * scale) };
-}
-
-/**
- * Sharpening: edge-preserving denoising (OpenCV's bilateral filter) at the picture's own size, a Lanczos
- * upscale to twice the size (capped), then an unsharp mask that brings the edges back.
- */
-export async function sharpen(input: RestoreInput): Promise<EncodedPicture> {
-  const p = await decode(input.picture, SHARPEN_WORKING_PIXELS);
-  const { cv } = await openCv();
-  withRgb(p, cv, (rgb) => {
-    const out = new cv.Mat();
-    try {
-      cv.bilateralFilter(rgb, out, 5, 30, 5, cv.BORDER_DEFAULT);
-      rgb.data.set(out.data);
-    } finally {
-      free(out);
-    }
-  });
-  const size = sharpenedSize(p.width, p.height);
-  const upscaled = sharp(p.data, { raw: { width: p.width, height: p.height, channels: p.channels } })
-    .resize(size.width, size.height, { kernel: 'lanczos3' })
-    .sharpen({ sigma: 1.1, m1: 0.6, m2: 2.5 });
-  return jpeg(upscaled, size.width, size.height);
-}
 
 /** How far (0–255) a pixel must stand out from its neighbourhood's median to count as dust or a scratch. */
 const SPECK_THRESHOLD = 22;

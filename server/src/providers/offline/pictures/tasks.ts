@@ -1,7 +1,8 @@
 import { cutout } from './cutout.js';
 import { findFaces } from './faces.js';
 import { inpaint } from './inpaint.js';
-import { repair, sharpen } from './restore.js';
+import { repair } from './restore.js';
+import { sharpenPlan, sharpenTile } from './sharpen.js';
 import { portrait } from './portrait.js';
 import { countFaces } from './faceCount.js';
 
@@ -15,7 +16,8 @@ import { countFaces } from './faceCount.js';
 export const pictureTasks = {
   inpaint,
   cutout,
-  sharpen,
+  sharpenPlan,
+  sharpenTile,
   repair,
   portrait,
   findFaces,
