@@ -7,7 +7,7 @@
 import path from 'node:path';
 import sharp from 'sharp';
 import { createOfflinePictureTools, createPicturePool } from '../src/providers/offline/pictures/index.js';
-import { contactSheet, DATA, mean, psnr, rgb, ssim, type Rgb } from './quality.js';
+import { contactSheet, DATA, iou, mean, median, psnr, rgb, ssim, type Rgb } from './quality.js';
 
 const sections = process.argv.slice(2);
 const wanted = (name: string) => sections.length === 0 || sections.includes(name);
@@ -116,4 +116,230 @@ async function benchSharpen() {
   }
 }
 
+/** A head-and-shoulders portrait (the test fixture) and the outline of the person in it, traced by hand. */
+const PORTRAIT = new URL('../test/fixtures/face-photo.jpg', import.meta.url).pathname;
+const PORTRAIT_OUTLINE = [
+  [95, 22],
+  [122, 16],
+  [150, 15],
+  [176, 20],
+  [195, 34],
+  [204, 55],
+  [207, 80],
+  [205, 105],
+  [199, 124],
+  [190, 138],
+  [186, 150],
+  [196, 163],
+  [204, 180],
+  [208, 200],
+  [210, 222],
+  [209, 240],
+  [215, 245],
+  [235, 256],
+  [250, 266],
+  [258, 280],
+  [263, 300],
+  [266, 330],
+  [268, 360],
+  [0, 360],
+  [0, 218],
+  [12, 205],
+  [18, 190],
+  [24, 172],
+  [33, 160],
+  [48, 152],
+  [70, 147],
+  [80, 140],
+  [64, 128],
+  [59, 112],
+  [57, 88],
+  [61, 62],
+  [72, 40],
+];
+const W = 1080;
+const H = 1440;
+
+/** A w × h mask (0/255) of an SVG shape. */
+async function shapeMask(svg: string, w: number, h: number): Promise<Buffer> {
+  return sharp(Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${svg}</svg>`))
+    .extractChannel(3)
+    .threshold(128)
+    .raw()
+    .toBuffer();
+}
+
+/** A background photo filling W × H, or a plain colour. */
+async function background(kind: string): Promise<Buffer> {
+  if (kind.startsWith('#'))
+    return sharp({ create: { width: W, height: H, channels: 3, background: kind } })
+      .png()
+      .toBuffer();
+  return sharp(path.join(DATA, kind)).resize(W, H, { fit: 'cover' }).removeAlpha().png().toBuffer();
+}
+
+interface Composite {
+  label: string;
+  busy: boolean;
+  picture: Buffer;
+  truth: Buffer;
+}
+
+/** The subject (pixels of `source` inside `shape`, placed at a box) over a background; its mask is the truth. */
+async function composite(
+  label: string,
+  bg: string,
+  subject: { source: string; svg: string; sw: number; sh: number },
+  box: { left: number; top: number; width: number; height: number },
+): Promise<Composite> {
+  const scaled = await sharp(subject.source)
+    .resize(subject.sw, subject.sh, { fit: 'fill' })
+    .removeAlpha()
+    .raw()
+    .toBuffer();
+  const mask = await shapeMask(subject.svg, subject.sw, subject.sh);
+  const rgba = Buffer.alloc(subject.sw * subject.sh * 4);
+  for (let i = 0; i < subject.sw * subject.sh; i++) {
+    rgba.set(scaled.subarray(i * 3, i * 3 + 3), i * 4);
+    rgba[i * 4 + 3] = mask[i]!;
+  }
+  const layer = await sharp(rgba, { raw: { width: subject.sw, height: subject.sh, channels: 4 } })
+    .resize(box.width, box.height, { fit: 'fill', kernel: 'nearest' })
+    .png()
+    .toBuffer();
+  const flat = await sharp(await background(bg))
+    .composite([{ input: layer, left: box.left, top: box.top }])
+    .raw()
+    .toBuffer({ resolveWithObject: true });
+  const picture = await sharp(flat.data, { raw: flat.info }).removeAlpha().png().toBuffer();
+  const truth = await sharp({
+    create: { width: W, height: H, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+  })
+    .composite([{ input: layer, left: box.left, top: box.top }])
+    .extractChannel(3)
+    .raw()
+    .toBuffer();
+  return { label, busy: !bg.startsWith('#'), picture, truth };
+}
+
+/** Where the trimmed cut-out sits in the picture: the offset at which its opaque pixels are the picture's. */
+function placement(
+  picture: Rgb,
+  cut: { data: Buffer; width: number; height: number },
+): { left: number; top: number } {
+  // A run of opaque pixels of the cut-out, looked for in the picture.
+  let probe = -1;
+  for (let i = 0; i < cut.width * cut.height - 24 && probe < 0; i++) {
+    let ok = true;
+    for (let k = 0; k < 24 && ok; k++) ok = cut.data[(i + k) * 4 + 3] === 255;
+    const x = i % cut.width;
+    if (ok && x + 24 < cut.width) probe = i;
+  }
+  if (probe < 0) return { left: 0, top: 0 };
+  const px = probe % cut.width;
+  const py = Math.floor(probe / cut.width);
+  for (let top = 0; top + cut.height <= picture.height; top++) {
+    for (let left = 0; left + cut.width <= picture.width; left++) {
+      let same = true;
+      for (let k = 0; k < 24 && same; k++) {
+        const a = ((py + top) * picture.width + px + left + k) * 3;
+        const b = (probe + k) * 4;
+        same =
+          picture.data[a] === cut.data[b] &&
+          picture.data[a + 1] === cut.data[b + 1] &&
+          picture.data[a + 2] === cut.data[b + 2];
+      }
+      if (same) return { left, top };
+    }
+  }
+  return { left: 0, top: 0 };
+}
+
+async function benchCutout() {
+  console.log('\nCut-out: IoU against the known subject of composites (1080 × 1440)');
+  console.log(
+    '  goal: ≥ 0.95 on plain backgrounds, ≥ 0.90 on busy ones; p50 ≤ 1 s; the same input gives the same output',
+  );
+  const { tools, pool } = toolsWith(1);
+  const outline = PORTRAIT_OUTLINE.map(([x, y]) => `${x! * 3},${y! * 3}`).join(' ');
+  const person = { source: PORTRAIT, svg: `<polygon points="${outline}" fill="#fff"/>`, sw: 864, sh: 1080 };
+  const disc = {
+    source: path.join(DATA, 'orange.jpg'),
+    svg: '<circle cx="300" cy="300" r="240" fill="#fff"/>',
+    sw: 600,
+    sh: 600,
+  };
+  const composites: Composite[] = [];
+  for (const bg of ['#d9dee6', '#efe6d2', 'leuvenA.jpg', 'building.jpg', 'stuff.jpg']) {
+    composites.push(
+      await composite(`person at the lower edge, ${bg}`, bg, person, {
+        left: 108,
+        top: 360,
+        width: 864,
+        height: 1080,
+      }),
+    );
+    composites.push(
+      await composite(`person floating, ${bg}`, bg, person, { left: 270, top: 300, width: 540, height: 675 }),
+    );
+    composites.push(
+      await composite(`object at the lower edge, ${bg}`, bg, disc, {
+        left: 240,
+        top: 840,
+        width: 600,
+        height: 600,
+      }),
+    );
+  }
+  await tools.cutout(composites[0]!.picture); // the thread started and its models loaded
+  const times: number[] = [];
+  const rows: { label: string; picture: Buffer }[][] = [];
+  const scores: { plain: number[]; busy: number[] } = { plain: [], busy: [] };
+  let unstable = 0;
+  for (const c of composites) {
+    const start = performance.now();
+    const out = await tools.cutout(c.picture);
+    times.push(performance.now() - start);
+    const again = await tools.cutout(c.picture);
+    if (!Buffer.from(again.data).equals(Buffer.from(out.data))) unstable++;
+    const cut = await sharp(out.data).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const at = placement(await rgb(c.picture), {
+      data: cut.data,
+      width: cut.info.width,
+      height: cut.info.height,
+    });
+    const alpha = Buffer.alloc(W * H);
+    for (let y = 0; y < cut.info.height; y++)
+      for (let x = 0; x < cut.info.width; x++)
+        alpha[(y + at.top) * W + x + at.left] = cut.data[(y * cut.info.width + x) * 4 + 3]!;
+    const score = iou(alpha, c.truth);
+    (c.busy ? scores.busy : scores.plain).push(score);
+    console.log(
+      `  ${c.label.padEnd(42)} IoU ${score.toFixed(3)}   ${seconds(times.at(-1)!)}  at ${at.left},${at.top}`,
+    );
+    const over = await sharp({ create: { width: W, height: H, channels: 3, background: '#3c8d3c' } })
+      .composite([{ input: Buffer.from(out.data), left: at.left, top: at.top }])
+      .png()
+      .toBuffer();
+    rows.push([
+      { label: c.label, picture: c.picture },
+      { label: `cut-out, IoU ${score.toFixed(3)}`, picture: over },
+    ]);
+  }
+  console.log(
+    `  plain: min IoU ${Math.min(...scores.plain).toFixed(3)}, mean ${mean(scores.plain).toFixed(3)} (goal ≥ 0.95)`,
+  );
+  console.log(
+    `  busy:  min IoU ${Math.min(...scores.busy).toFixed(3)}, mean ${mean(scores.busy).toFixed(3)} (goal ≥ 0.90)`,
+  );
+  console.log(
+    `  time p50 ${seconds(median(times))}, max ${seconds(Math.max(...times))} (goal p50 ≤ 1 s); runs that differed: ${unstable}`,
+  );
+  const sheet = [];
+  for (let i = 0; i < rows.length; i += 3) sheet.push([...rows[i]!, ...rows[i + 1]!, ...rows[i + 2]!]);
+  console.log(`  sheet: ${await contactSheet('cutout.png', sheet, 200)}`);
+  await pool.close();
+}
+
 if (wanted('sharpen')) await benchSharpen();
+if (wanted('cutout')) await benchCutout();

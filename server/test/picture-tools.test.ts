@@ -224,6 +224,73 @@ describe('restoration', () => {
   }, 60_000);
 });
 
+describe('cut-out', () => {
+  /** A subject pasted over a plain background so that it reaches the lower edge; its mask is the truth. */
+  async function onBackground(subject: Buffer, mask: Buffer, size: { width: number; height: number }) {
+    const [W, H] = [400, 480];
+    const left = (W - size.width) / 2;
+    const top = H - size.height;
+    const picture = await sharp({ create: { width: W, height: H, channels: 3, background: '#d9dee6' } })
+      .composite([{ input: subject, left, top }])
+      .removeAlpha()
+      .png()
+      .toBuffer();
+    const truth = Buffer.alloc(W * H);
+    for (let y = 0; y < size.height; y++)
+      for (let x = 0; x < size.width; x++) truth[(y + top) * W + x + left] = mask[y * size.width + x]!;
+    return { picture, truth, W, H };
+  }
+
+  /** Intersection over union of the cut-out (placed at the lower edge, centred as found) and the truth. */
+  async function iouAtLowerEdge(cut: Buffer, truth: Buffer, W: number, H: number) {
+    const p = await pixels(cut);
+    expect(p.channels).toBe(4);
+    const left = Math.round((W - p.width) / 2);
+    let inter = 0;
+    let union = 0;
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        const cy = y - (H - p.height);
+        const cx = x - left;
+        const a = cy >= 0 && cx >= 0 && cx < p.width ? p.data[(cy * p.width + cx) * 4 + 3]! >= 128 : false;
+        const b = truth[y * W + x]! >= 128;
+        if (a && b) inter++;
+        if (a || b) union++;
+      }
+    }
+    return inter / union;
+  }
+
+  it('cuts out a person who reaches the lower edge whole, torso included, the same way every time', async () => {
+    // The fixture's person fills its lower part; its upper corners are the studio's background.
+    const subject = await sharp(facePhoto).png().toBuffer();
+    const mask = await sharp(
+      Buffer.from(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="288" height="360"><polygon points="95,22 150,15 195,34 207,80 199,124 186,150 204,180 210,222 215,245 250,266 263,300 268,360 0,360 0,218 18,190 33,160 70,147 64,128 57,88 72,40" fill="#fff"/></svg>',
+      ),
+    )
+      .extractChannel(3)
+      .raw()
+      .toBuffer();
+    const { picture, truth, W, H } = await onBackground(subject, mask, { width: 288, height: 360 });
+    const first = await tools.cutout(picture);
+    const second = await tools.cutout(picture);
+    expect(Buffer.from(second.data).equals(Buffer.from(first.data))).toBe(true);
+    expect(first.height).toBeGreaterThan(330); // from the hair to the lower edge
+    expect(await iouAtLowerEdge(Buffer.from(first.data), truth, W, H)).toBeGreaterThan(0.85);
+  }, 60_000);
+
+  it('keeps a subject that is no person and touches the lower edge', async () => {
+    const disc =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240"><circle cx="120" cy="120" r="118" fill="#e07a1f"/><circle cx="90" cy="80" r="30" fill="#f6b24a"/></svg>';
+    const subject = await sharp(Buffer.from(disc)).png().toBuffer();
+    const mask = await sharp(subject).extractChannel(3).raw().toBuffer();
+    const { picture, truth, W, H } = await onBackground(subject, mask, { width: 240, height: 240 });
+    const out = await tools.cutout(picture);
+    expect(await iouAtLowerEdge(Buffer.from(out.data), truth, W, H)).toBeGreaterThan(0.95);
+  }, 60_000);
+});
+
 describe('the picture pool', () => {
   it('refuses work beyond its queue as busy instead of piling it up', async () => {
     const small = createPicturePool({ threads: 1, queue: 1 });
