@@ -341,5 +341,155 @@ async function benchCutout() {
   await pool.close();
 }
 
+/** A small seeded random number source, so the damage is the same on every run. */
+function random(seed: number) {
+  return () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type Box = { left: number; top: number; width: number; height: number };
+
+/** An old photo's damage: faded, with dust specks and a few scratches (none inside `spare`). */
+async function damage(clean: Rgb, seed: number, spare: Box[]): Promise<Buffer> {
+  const rnd = random(seed);
+  const { width: w, height: h } = clean;
+  const inside = (x: number, y: number) =>
+    spare.some(
+      (b) => x > b.left - 8 && x < b.left + b.width + 8 && y > b.top - 8 && y < b.top + b.height + 8,
+    );
+  let marks = '';
+  for (let k = 0; k < Math.round((w * h) / 2500); k++) {
+    const [x, y] = [rnd() * w, rnd() * h];
+    if (inside(x, y)) continue;
+    const fill = rnd() < 0.6 ? '#f4f1ea' : '#1c1a18';
+    marks += `<circle cx="${x.toFixed(1)}" cy="${y.toFixed(1)}" r="${(0.8 + rnd() * 1.7).toFixed(1)}" fill="${fill}"/>`;
+  }
+  for (let k = 0; k < 3; k++) {
+    const x = rnd() * w;
+    const x2 = x + (rnd() - 0.5) * w * 0.3;
+    if (spare.some((b) => Math.max(x, x2) > b.left - 8 && Math.min(x, x2) < b.left + b.width + 8)) continue;
+    marks += `<line x1="${x.toFixed(1)}" y1="0" x2="${x2.toFixed(1)}" y2="${h}" stroke="#ece8df" stroke-width="1.4"/>`;
+  }
+  const faded = await raw(clean)
+    .linear(0.8, 0.2 * 128)
+    .png()
+    .toBuffer();
+  return sharp(faded)
+    .composite([
+      {
+        input: Buffer.from(
+          `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}">${marks}</svg>`,
+        ),
+      },
+    ])
+    .removeAlpha()
+    .png()
+    .toBuffer();
+}
+
+/** Luminance as an RGB picture (SSIM of a toned black-and-white result is measured on its lightness). */
+async function lightness(p: Rgb | Buffer): Promise<Rgb> {
+  const img = Buffer.isBuffer(p) ? sharp(p) : raw(p);
+  return rgb(await img.greyscale().toColourspace('srgb').png().toBuffer());
+}
+
+async function benchRepair() {
+  console.log(
+    '\nOld photo repair: clean photos, faded and given dust and scratches; SSIM (lightness) against the clean photo',
+  );
+  console.log(
+    '  goals: the repaired photo better than the damaged one on every photo; eye crops ≥ 0.8 against the clean photo',
+  );
+  const { tools, pool } = toolsWith(1);
+  const face = await rgb(await sharp(PORTRAIT).resize(576, 720).png().toBuffer());
+  // The fixture's eyes, traced by hand (in the 576 × 720 copy).
+  const eyes: Box[] = [
+    { left: 176, top: 182, width: 72, height: 40 },
+    { left: 264, top: 182, width: 72, height: 40 },
+  ];
+  const photos: { label: string; clean: Rgb; grey: boolean; eyes: Box[] }[] = [
+    { label: 'portrait (b/w)', clean: await lightness(face), grey: true, eyes },
+    { label: 'portrait (colour)', clean: face, grey: false, eyes },
+  ];
+  for (const [file, grey] of [
+    ['home.jpg', true],
+    ['leuvenA.jpg', true],
+    ['messi5.jpg', false],
+    ['fruits.jpg', false],
+    ['building.jpg', true],
+    ['imageTextN.png', true],
+    ['notes.png', true],
+    ['licenseplate_motion.jpg', false],
+  ] as const) {
+    const p = await rgb(path.join(DATA, file));
+    photos.push({
+      label: `${file}${grey ? ' (b/w)' : ''}`,
+      clean: grey ? await lightness(p) : p,
+      grey,
+      eyes: [],
+    });
+  }
+  await tools.repair(await png(photos[0]!.clean));
+  const rows: { label: string; picture: Buffer }[][] = [];
+  let worse = 0;
+  let worstEye = 1;
+  for (const [n, ph] of photos.entries()) {
+    const damaged = await damage(ph.clean, n + 1, ph.eyes);
+    const start = performance.now();
+    const out = await tools.repair(damaged);
+    const ms = performance.now() - start;
+    const truth = await lightness(ph.clean);
+    const [sd, sr] = [
+      ssim(await lightness(damaged), truth),
+      ssim(await lightness(Buffer.from(out.data)), truth),
+    ];
+    if (sr <= sd) worse++;
+    let eyeText = '';
+    const cropTo = async (b: Buffer, box: Box) =>
+      rgb(await sharp(b).greyscale().extract(box).png().toBuffer());
+    if (ph.eyes.length) {
+      const cleanOut = Buffer.from((await tools.repair(await png(ph.clean))).data);
+      const scores = [];
+      for (const box of ph.eyes) {
+        const t = await cropTo(await png(ph.clean), box);
+        scores.push(ssim(await cropTo(Buffer.from(out.data), box), t), ssim(await cropTo(cleanOut, box), t));
+      }
+      worstEye = Math.min(worstEye, ...scores);
+      eyeText = `   eyes ${scores.map((x) => x.toFixed(3)).join(' ')} (damaged, clean input)`;
+    }
+    console.log(
+      `  ${ph.label.padEnd(28)} damaged ${sd.toFixed(3)}  repaired ${sr.toFixed(3)}  ${seconds(ms)}${eyeText}`,
+    );
+    const zoom = {
+      left: Math.floor(ph.clean.width / 4),
+      top: Math.floor(ph.clean.height / 4),
+      width: Math.min(240, ph.clean.width / 2) | 0,
+      height: Math.min(240, ph.clean.height / 2) | 0,
+    };
+    const z = ph.eyes.length ? { left: 160, top: 150, width: 200, height: 120 } : zoom;
+    const cut = (b: Buffer) =>
+      sharp(b)
+        .extract(z)
+        .resize(z.width * 2, z.height * 2, { kernel: 'nearest' })
+        .png()
+        .toBuffer();
+    rows.push([
+      { label: `${ph.label} clean`, picture: await cut(await png(ph.clean)) },
+      { label: `damaged ${sd.toFixed(3)}`, picture: await cut(damaged) },
+      { label: `repaired ${sr.toFixed(3)}`, picture: await cut(Buffer.from(out.data)) },
+    ]);
+  }
+  console.log(
+    `  photos not better than their damaged input: ${worse} (goal 0); worst eye crop ${worstEye.toFixed(3)} (goal ≥ 0.8)`,
+  );
+  console.log(`  sheet: ${await contactSheet('repair.png', rows, 260)}`);
+  await pool.close();
+}
+
 if (wanted('sharpen')) await benchSharpen();
 if (wanted('cutout')) await benchCutout();
+if (wanted('repair')) await benchRepair();

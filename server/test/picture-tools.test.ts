@@ -156,6 +156,63 @@ describe('restoration', () => {
       .toBuffer();
   }
 
+  /** Pearson correlation of the grey values of two pictures' same box (1: the same structure). */
+  async function likeness(
+    a: Buffer,
+    b: Buffer,
+    box: { left: number; top: number; width: number; height: number },
+  ) {
+    const grey = async (x: Buffer) => sharp(x).greyscale().extract(box).raw().toBuffer();
+    const [p, q] = [await grey(a), await grey(b)];
+    const mean = (v: Buffer) => v.reduce((t, x) => t + x, 0) / v.length;
+    const [mp, mq] = [mean(p), mean(q)];
+    let [sxy, sxx, syy] = [0, 0, 0];
+    for (let i = 0; i < p.length; i++) {
+      sxy += (p[i]! - mp) * (q[i]! - mq);
+      sxx += (p[i]! - mp) ** 2;
+      syy += (q[i]! - mq) ** 2;
+    }
+    return sxy / Math.sqrt(sxx * syy);
+  }
+
+  it('old photo repair never takes eyes or lettering for dust, and still removes the specks around them', async () => {
+    // A real portrait: its eyes, lashes and pupils stay as they were.
+    const portrait = await sharp(facePhoto).resize(576, 720).png().toBuffer();
+    const face = Buffer.from((await tools.repair(portrait)).data);
+    for (const eye of [
+      { left: 176, top: 182, width: 72, height: 40 },
+      { left: 264, top: 182, width: 72, height: 40 },
+    ])
+      expect(await likeness(face, portrait, eye)).toBeGreaterThan(0.97);
+
+    // Small print on paper, with dust beside it.
+    const page = Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="360" height="200"><rect width="360" height="200" fill="#d8d2c4"/>' +
+        '<text x="20" y="60" font-family="serif" font-size="13" fill="#2a2622">The quick brown fox jumps over the lazy dog.</text>' +
+        '<text x="20" y="80" font-family="serif" font-size="13" fill="#2a2622">Pack my box with five dozen liquor jugs, i. j. ; :</text>' +
+        '<circle cx="60" cy="150" r="2" fill="#fbf8f0"/><circle cx="200" cy="170" r="2" fill="#1c1a18"/><circle cx="300" cy="130" r="1.5" fill="#fbf8f0"/></svg>',
+    );
+    const printed = await sharp(page).png().toBuffer();
+    const out = Buffer.from((await tools.repair(printed)).data);
+    expect(await likeness(out, printed, { left: 15, top: 45, width: 330, height: 42 })).toBeGreaterThan(0.97);
+    const grey = await sharp(out).greyscale().extractChannel(0).raw().toBuffer({ resolveWithObject: true });
+    const after = { data: grey.data, width: grey.info.width };
+    const around = (x: number, y: number) => {
+      let worst = 0;
+      const ref = after.data[(y - 8) * after.width + x]!;
+      for (let dy = -2; dy <= 2; dy++)
+        for (let dx = -2; dx <= 2; dx++)
+          worst = Math.max(worst, Math.abs(after.data[(y + dy) * after.width + x + dx]! - ref));
+      return worst;
+    };
+    for (const [x, y] of [
+      [60, 150],
+      [200, 170],
+      [300, 130],
+    ] as const)
+      expect(around(x, y)).toBeLessThan(20);
+  }, 60_000);
+
   it('old photo repair removes a scratch and tones a black-and-white photo warmly', async () => {
     const out = await tools.repair(await scratched());
     expect(out.contentType).toBe('image/jpeg');
