@@ -7,6 +7,7 @@
 import path from 'node:path';
 import sharp from 'sharp';
 import { createOfflinePictureTools, createPicturePool } from '../src/providers/offline/pictures/index.js';
+import { openCv } from '../src/providers/offline/pictures/opencv.js';
 import { contactSheet, DATA, iou, mean, median, psnr, rgb, ssim, type Rgb } from './quality.js';
 
 const sections = process.argv.slice(2);
@@ -490,6 +491,114 @@ async function benchRepair() {
   await pool.close();
 }
 
+/** The fill of today's eraser, for comparison: OpenCV's Telea inpainting of the hole. */
+async function telea(p: Rgb, hole: Box): Promise<Rgb> {
+  const { cv } = await openCv();
+  const src = new cv.Mat(p.height, p.width, cv.CV_8UC3);
+  const mask = cv.Mat.zeros(p.height, p.width, cv.CV_8UC1);
+  const dst = new cv.Mat();
+  try {
+    src.data.set(p.data);
+    const m = mask.data;
+    for (let y = hole.top; y < hole.top + hole.height; y++)
+      m.fill(255, y * p.width + hole.left, y * p.width + hole.left + hole.width);
+    cv.inpaint(src, mask, dst, 5, cv.INPAINT_TELEA);
+    return { data: Buffer.from(dst.data), width: p.width, height: p.height };
+  } finally {
+    src.delete();
+    mask.delete();
+    dst.delete();
+  }
+}
+
+/** Mean gradient magnitude inside a box: how much detail a fill has (a blurred block has little). */
+function detail(p: Rgb, b: Box): number {
+  let sum = 0;
+  let n = 0;
+  for (let y = b.top + 1; y < b.top + b.height - 1; y++) {
+    for (let x = b.left + 1; x < b.left + b.width - 1; x++) {
+      const at = (xx: number, yy: number) => {
+        const i = (yy * p.width + xx) * 3;
+        return 0.299 * p.data[i]! + 0.587 * p.data[i + 1]! + 0.114 * p.data[i + 2]!;
+      };
+      sum += Math.hypot(at(x + 1, y) - at(x - 1, y), at(x, y + 1) - at(x, y - 1));
+      n++;
+    }
+  }
+  return sum / n;
+}
+
+async function benchErase() {
+  console.log('\nEraser: an object painted over a known background, erased; the hole against the background');
+  console.log(
+    '  PSNR and SSIM in the hole, and its detail beside the background’s (1.00: as textured; a blurred fill is far below)',
+  );
+  const { tools, pool } = toolsWith(1);
+  const cases: [string, Box][] = [
+    ['leuvenA.jpg', { left: 560, top: 300, width: 120, height: 90 }],
+    ['leuvenA.jpg', { left: 240, top: 420, width: 160, height: 110 }],
+    ['building.jpg', { left: 400, top: 120, width: 140, height: 140 }],
+    ['building.jpg', { left: 120, top: 520, width: 200, height: 60 }],
+    ['baboon.jpg', { left: 300, top: 380, width: 100, height: 100 }],
+    ['fruits.jpg', { left: 60, top: 300, width: 110, height: 110 }],
+    ['home.jpg', { left: 350, top: 280, width: 80, height: 70 }],
+    ['stuff.jpg', { left: 420, top: 330, width: 150, height: 100 }],
+    ['leuvenA.jpg', { left: 300, top: 200, width: 10, height: 140 }],
+  ];
+  const rows: { label: string; picture: Buffer }[][] = [];
+  const gains: number[] = [];
+  for (const [file, hole] of cases) {
+    const truth = await rgb(path.join(DATA, file));
+    const object = await sharp({
+      create: { width: hole.width, height: hole.height, channels: 3, background: '#d23c2c' },
+    })
+      .png()
+      .toBuffer();
+    const painted = await raw(truth)
+      .composite([{ input: object, left: hole.left, top: hole.top }])
+      .png()
+      .toBuffer();
+    const paintedRgb = await rgb(painted);
+    const start = performance.now();
+    const out = await rgb(
+      Buffer.from(
+        (await tools.erase(painted, [{ x: hole.left, y: hole.top, width: hole.width, height: hole.height }]))
+          .data,
+      ),
+    );
+    const ms = performance.now() - start;
+    const old = await telea(paintedRgb, hole);
+    const crop = async (p: Rgb) => rgb(await raw(p).extract(hole).png().toBuffer());
+    const [t, o, n] = [await crop(truth), await crop(old), await crop(out)];
+    const d0 = detail(truth, hole);
+    // SSIM's 11-pixel windows do not fit a stroke-thin hole.
+    const ssimOf = (a: Rgb, b: Rgb) =>
+      Math.min(hole.width, hole.height) < 11 ? ' n/a ' : ssim(a, b).toFixed(3);
+    const line =
+      `  ${`${file} ${hole.width}×${hole.height}`.padEnd(22)} Telea ${psnr(o, t).toFixed(2)} dB / ${ssimOf(o, t)} / detail ${(detail(old, hole) / d0).toFixed(2)}` +
+      `   patches ${psnr(n, t).toFixed(2)} dB / ${ssimOf(n, t)} / detail ${(detail(out, hole) / d0).toFixed(2)}   ${seconds(ms)}`;
+    console.log(line);
+    gains.push(psnr(n, t) - psnr(o, t));
+    const view = {
+      left: Math.max(0, hole.left - hole.width / 2) | 0,
+      top: Math.max(0, hole.top - hole.height / 2) | 0,
+      width: Math.min(truth.width - Math.max(0, hole.left - hole.width / 2), hole.width * 2) | 0,
+      height: Math.min(truth.height - Math.max(0, hole.top - hole.height / 2), hole.height * 2) | 0,
+    };
+    const cut = async (p: Rgb) => raw(p).extract(view).png().toBuffer();
+    rows.push([
+      { label: `${file} background`, picture: await cut(truth) },
+      { label: 'painted over', picture: await cut(paintedRgb) },
+      { label: `Telea ${psnr(o, t).toFixed(1)} dB`, picture: await cut(old) },
+      { label: `patches ${psnr(n, t).toFixed(1)} dB`, picture: await cut(out) },
+    ]);
+  }
+  console.log(`  PSNR in the hole, patches minus Telea: mean ${mean(gains).toFixed(2)} dB`);
+  console.log(`  sheet: ${await contactSheet('erase.png', rows, 220)}`);
+  await pool.close();
+}
+
 if (wanted('sharpen')) await benchSharpen();
 if (wanted('cutout')) await benchCutout();
 if (wanted('repair')) await benchRepair();
+if (wanted('erase')) await benchErase();

@@ -59,6 +59,37 @@ describe('erasing (inpainting in the picture threads)', () => {
     expect(Math.abs(after.data[c]! - (Math.round((75 / 199) * 200) + 20))).toBeLessThan(25);
   });
 
+  it('fills a hole in a textured background with the texture, not a smooth block', async () => {
+    // Diagonal stripes (a brick-like texture) with an object painted over the middle.
+    const W = 240;
+    const data = Buffer.alloc(W * W * 3);
+    for (let y = 0; y < W; y++)
+      for (let x = 0; x < W; x++)
+        data.fill((x + y) % 16 < 8 ? 60 : 190, (y * W + x) * 3, (y * W + x) * 3 + 3);
+    const hole = { x: 90, y: 90, width: 60, height: 60 };
+    const painted = Buffer.from(data);
+    for (let y = hole.y; y < hole.y + hole.height; y++)
+      painted.fill(0, (y * W + hole.x) * 3, (y * W + hole.x + hole.width) * 3);
+    const png = await sharp(painted, { raw: { width: W, height: W, channels: 3 } })
+      .png()
+      .toBuffer();
+    const after = await pixels(Buffer.from((await tools.erase(png, [hole])).data));
+    // Texture inside: neighbouring pixels differ as much as the stripes' do (a smoothed fill is flat).
+    let step = 0;
+    let stripes = 0;
+    let dark = 0;
+    for (let y = hole.y + 4; y < hole.y + hole.height - 4; y++) {
+      for (let x = hole.x + 4; x < hole.x + hole.width - 4; x++) {
+        const i = (y * W + x) * 3;
+        step += Math.abs(after.data[i]! - after.data[i + 3]!);
+        stripes += Math.abs(data[i]! - data[i + 3]!);
+        if (after.data[i]! < 20) dark++;
+      }
+    }
+    expect(step / stripes).toBeGreaterThan(0.6);
+    expect(dark).toBe(0); // nothing of the object is left
+  });
+
   it('clips rectangles reaching past the picture and ignores those wholly outside it', async () => {
     const { png, data: before } = await rampWithBlock(80, 60, { x: 60, y: 40, size: 20 });
     const out = await tools.erase(png, [
