@@ -16,6 +16,9 @@ export const BACKEND_PATHS = [
   '/share',
   '/clear-cache',
   '/hooks',
+  '/healthz',
+  '/readyz',
+  '/metrics',
 ];
 
 /** A page model (a `.ts` file under `src/pages`) holds its page's state: an edit to one reloads the page. */

@@ -33,8 +33,12 @@ async function freePort(): Promise<number> {
   });
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+/** Settings for the test server; a function is given the server's own address (for MIREVO_PUBLIC_URL). */
+export type ServerEnv = Record<string, string> | ((server: { url: string }) => Record<string, string>);
+
+export async function startServer(settings: ServerEnv = {}): Promise<TestServer> {
   const port = await freePort();
+  const env = typeof settings === 'function' ? settings({ url: `http://127.0.0.1:${port}` }) : settings;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-e2e-'));
   let output = '';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
@@ -164,7 +168,7 @@ export async function screenshot(page: Page, name: string): Promise<string> {
  * Read `server` and `browser` inside tests (they are set once the file's setup has run).
  */
 export function useServerAndBrowser(
-  env: Record<string, string> = {},
+  env: ServerEnv = {},
   browserArgs: string[] = [],
 ): {
   server: TestServer;

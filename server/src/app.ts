@@ -9,6 +9,7 @@ import { migrateToLatest, onConnectionError, openDb, type Db } from './db/index.
 import { functions } from './functions/index.js';
 import { createJobQueue, jobHandlers, type JobQueue } from './jobs/index.js';
 import { ARK_CALLBACK_PATH, arkTaskEvents } from './providers/ark/video.js';
+import { VOLC_CALLBACK_PATH, volcTaskEvents } from './providers/volcengine/dance.js';
 import { createProviders, type Providers } from './providers/index.js';
 import type { PictureTools } from './providers/types.js';
 import type { FunctionDefinition } from './functions/registry.js';
@@ -25,6 +26,8 @@ import { relayRoutes } from './llm/relay.js';
 import { functionRoute } from './dispatcher.js';
 import { answerError } from './errors.js';
 import { RequestLog, serverLogger } from './logging.js';
+import { healthRoutes } from './health.js';
+import { createMetrics } from './metrics.js';
 
 export interface AppOptions {
   logger?: boolean;
@@ -98,10 +101,11 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   if (!opts.pictures) app.addHook('onClose', () => made.pictures.close());
   const providers: Providers = { ...made, ...opts.providers };
   const { pictures } = providers;
+  const metrics = createMetrics(table.keys());
   const jobs = createJobQueue({
     db,
     settings,
-    handlers: jobHandlers({ db, files, settings, providers }),
+    handlers: metrics.jobHandlers(jobHandlers({ db, files, settings, providers })),
     log: app.log,
   });
   app.decorate('jobs', jobs);
@@ -137,7 +141,14 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     if (typeof id === 'string' && id.length <= 200) arkTaskEvents.emit(id);
     return {};
   });
+  app.post<{ Body: unknown }>(VOLC_CALLBACK_PATH, async (req) => {
+    const id = (req.body as { task_id?: unknown } | null)?.task_id;
+    if (typeof id === 'string' && id.length <= 200) volcTaskEvents.emit(id);
+    return {};
+  });
 
+  healthRoutes(app, { db, jobs });
+  metrics.routes(app, { settings, jobs });
   // Every backend function: one dispatcher.
   functionRoute(app, { table, db, settings, files, jobs, providers, llm });
 

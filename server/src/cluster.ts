@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { randomBytes } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import { keepClusterCounters } from './counters.js';
+import { gatherClusterMetrics } from './metrics.js';
 import type { Settings } from './settings.js';
 import { sessionCache } from './users/sessionCache.js';
 
@@ -47,6 +48,7 @@ export function runCluster(settings: Settings, log: FastifyBaseLogger): void {
   const roles = new Map<Worker, ProcessRole>();
   const born = new Map<Worker, number>();
   const counters = keepClusterCounters();
+  gatherClusterMetrics();
   let stopping = false;
   /**
    * Each place in the cluster (an API or a job process) counts the deaths in a row of its processes that lived

@@ -123,6 +123,8 @@ export interface Settings {
   sessionTtlMs: number;
   /** Fastify's `trustProxy`: where the client's address, scheme and host come from behind a reverse proxy. */
   trustProxy: boolean | string[];
+  /** Bearer token that opens `/metrics` to callers beyond this machine; empty: loopback callers only. */
+  metricsToken: string;
   bodyLimit: number;
   storage: {
     driver: 'local' | 's3';
@@ -210,6 +212,17 @@ export interface Settings {
   };
   /** Videos from pictures and prompts: the provider. */
   video: { provider: 'offline' | 'ark' };
+  /** Portrait photos (`photo_creat`) and dance videos (`dance_creat`): the providers. */
+  portrait: { provider: 'offline' | 'volcengine' };
+  dance: { provider: 'offline' | 'volcengine' };
+  /** Volcengine's visual API (face swap, motion video). The secret key: never logged, never sent to the app. */
+  volcengine: {
+    baseUrl: string;
+    accessKeyId: string;
+    secretAccessKey: string;
+    /** Hosts (or host:port) finished videos may be copied from. */
+    mediaHosts: string[];
+  };
   /** NODE_ENV=production: development helpers (stand-in proofs, SMS codes in the log) are off. */
   production: boolean;
   signIn: SignInSettings;
@@ -361,6 +374,24 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
   if (videoProvider !== 'offline' && videoProvider !== 'ark')
     throw new Error('VIDEO_PROVIDER must be offline or ark');
   if (videoProvider === 'ark' && !arkKey) throw new Error('VIDEO_PROVIDER=ark needs ARK_API_KEY');
+  const volcProvider = (name: string) => {
+    const value = env(name, 'offline', source);
+    if (value !== 'offline' && value !== 'volcengine')
+      throw new Error(`${name} must be offline or volcengine`);
+    if (
+      value === 'volcengine' &&
+      !(env('VOLC_ACCESS_KEY_ID', '', source) && env('VOLC_SECRET_ACCESS_KEY', '', source))
+    )
+      throw new Error(`${name}=volcengine needs VOLC_ACCESS_KEY_ID and VOLC_SECRET_ACCESS_KEY`);
+    return value;
+  };
+  const portraitProvider = volcProvider('PORTRAIT_PROVIDER');
+  const danceProvider = volcProvider('DANCE_PROVIDER');
+  // The motion video service fetches the template video from us: it needs an address it can reach.
+  if (danceProvider === 'volcengine' && !publicUrl)
+    throw new Error(
+      'DANCE_PROVIDER=volcengine needs MIREVO_PUBLIC_URL, the address the service fetches template videos from',
+    );
   return {
     production,
     images: {
@@ -381,6 +412,17 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
         .filter(Boolean),
     },
     video: { provider: videoProvider },
+    portrait: { provider: portraitProvider },
+    dance: { provider: danceProvider },
+    volcengine: {
+      baseUrl: env('VOLC_VISUAL_BASE_URL', 'https://visual.volcengineapi.com', source).replace(/\/+$/, ''),
+      accessKeyId: env('VOLC_ACCESS_KEY_ID', '', source),
+      secretAccessKey: env('VOLC_SECRET_ACCESS_KEY', '', source),
+      mediaHosts: env('VOLC_MEDIA_HOSTS', '.volces.com', source)
+        .split(',')
+        .map((h) => h.trim().toLowerCase())
+        .filter(Boolean),
+    },
     signIn: {
       ...devSignIn(production, host, source),
       timeoutMs: int('SIGNIN_TIMEOUT_SECONDS', 10, source, 1) * 1000,
@@ -434,6 +476,7 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     sessionTtlMs:
       int('SESSION_IDLE_DAYS', int('SESSION_TTL_DAYS', 30, source, 1), source, 1) * 24 * 3600 * 1000,
     trustProxy: trustProxy(env('TRUST_PROXY', '', source)),
+    metricsToken: env('METRICS_TOKEN', '', source),
     bodyLimit: int('BODY_LIMIT_BYTES', 256 * 1024, source, 1024),
     storage: {
       driver,

@@ -1,8 +1,6 @@
 // Account cancellation, sign-out, removing one's own uploads, and the agreement pages the backend serves.
-import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { build, call, databases, png, session, signIn, type TestContext } from './helper.js';
-import { withSchemasSteady } from './pgSchemas.js';
 import { publishShowcaseWork } from '../src/showcase/repository.js';
 import { newKey } from '../src/storage/store.js';
 import { createWork, finishWork } from '../src/works/repository.js';
@@ -119,16 +117,8 @@ describe.each(databases)('accounts on %s', (kind) => {
 
     expect(await call(t.app, 'user_cancel', session(me.user))).toMatchObject({ code: 0 });
 
-    // No table keeps a row of the cancelled user.
-    // (On PostgreSQL the introspection sees every schema: only this context's own counts.)
-    const schema =
-      kind === 'postgres'
-        ? (await sql<{ s: string }>`select current_schema() as s`.execute(t.db)).rows[0]!.s
-        : undefined;
-    const introspect = () => t.db.introspection.getTables();
-    const tables = (kind === 'postgres' ? await withSchemasSteady(introspect) : await introspect()).filter(
-      (tb) => !schema || tb.schema === schema,
-    );
+    // No table keeps a row of the cancelled user (on PostgreSQL, the tables of this context's own schema).
+    const tables = await t.db.introspection.getTables();
     expect(tables.map((tb) => tb.name)).toContain('works');
     for (const table of tables) {
       for (const column of table.columns.filter((c) =>

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSchema, dropSchema, withSchemasSteady } from './pgSchemas.js';
+import { createSchema, dropSchema } from './pgSchemas.js';
 import { start, uploadFace } from './process.js';
 
 /** One call on a fresh connection, so the cluster hands consecutive calls to different processes. */
@@ -39,6 +39,23 @@ function post(
   });
 }
 
+/** A GET on a fresh connection, answered with its body (200 only). */
+function get(url: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { agent: false }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          const text = Buffer.concat(chunks).toString();
+          if (res.statusCode === 200) resolve(text);
+          else reject(new Error(`HTTP ${res.statusCode}: ${text}`));
+        });
+      })
+      .on('error', reject);
+  });
+}
+
 const kinds = ['sqlite', ...(process.env.MIREVO_TEST_DATABASE_URL ? ['postgres'] : [])] as const;
 
 describe.each(kinds)('two API processes and two job processes on one database (%s)', (kind) => {
@@ -65,9 +82,7 @@ describe.each(kinds)('two API processes and two job processes on one database (%
       env.DATABASE_SCHEMA = schema;
       env.JOB_PGBOSS_SCHEMA = `${schema}_boss`;
     }
-    // The server migrates as it starts: no test schema may be dropped meanwhile.
-    server =
-      kind === 'postgres' ? await withSchemasSteady(() => start(dataDir, env)) : await start(dataDir, env);
+    server = await start(dataDir, env);
   }, 120_000);
   afterAll(async () => {
     await server?.stop();
@@ -143,6 +158,19 @@ describe.each(kinds)('two API processes and two job processes on one database (%
     expect(log).not.toContain('request completed');
     expect(log).not.toContain('job cut off');
   }, 240_000);
+
+  it('shows the whole machine in its metrics, whichever process is asked', async () => {
+    // The test above queued four dance jobs through the API processes; the job processes, which serve no
+    // requests, ran them. Every scrape, on a connection of its own (so the processes take turns), adds them all up.
+    const scrapes: string[] = [];
+    for (let i = 0; i < 4; i++) scrapes.push(await get(`${server.url}/metrics`));
+    for (const text of scrapes) {
+      expect(text).toContain('mirevo_function_calls_total{function="dance_creat",outcome="ok"} 4\n');
+      expect(text).toContain('mirevo_jobs_total{kind="dance",outcome="done"} 4\n');
+      expect(text).toContain('mirevo_jobs_waiting{kind="dance"} 0\n');
+      expect(text).toMatch(/^process_resident_memory_bytes \d+/m);
+    }
+  }, 60_000);
 });
 
 describe('the relay across two API processes', () => {

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createSchema, dropSchema, withSchemasSteady } from './pgSchemas.js';
+import { createSchema, dropSchema } from './pgSchemas.js';
 import { start, uploadFace } from './process.js';
 
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
@@ -43,24 +43,20 @@ describe.runIf(process.env.MIREVO_TEST_DATABASE_URL).each(setups)(
       schema = await createSchema('o');
       admin = new pg.Client({ connectionString: process.env.MIREVO_TEST_DATABASE_URL! });
       await admin.connect();
-      // The server (and each process of a cluster) migrates as it starts: no test schema may be dropped
-      // meanwhile, and the test begins once every process is up.
+      // The test begins once every process (of a cluster) is up.
       const processes = 1 + Number(extra.WEB_CONCURRENCY ?? 0) + Number(extra.JOB_WORKERS ?? 0);
-      server = await withSchemasSteady(async () => {
-        const s = await start(dataDir, {
-          // Its connections carry a name of their own: the test ends only those.
-          DATABASE_URL: `${process.env.MIREVO_TEST_DATABASE_URL!}?application_name=${name}`,
-          DATABASE_SCHEMA: schema,
-          JOB_PGBOSS_SCHEMA: `${schema}_boss`,
-          LOG_REQUESTS: 'off',
-          ...extra,
-        });
-        for (let i = 0; (s.log().match(/Development sign-in is/g) ?? []).length < processes; i++) {
-          if (i > 1200) throw new Error(`the processes did not all start:\n${s.log()}`);
-          await sleep(100);
-        }
-        return s;
+      server = await start(dataDir, {
+        // Its connections carry a name of their own: the test ends only those.
+        DATABASE_URL: `${process.env.MIREVO_TEST_DATABASE_URL!}?application_name=${name}`,
+        DATABASE_SCHEMA: schema,
+        JOB_PGBOSS_SCHEMA: `${schema}_boss`,
+        LOG_REQUESTS: 'off',
+        ...extra,
       });
+      for (let i = 0; (server.log().match(/Development sign-in is/g) ?? []).length < processes; i++) {
+        if (i > 1200) throw new Error(`the processes did not all start:\n${server.log()}`);
+        await sleep(100);
+      }
     }, 200_000);
     afterAll(async () => {
       await server?.stop();

@@ -8,7 +8,7 @@ import { buildApp, type AppOptions } from '../src/app.js';
 import { migrateToLatest, openDb, type Db } from '../src/db/index.js';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { createStore, type FileStore } from '../src/storage/store.js';
-import { createSchema, dropSchema, withSchemasSteady } from './pgSchemas.js';
+import { createSchema, dropSchema } from './pgSchemas.js';
 
 /** Server tests run against SQLite always, and PostgreSQL when MIREVO_TEST_DATABASE_URL is set. */
 export const databases: ('sqlite' | 'postgres')[] = process.env.MIREVO_TEST_DATABASE_URL
@@ -51,11 +51,10 @@ export async function build(
   if (kind === 'postgres') {
     db = openDb({ databaseUrl: process.env.MIREVO_TEST_DATABASE_URL!, sqliteFile: '', pgSchema: schema });
     drop = () => dropSchema(schema);
-    await withSchemasSteady(() => migrateToLatest(db));
   } else {
     db = openDb({ databaseUrl: '', sqliteFile: path.join(dataDir, 'mirevo.db') });
-    await migrateToLatest(db);
   }
+  await migrateToLatest(db);
   const files = createStore(settings);
   const app = await buildApp(settings, { db, files, ...opts });
   return {

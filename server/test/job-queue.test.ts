@@ -9,7 +9,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { migrateToLatest, openDb, type Db } from '../src/db/index.js';
 import { createPgBossQueue } from '../src/jobs/pgboss.js';
-import { createSchema, dropSchema, withSchemasSteady } from './pgSchemas.js';
+import { createSchema, dropSchema } from './pgSchemas.js';
 import { createLocalQueue, JobAborted, type JobHandler, type JobQueue } from '../src/jobs/queue.js';
 
 const log = pino({ level: 'silent' });
@@ -281,7 +281,7 @@ describe.runIf(process.env.MIREVO_TEST_DATABASE_URL)('the pg-boss job queue', ()
     const url = process.env.MIREVO_TEST_DATABASE_URL!;
     const schema = await createSchema();
     const db = openDb({ databaseUrl: url, sqliteFile: '', pgSchema: schema });
-    await withSchemasSteady(() => migrateToLatest(db));
+    await migrateToLatest(db);
     const seen: number[] = [];
     const givenUp: number[] = [];
     const queue = createPgBossQueue({
@@ -333,7 +333,7 @@ describe.runIf(process.env.MIREVO_TEST_DATABASE_URL)('the pg-boss job queue', ()
     const url = process.env.MIREVO_TEST_DATABASE_URL!;
     const schema = await createSchema();
     const db = openDb({ databaseUrl: url, sqliteFile: '', pgSchema: schema });
-    await withSchemasSteady(() => migrateToLatest(db));
+    await migrateToLatest(db);
     let first = true;
     let hung!: () => void;
     const hanging = new Promise<void>((r) => (hung = r));
@@ -393,7 +393,7 @@ describe.runIf(process.env.MIREVO_TEST_DATABASE_URL)('the pg-boss job queue', ()
     const url = `${process.env.MIREVO_TEST_DATABASE_URL!}?application_name=${name}`;
     const schema = await createSchema();
     const db = openDb({ databaseUrl: url, sqliteFile: '', pgSchema: schema });
-    await withSchemasSteady(() => migrateToLatest(db));
+    await migrateToLatest(db);
     const admin = new pg.Client({ connectionString: process.env.MIREVO_TEST_DATABASE_URL! });
     await admin.connect();
     /** Ends this test's connections, as a database restart would (and answers how many). */

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createOfflinePictureTools, createPicturePool } from '../src/providers/offline/pictures/index.js';
+import { pictureThreadUse } from '../src/providers/offline/pictures/pool.js';
 import { WORKING_PIXELS } from '../src/providers/offline/pictures/picture.js';
 import { REPAIR_WORKING_PIXELS } from '../src/providers/offline/pictures/restore.js';
 import { sharpenBudget, sharpenPlan, sharpenTile } from '../src/providers/offline/pictures/sharpen.js';
@@ -410,6 +411,25 @@ describe('the picture pool', () => {
     // The fourth of a's calls is over their share of waiting; b ran beside a's first, not after a's pile.
     expect(order).toContain('a4:unavailable');
     expect(order.indexOf('b')).toBeLessThan(order.indexOf('a2'));
+  });
+
+  it('tells its use: threads, operations running and calls waiting, until it is closed', async () => {
+    const before = pictureThreadUse();
+    const one = createPicturePool({ threads: 1, queue: 2 });
+    const { png } = await rampWithBlock(60, 60, { x: 10, y: 10, size: 10 });
+    const input = { picture: png, rectangles: [] };
+    // The first call takes the thread at once, the second waits for it.
+    const calls = [one.run('inpaint', input), one.run('inpaint', input)];
+    const use = pictureThreadUse();
+    expect([use.threads, use.running, use.waiting]).toEqual([
+      before.threads + 1,
+      before.running + 1,
+      before.waiting + 1,
+    ]);
+    await Promise.all(calls);
+    expect(pictureThreadUse()).toEqual({ ...before, threads: before.threads + 1 });
+    await one.close();
+    expect(pictureThreadUse()).toEqual(before);
   });
 
   it('stops an operation that runs over its time limit', async () => {

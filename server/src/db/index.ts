@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, Migrator, PostgresAdapter, PostgresDialect, SqliteDialect, type Migration } from 'kysely';
+import { Kysely, Migrator, PostgresAdapter, SqliteDialect, type Migration } from 'kysely';
+import { SchemaPostgresDialect } from './introspection.js';
 import type { Database, Db, DbOrTrx } from './schema.js';
 import * as m0001 from './migrations/0001_initial.js';
 import * as m0100 from './migrations/0100_sign_in.js';
@@ -113,7 +114,7 @@ export function openDb(opts: DbOptions): Db {
       keepAlive: true,
       ...(opts.pgSchema ? { options: `-c search_path=${opts.pgSchema}` } : {}),
     });
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new SchemaPostgresDialect({ pool }) });
     const listeners = new Set<ConnectionErrorListener>();
     connectionListeners.set(db, listeners);
     // An idle connection the server ended is reported here; unheard, it would end the process.

@@ -293,5 +293,18 @@ export function createPgBossQueue(
         await new Promise((r) => setTimeout(r, 100));
       }
     },
+    async depth() {
+      await prepare();
+      return Promise.all(
+        [...handlers.keys()].map(async (kind) => {
+          // Created or waiting for a retry; then also the active ones.
+          const [waiting, unfinished] = await Promise.all([
+            boss.getQueueSize(kind),
+            boss.getQueueSize(kind, { before: 'completed' }),
+          ]);
+          return { kind, waiting, running: Math.max(0, unfinished - waiting) };
+        }),
+      );
+    },
   };
 }

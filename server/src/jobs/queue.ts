@@ -51,6 +51,14 @@ export interface JobQueue {
   stop(): Promise<void>;
   /** Resolves once nothing is queued or running (tests and benchmarks). */
   drained(): Promise<void>;
+  /** Jobs waiting (queued, or waiting to run again) and running, by kind, across every process; asks the queue. */
+  depth(): Promise<JobDepth[]>;
+}
+
+export interface JobDepth {
+  kind: string;
+  waiting: number;
+  running: number;
 }
 
 export interface QueueOptions {
@@ -302,6 +310,19 @@ export function createLocalQueue(opts: QueueOptions): JobQueue {
         if (Number(left.n) === 0 && running.size === 0) return;
         await sleep(50);
       }
+    },
+    async depth() {
+      const rows = await db
+        .selectFrom('jobs')
+        .select(['name', 'status', (eb) => eb.fn.countAll<number>().as('n')])
+        .where('status', 'in', ['queued', 'running'])
+        .groupBy(['name', 'status'])
+        .execute();
+      return [...handlers.keys()].map((kind) => {
+        const count = (status: string) =>
+          Number(rows.find((r) => r.name === kind && r.status === status)?.n ?? 0);
+        return { kind, waiting: count('queued'), running: count('running') };
+      });
     },
   };
 }

@@ -44,6 +44,10 @@ const Body = Type.Object({
 });
 const bodyCheck = TypeCompiler.Compile(Body);
 
+/** Relay requests of this process holding a stream slot (streaming or waiting for a whole answer). */
+let streamsOpen = 0;
+export const relayStreamsOpen = (): number => streamsOpen;
+
 function sendError(reply: FastifyReply, err: LlmError) {
   return reply.status(err.status).type('application/json; charset=utf-8').send(err.body());
 }
@@ -123,6 +127,7 @@ export async function relayRoutes(
         new LlmError(429, 'RateLimitExceeded', 'TooManyRequests', LLM_MESSAGES.tooManyStreams),
       );
     }
+    streamsOpen++;
     const controller = new AbortController();
     const sessions = openStreams.get(userId) ?? new Map<string, Set<AbortController>>();
     openStreams.set(userId, sessions);
@@ -216,6 +221,7 @@ export async function relayRoutes(
       return sendError(reply, failed(err));
     } finally {
       counters.release(streamKey);
+      streamsOpen--;
       mine.delete(controller);
       if (mine.size === 0) sessions.delete(holder.sessionHash);
       if (sessions.size === 0) openStreams.delete(userId);

@@ -31,6 +31,8 @@ export interface DanceInput {
   workDir: string;
   /** Aborting stops the render at once (the worker shuts down or the job is cancelled). */
   signal?: AbortSignal;
+  /** The remote task this job already started, if any, and where to note a new one (as `VideoInput.task`). */
+  task?: { id: string | null; save(id: string): Promise<void> };
 }
 
 export interface DanceResult {
@@ -42,6 +44,8 @@ export interface DanceResult {
 
 export interface DanceProvider {
   readonly name: string;
+  /** The provider reads the template video from its public address (`templateVideo.url`), not from a file. */
+  readonly templateByAddress?: boolean;
   render(input: DanceInput): Promise<DanceResult>;
 }
 

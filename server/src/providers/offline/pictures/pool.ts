@@ -59,6 +59,28 @@ export const PICTURE_TIMEOUT_MS = 15_000;
  */
 const workerExecArgv = ['--import', pathToFileURL(createRequire(import.meta.url).resolve('tsx')).href];
 
+/** How a process's picture threads are used: their number, those running an operation, calls waiting for one. */
+export interface PictureThreadUse {
+  threads: number;
+  running: number;
+  waiting: number;
+}
+
+/** The open pools of this process, each answering its use. */
+const openPools = new Set<() => PictureThreadUse>();
+
+/** The use of every open picture pool of this process, added up. */
+export function pictureThreadUse(): PictureThreadUse {
+  const sum: PictureThreadUse = { threads: 0, running: 0, waiting: 0 };
+  for (const use of openPools) {
+    const u = use();
+    sum.threads += u.threads;
+    sum.running += u.running;
+    sum.waiting += u.waiting;
+  }
+  return sum;
+}
+
 interface Waiting {
   caller: string;
   start: () => void;
@@ -85,6 +107,8 @@ export function createPicturePool(options: PicturePoolOptions): PicturePool {
   const runningOf = new Map<string, number>();
   const queuedOf = new Map<string, number>();
   const waiting: Waiting[] = [];
+  const use = () => ({ threads, running, waiting: waiting.length });
+  openPools.add(use);
   const bump = (m: Map<string, number>, k: string, d: number) => {
     const v = (m.get(k) ?? 0) + d;
     if (v === 0) m.delete(k);
@@ -158,6 +182,7 @@ export function createPicturePool(options: PicturePoolOptions): PicturePool {
       }
     },
     close: async () => {
+      openPools.delete(use);
       for (const w of waiting.splice(0)) w.fail(new ProviderError('aborted', '图片处理已取消', 'closing'));
       await piscina.close({ force: true });
     },
