@@ -46,6 +46,8 @@ export async function cutout(input: CutoutInput): Promise<EncodedPicture> {
     .raw()
     .toBuffer();
 
+  // A picture of (almost) one colour has no subject to cut out.
+  if (spread(small) < 2) throw new ProviderError('failed', NO_SUBJECT, 'a picture of one colour');
   const person = await personMask({ data: new Uint8Array(small), width: w, height: h });
   const mask = segment(cv, small, w, h, person);
   if (!mask) throw new ProviderError('failed', NO_SUBJECT, 'grabCut found no subject');
@@ -340,4 +342,20 @@ function colourModel(
     // OpenCV's own guard against a singular covariance: a little variance added on the diagonal.
     for (let e = 0; e < 9; e++) out[COMPONENTS * 4 + k * 9 + e] = cov[e]! / c + (e % 4 === 0 ? 0.01 : 0);
   }
+}
+
+/** The largest standard deviation of the picture's three channels. */
+function spread(rgb: Buffer): number {
+  let worst = 0;
+  const n = rgb.length / 3;
+  for (let c = 0; c < 3; c++) {
+    let sum = 0;
+    let sq = 0;
+    for (let i = c; i < rgb.length; i += 3) {
+      sum += rgb[i]!;
+      sq += rgb[i]! * rgb[i]!;
+    }
+    worst = Math.max(worst, Math.sqrt(Math.max(0, sq / n - (sum / n) ** 2)));
+  }
+  return worst;
 }
