@@ -3,10 +3,12 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { createOfflinePictureTools, createPicturePool } from '../src/providers/offline/pictures/index.js';
 import { pictureThreadUse } from '../src/providers/offline/pictures/pool.js';
 import { WORKING_PIXELS } from '../src/providers/offline/pictures/picture.js';
-import { REPAIR_WORKING_PIXELS, sharpenedSize } from '../src/providers/offline/pictures/restore.js';
+import { REPAIR_WORKING_PIXELS } from '../src/providers/offline/pictures/restore.js';
+import { sharpenBudget, sharpenPlan, sharpenTile } from '../src/providers/offline/pictures/sharpen.js';
 import { ProviderError } from '../src/providers/types.js';
 
 const pool = createPicturePool({ threads: 2, queue: 4 });
+const facePhoto = new URL('./fixtures/face-photo.jpg', import.meta.url).pathname;
 const tools = createOfflinePictureTools(pool);
 afterAll(() => tools.close());
 
@@ -56,6 +58,37 @@ describe('erasing (inpainting in the picture threads)', () => {
     // The fill follows the ramp: the centre of the block is close to the grey at its column.
     const c = (55 * 200 + 75) * 3;
     expect(Math.abs(after.data[c]! - (Math.round((75 / 199) * 200) + 20))).toBeLessThan(25);
+  });
+
+  it('fills a hole in a textured background with the texture, not a smooth block', async () => {
+    // Diagonal stripes (a brick-like texture) with an object painted over the middle.
+    const W = 240;
+    const data = Buffer.alloc(W * W * 3);
+    for (let y = 0; y < W; y++)
+      for (let x = 0; x < W; x++)
+        data.fill((x + y) % 16 < 8 ? 60 : 190, (y * W + x) * 3, (y * W + x) * 3 + 3);
+    const hole = { x: 90, y: 90, width: 60, height: 60 };
+    const painted = Buffer.from(data);
+    for (let y = hole.y; y < hole.y + hole.height; y++)
+      painted.fill(0, (y * W + hole.x) * 3, (y * W + hole.x + hole.width) * 3);
+    const png = await sharp(painted, { raw: { width: W, height: W, channels: 3 } })
+      .png()
+      .toBuffer();
+    const after = await pixels(Buffer.from((await tools.erase(png, [hole])).data));
+    // Texture inside: neighbouring pixels differ as much as the stripes' do (a smoothed fill is flat).
+    let step = 0;
+    let stripes = 0;
+    let dark = 0;
+    for (let y = hole.y + 4; y < hole.y + hole.height - 4; y++) {
+      for (let x = hole.x + 4; x < hole.x + hole.width - 4; x++) {
+        const i = (y * W + x) * 3;
+        step += Math.abs(after.data[i]! - after.data[i + 3]!);
+        stripes += Math.abs(data[i]! - data[i + 3]!);
+        if (after.data[i]! < 20) dark++;
+      }
+    }
+    expect(step / stripes).toBeGreaterThan(0.6);
+    expect(dark).toBe(0); // nothing of the object is left
   });
 
   it('clips rectangles reaching past the picture and ignores those wholly outside it', async () => {
@@ -133,7 +166,9 @@ describe('results in the source’s kind, at the tool’s working size', () => {
     expect(erased.width * erased.height).toBeLessThanOrEqual(WORKING_PIXELS);
     expect(erased.contentType).toBe('image/png');
     const sharpened = await tools.sharpen(flat);
-    expect(sharpened.width * sharpened.height).toBeLessThanOrEqual(12_000_000);
+    // Scaled to the working size of one thread's share first, then doubled.
+    expect(sharpened.width * sharpened.height).toBeLessThanOrEqual(4 * sharpenBudget(pool.share));
+    expect(sharpened.width).toBe(sharpened.height);
     const cut = await tools.cutout(flat).catch((e: unknown) => e);
     expect(cut).toMatchObject({ code: 'failed' }); // no subject on one colour; answered, not stuck
   });
@@ -152,6 +187,63 @@ describe('restoration', () => {
       .jpeg({ quality: 95 })
       .toBuffer();
   }
+
+  /** Pearson correlation of the grey values of two pictures' same box (1: the same structure). */
+  async function likeness(
+    a: Buffer,
+    b: Buffer,
+    box: { left: number; top: number; width: number; height: number },
+  ) {
+    const grey = async (x: Buffer) => sharp(x).greyscale().extract(box).raw().toBuffer();
+    const [p, q] = [await grey(a), await grey(b)];
+    const mean = (v: Buffer) => v.reduce((t, x) => t + x, 0) / v.length;
+    const [mp, mq] = [mean(p), mean(q)];
+    let [sxy, sxx, syy] = [0, 0, 0];
+    for (let i = 0; i < p.length; i++) {
+      sxy += (p[i]! - mp) * (q[i]! - mq);
+      sxx += (p[i]! - mp) ** 2;
+      syy += (q[i]! - mq) ** 2;
+    }
+    return sxy / Math.sqrt(sxx * syy);
+  }
+
+  it('old photo repair never takes eyes or lettering for dust, and still removes the specks around them', async () => {
+    // A real portrait: its eyes, lashes and pupils stay as they were.
+    const portrait = await sharp(facePhoto).resize(576, 720).png().toBuffer();
+    const face = Buffer.from((await tools.repair(portrait)).data);
+    for (const eye of [
+      { left: 176, top: 182, width: 72, height: 40 },
+      { left: 264, top: 182, width: 72, height: 40 },
+    ])
+      expect(await likeness(face, portrait, eye)).toBeGreaterThan(0.97);
+
+    // Small print on paper, with dust beside it.
+    const page = Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="360" height="200"><rect width="360" height="200" fill="#d8d2c4"/>' +
+        '<text x="20" y="60" font-family="serif" font-size="13" fill="#2a2622">The quick brown fox jumps over the lazy dog.</text>' +
+        '<text x="20" y="80" font-family="serif" font-size="13" fill="#2a2622">Pack my box with five dozen liquor jugs, i. j. ; :</text>' +
+        '<circle cx="60" cy="150" r="2" fill="#fbf8f0"/><circle cx="200" cy="170" r="2" fill="#1c1a18"/><circle cx="300" cy="130" r="1.5" fill="#fbf8f0"/></svg>',
+    );
+    const printed = await sharp(page).png().toBuffer();
+    const out = Buffer.from((await tools.repair(printed)).data);
+    expect(await likeness(out, printed, { left: 15, top: 45, width: 330, height: 42 })).toBeGreaterThan(0.97);
+    const grey = await sharp(out).greyscale().extractChannel(0).raw().toBuffer({ resolveWithObject: true });
+    const after = { data: grey.data, width: grey.info.width };
+    const around = (x: number, y: number) => {
+      let worst = 0;
+      const ref = after.data[(y - 8) * after.width + x]!;
+      for (let dy = -2; dy <= 2; dy++)
+        for (let dx = -2; dx <= 2; dx++)
+          worst = Math.max(worst, Math.abs(after.data[(y + dy) * after.width + x + dx]! - ref));
+      return worst;
+    };
+    for (const [x, y] of [
+      [60, 150],
+      [200, 170],
+      [300, 130],
+    ] as const)
+      expect(around(x, y)).toBeLessThan(20);
+  }, 60_000);
 
   it('old photo repair removes a scratch and tones a black-and-white photo warmly', async () => {
     const out = await tools.repair(await scratched());
@@ -172,13 +264,120 @@ describe('restoration', () => {
     expect(warm).toBe(30);
   });
 
-  it('sharpening doubles the size within its cap', async () => {
-    const out = await tools.sharpen(await scratched());
-    expect([out.width, out.height, out.contentType]).toEqual([400, 320, 'image/jpeg']);
-    expect(sharpenedSize(1080, 1440)).toEqual({ width: 2160, height: 2880 });
-    expect(sharpenedSize(3000, 2000)).toEqual({ width: 4096, height: 2731 });
-    expect(sharpenedSize(4000, 3000)).toEqual({ width: 4000, height: 3000 });
+  /** A real photo's crop, and the same halved: what sharpening is asked to bring back. */
+  async function halvedPhoto() {
+    const truth = await sharp(facePhoto).extract({ left: 0, top: 0, width: 240, height: 200 }).removeAlpha();
+    const full = await truth.clone().raw().toBuffer();
+    const half = await truth.clone().resize(120, 100, { kernel: 'lanczos3' }).png().toBuffer();
+    return { full, half };
+  }
+  const psnr = (a: Buffer, b: Buffer) => {
+    let sum = 0;
+    for (let i = 0; i < a.length; i++) sum += (a[i]! - b[i]!) ** 2;
+    return 10 * Math.log10((255 * 255) / (sum / a.length));
+  };
+
+  it('sharpening doubles the size and brings back more of the photo than a Lanczos upscale', async () => {
+    const { full, half } = await halvedPhoto();
+    const out = await tools.sharpen(half);
+    expect([out.width, out.height, out.contentType]).toEqual([240, 200, 'image/jpeg']);
+    const lanczos = await sharp(half).resize(240, 200, { kernel: 'lanczos3' }).raw().toBuffer();
+    const sharpened = (await pixels(Buffer.from(out.data))).data;
+    expect(psnr(sharpened, full)).toBeGreaterThan(psnr(lanczos, full) + 0.5);
   });
+
+  it('sharpening’s tiles meet without seams: the tiled picture is the picture sharpened whole', async () => {
+    const picture = await sharp(facePhoto).resize(400, 300, { fit: 'fill' }).png().toBuffer();
+    const plan = await sharpenPlan({ picture, maxPixels: 1e6 });
+    expect(plan.tiles.length).toBeGreaterThan(2);
+    const whole = await sharpenTile({
+      data: await sharp(picture).removeAlpha().raw().toBuffer(),
+      width: 400,
+      height: 300,
+      core: { left: 0, top: 0, width: 400, height: 300 },
+      at: { left: 0, top: 0 },
+    });
+    let worst = 0;
+    for (const t of plan.tiles) {
+      const part = await sharpenTile(t);
+      for (let y = 0; y < part.height; y++) {
+        for (let x = 0; x < part.width; x++) {
+          for (let c = 0; c < 3; c++) {
+            const w = whole.data[((t.at.top * 2 + y) * 800 + t.at.left * 2 + x) * 3 + c]!;
+            worst = Math.max(worst, Math.abs(w - part.data[(y * part.width + x) * 3 + c]!));
+          }
+        }
+      }
+    }
+    expect(worst).toBeLessThanOrEqual(3);
+  }, 60_000);
+});
+
+describe('cut-out', () => {
+  /** A subject pasted over a plain background so that it reaches the lower edge; its mask is the truth. */
+  async function onBackground(subject: Buffer, mask: Buffer, size: { width: number; height: number }) {
+    const [W, H] = [400, 480];
+    const left = (W - size.width) / 2;
+    const top = H - size.height;
+    const picture = await sharp({ create: { width: W, height: H, channels: 3, background: '#d9dee6' } })
+      .composite([{ input: subject, left, top }])
+      .removeAlpha()
+      .png()
+      .toBuffer();
+    const truth = Buffer.alloc(W * H);
+    for (let y = 0; y < size.height; y++)
+      for (let x = 0; x < size.width; x++) truth[(y + top) * W + x + left] = mask[y * size.width + x]!;
+    return { picture, truth, W, H };
+  }
+
+  /** Intersection over union of the cut-out (placed at the lower edge, centred as found) and the truth. */
+  async function iouAtLowerEdge(cut: Buffer, truth: Buffer, W: number, H: number) {
+    const p = await pixels(cut);
+    expect(p.channels).toBe(4);
+    const left = Math.round((W - p.width) / 2);
+    let inter = 0;
+    let union = 0;
+    for (let y = 0; y < H; y++) {
+      for (let x = 0; x < W; x++) {
+        const cy = y - (H - p.height);
+        const cx = x - left;
+        const a = cy >= 0 && cx >= 0 && cx < p.width ? p.data[(cy * p.width + cx) * 4 + 3]! >= 128 : false;
+        const b = truth[y * W + x]! >= 128;
+        if (a && b) inter++;
+        if (a || b) union++;
+      }
+    }
+    return inter / union;
+  }
+
+  it('cuts out a person who reaches the lower edge whole, torso included, the same way every time', async () => {
+    // The fixture's person fills its lower part; its upper corners are the studio's background.
+    const subject = await sharp(facePhoto).png().toBuffer();
+    const mask = await sharp(
+      Buffer.from(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="288" height="360"><polygon points="95,22 150,15 195,34 207,80 199,124 186,150 204,180 210,222 215,245 250,266 263,300 268,360 0,360 0,218 18,190 33,160 70,147 64,128 57,88 72,40" fill="#fff"/></svg>',
+      ),
+    )
+      .extractChannel(3)
+      .raw()
+      .toBuffer();
+    const { picture, truth, W, H } = await onBackground(subject, mask, { width: 288, height: 360 });
+    const first = await tools.cutout(picture);
+    const second = await tools.cutout(picture);
+    expect(Buffer.from(second.data).equals(Buffer.from(first.data))).toBe(true);
+    expect(first.height).toBeGreaterThan(330); // from the hair to the lower edge
+    expect(await iouAtLowerEdge(Buffer.from(first.data), truth, W, H)).toBeGreaterThan(0.85);
+  }, 60_000);
+
+  it('keeps a subject that is no person and touches the lower edge', async () => {
+    const disc =
+      '<svg xmlns="http://www.w3.org/2000/svg" width="240" height="240"><circle cx="120" cy="120" r="118" fill="#e07a1f"/><circle cx="90" cy="80" r="30" fill="#f6b24a"/></svg>';
+    const subject = await sharp(Buffer.from(disc)).png().toBuffer();
+    const mask = await sharp(subject).extractChannel(3).raw().toBuffer();
+    const { picture, truth, W, H } = await onBackground(subject, mask, { width: 240, height: 240 });
+    const out = await tools.cutout(picture);
+    expect(await iouAtLowerEdge(Buffer.from(out.data), truth, W, H)).toBeGreaterThan(0.95);
+  }, 60_000);
 });
 
 describe('the picture pool', () => {

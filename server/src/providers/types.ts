@@ -113,7 +113,7 @@ export interface PictureTools {
   erase(picture: Buffer, rectangles: EraseRectangle[], call?: PictureCall): Promise<PictureOutput>;
   /** The subject cut out of its background: a PNG with transparency, trimmed to the subject. */
   cutout(picture: Buffer, call?: PictureCall): Promise<PictureOutput>;
-  /** Sharpening: a 2× upscale (capped) with denoising and an unsharp mask. */
+  /** Sharpening: a learned 2× super-resolution of the picture (scaled down first to a bounded working size). */
   sharpen(picture: Buffer, call?: PictureCall): Promise<PictureOutput>;
   /** Old photo repair: dust and scratches, levels and contrast, a gentle toning of black-and-white photos. */
   repair(picture: Buffer, call?: PictureCall): Promise<PictureOutput>;

@@ -2,6 +2,7 @@ import sharp from 'sharp';
 import { ProviderError } from '../../types.js';
 import { free, openCv, type Cv } from './opencv.js';
 import { decode, type EncodedPicture } from './picture.js';
+import { personMask } from './person.js';
 
 /** The cut-out is made and answered at most this many pixels (a decal on a phone-sized square). */
 export const CUTOUT_WORKING_PIXELS = 4_200_000;
@@ -11,22 +12,27 @@ export interface CutoutInput {
   picture: Uint8Array;
 }
 
-/** GrabCut runs on the picture scaled to this longest side; the mask is scaled back up and feathered. */
-const WORK_SIDE = 480;
-/** The border band taken as sure background, and the centre box taken as probable subject (shares of a side). */
+/** The mask is made on the picture scaled to this longest side, then scaled back up and feathered. */
+const WORK_SIDE = 512;
+/** The border band taken as sure background (a share of a side). */
 const BORDER = 0.03;
-const CENTRE = 0.18;
 const ITERATIONS = 5;
+/** GrabCut rounds that refine the person model's outline. */
+const PERSON_ITERATIONS = 3;
+/** Half-width of the band around the person model's outline that GrabCut may move (a share of the longer side). */
+const PERSON_BAND = 0.015;
 /** Alpha below which a pixel counts as background when trimming. */
 const TRIM_ALPHA = 8;
 
 export const NO_SUBJECT = '未识别到主体，请换一张主体清晰的照片';
 
 /**
- * The subject cut out of its background, without a learned model: OpenCV's GrabCut, seeded with the picture's
- * border as sure background and its centre as probable subject; the mask keeps the largest connected shape,
- * is smoothed, scaled back to full size and feathered at the edge. Answers a PNG with transparency trimmed to
- * the subject.
+ * The subject cut out of its background. People (a face or a body pose found) are cut by the person
+ * segmentation model, its outline refined by GrabCut in a band around it; other subjects by GrabCut alone,
+ * seeded with the top and side borders as sure background and everything else, the lower edge included, as
+ * probable subject. Both runs of GrabCut start from colour models computed here without chance, so the same
+ * picture always gives the same cut. The mask keeps the largest shapes, is scaled back to full size and
+ * feathered at the edge. Answers a PNG with transparency trimmed to the subject.
  */
 export async function cutout(input: CutoutInput): Promise<EncodedPicture> {
   const p = await decode(input.picture, CUTOUT_WORKING_PIXELS);
@@ -40,7 +46,10 @@ export async function cutout(input: CutoutInput): Promise<EncodedPicture> {
     .raw()
     .toBuffer();
 
-  const mask = segment(cv, small, w, h);
+  // A picture of (almost) one colour has no subject to cut out.
+  if (spread(small) < 2) throw new ProviderError('failed', NO_SUBJECT, 'a picture of one colour');
+  const person = await personMask({ data: new Uint8Array(small), width: w, height: h });
+  const mask = segment(cv, small, w, h, person);
   if (!mask) throw new ProviderError('failed', NO_SUBJECT, 'grabCut found no subject');
 
   // Back to full size, then a feathered edge: a blur of a few full-size pixels.
@@ -73,7 +82,7 @@ export async function cutout(input: CutoutInput): Promise<EncodedPicture> {
 }
 
 /** The subject mask (0 or 255) of a w × h RGB picture, or undefined when GrabCut finds no subject. */
-function segment(cv: Cv, rgb: Buffer, w: number, h: number): Buffer | undefined {
+function segment(cv: Cv, rgb: Buffer, w: number, h: number, person?: Float32Array): Buffer | undefined {
   const img = new cv.Mat(h, w, cv.CV_8UC3);
   const mask = new cv.Mat(h, w, cv.CV_8UC1, new cv.Scalar(cv.GC_PR_BGD));
   const bgd = new cv.Mat();
@@ -85,30 +94,29 @@ function segment(cv: Cv, rgb: Buffer, w: number, h: number): Buffer | undefined 
   const kernel = cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(5, 5));
   try {
     img.data.set(rgb);
-    const m = mask.data;
     const bx = Math.max(1, Math.round(w * BORDER));
     const by = Math.max(1, Math.round(h * BORDER));
-    const cx0 = Math.round(w * CENTRE);
-    const cx1 = Math.round(w * (1 - CENTRE));
-    const cy0 = Math.round(h * CENTRE);
-    const cy1 = Math.round(h * (1 - CENTRE));
-    for (let y = 0; y < h; y++) {
-      for (let x = 0; x < w; x++) {
-        // Top, left and right bands are sure background; the bottom one only probable (a portrait's
-        // subject often reaches the lower edge).
-        const border = x < bx || y < by || x >= w - bx;
-        if (border) m[y * w + x] = cv.GC_BGD;
-        else if (x >= cx0 && x < cx1 && y >= cy0 && y < cy1) m[y * w + x] = cv.GC_PR_FGD;
+    if (person) seedFromPerson(cv, mask, person, w, h);
+    else {
+      const m = mask.data;
+      for (let y = 0; y < h; y++) {
+        for (let x = 0; x < w; x++) {
+          // Top, left and right bands are sure background; everything else, down to the lower edge (where
+          // a portrait's subject usually reaches), is probable subject.
+          const border = x < bx || y < by || x >= w - bx;
+          m[y * w + x] = border ? cv.GC_BGD : cv.GC_PR_FGD;
+        }
       }
     }
-    cv.grabCut(img, mask, new cv.Rect(0, 0, w, h), bgd, fgd, ITERATIONS, cv.GC_INIT_WITH_MASK);
+    grabCut(cv, img, mask, bgd, fgd, person ? PERSON_ITERATIONS : ITERATIONS);
+    const m = mask.data;
 
     const f = Buffer.alloc(w * h);
     for (let i = 0; i < w * h; i++) f[i] = m[i] === cv.GC_FGD || m[i] === cv.GC_PR_FGD ? 255 : 0;
     // On a plain background, pixels of the background's own colour are dropped from the subject too:
     // GrabCut's smoothness keeps a rim of them around the outline.
     const plain = borderColour(rgb, w, h, bx, by);
-    if (plain.spread < PLAIN_SPREAD) {
+    if (!person && plain.spread < PLAIN_SPREAD) {
       const limit = (2.5 * plain.spread + 14) ** 2;
       for (let i = 0; i < w * h; i++) {
         if (!f[i]) continue;
@@ -124,14 +132,21 @@ function segment(cv: Cv, rgb: Buffer, w: number, h: number): Buffer | undefined 
     cv.morphologyEx(fg, fg, cv.MORPH_CLOSE, kernel);
     cv.morphologyEx(fg, fg, cv.MORPH_OPEN, kernel);
 
-    // Keep the largest shape (and any other at least a quarter of its size).
+    // Keep the largest shape (and any other at least a quarter of its size). Without a person to go by, a
+    // shape hanging from the top of the picture that stays in its upper half is background (sky, a ceiling).
     const n = cv.connectedComponentsWithStats(fg, labels, stats, centroids, 8, cv.CV_32S);
     if (n <= 1) return undefined;
+    const counts = (k: number) => {
+      if (person) return true;
+      const top = stats.intAt(k, cv.CC_STAT_TOP);
+      const bottom = top + stats.intAt(k, cv.CC_STAT_HEIGHT);
+      return !(top < h * 0.1 && bottom < h * 0.5);
+    };
     let largest = 0;
-    for (let k = 1; k < n; k++) largest = Math.max(largest, stats.intAt(k, cv.CC_STAT_AREA));
+    for (let k = 1; k < n; k++) if (counts(k)) largest = Math.max(largest, stats.intAt(k, cv.CC_STAT_AREA));
     if (largest < w * h * 0.005) return undefined;
     const keep = new Set<number>();
-    for (let k = 1; k < n; k++) if (stats.intAt(k, cv.CC_STAT_AREA) >= largest / 4) keep.add(k);
+    for (let k = 1; k < n; k++) if (counts(k) && stats.intAt(k, cv.CC_STAT_AREA) >= largest / 4) keep.add(k);
     const out = Buffer.alloc(w * h);
     const l = labels.data32S;
     for (let i = 0; i < w * h; i++) out[i] = keep.has(l[i]!) ? 255 : 0;
@@ -143,10 +158,13 @@ function segment(cv: Cv, rgb: Buffer, w: number, h: number): Buffer | undefined 
 
 /**
  * Pulls the feathered edge inwards, so its soft pixels lie on the subject rather than on a rim of background
- * colour: alpha below CHOKE becomes 0, the rest is stretched back to 0–255.
+ * colour: alpha up to CHOKE becomes 0, from OPAQUE on 255 (scaling and blurring the mask leave its inside a
+ * few steps short of 255, which would make the whole subject faintly see-through), the rest is stretched.
  */
 const CHOKE = 96;
-const choke = (a: number) => (a <= CHOKE ? 0 : Math.round(((a - CHOKE) * 255) / (255 - CHOKE)));
+const OPAQUE = 240;
+const choke = (a: number) =>
+  a <= CHOKE ? 0 : a >= OPAQUE ? 255 : Math.round(((a - CHOKE) * 255) / (OPAQUE - CHOKE));
 
 /** Below this colour spread (per channel, 0–255) the border counts as a plain background. */
 const PLAIN_SPREAD = 16;
@@ -190,4 +208,154 @@ function bounds(alpha: Buffer, width: number, height: number) {
   }
   if (right < 0) return undefined;
   return { left, top, width: right - left + 1, height: bottom - top + 1 };
+}
+
+/**
+ * GrabCut's seeds from the person model's probabilities: deep inside the person sure subject, far outside
+ * sure background, and in a band around the outline probable subject or background as the model says.
+ */
+function seedFromPerson(cv: Cv, mask: InstanceType<Cv['Mat']>, prob: Float32Array, w: number, h: number) {
+  const core = new cv.Mat(h, w, cv.CV_8UC1);
+  const inner = new cv.Mat();
+  const outer = new cv.Mat();
+  const r = Math.max(3, Math.round(PERSON_BAND * Math.max(w, h)));
+  const kernel = cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(2 * r + 1, 2 * r + 1));
+  try {
+    const c = core.data;
+    for (let i = 0; i < w * h; i++) c[i] = prob[i]! >= 0.5 ? 255 : 0;
+    cv.erode(core, inner, kernel);
+    cv.dilate(core, outer, kernel);
+    const m = mask.data;
+    const [a, b, k] = [inner.data, outer.data, core.data];
+    for (let i = 0; i < w * h; i++)
+      m[i] = a[i] ? cv.GC_FGD : !b[i] ? cv.GC_BGD : k[i] ? cv.GC_PR_FGD : cv.GC_PR_BGD;
+  } finally {
+    free(core, inner, outer, kernel);
+  }
+}
+
+/** Colour components of GrabCut's models, and its model layout: weights, means, covariances. */
+const COMPONENTS = 5;
+const MODEL_SIZE = COMPONENTS * 13;
+
+/**
+ * OpenCV's GrabCut, started from colour models computed here (k-means seeded by brightness, no chance
+ * involved) rather than from its own random k-means: the same picture always gives the same cut.
+ */
+function grabCut(
+  cv: Cv,
+  img: InstanceType<Cv['Mat']>,
+  mask: InstanceType<Cv['Mat']>,
+  bgd: InstanceType<Cv['Mat']>,
+  fgd: InstanceType<Cv['Mat']>,
+  iterations: number,
+): void {
+  const w = img.cols;
+  const h = img.rows;
+  const rgb = img.data;
+  const m = mask.data;
+  const isFg = (v: number) => v === cv.GC_FGD || v === cv.GC_PR_FGD;
+  bgd.create(1, MODEL_SIZE, cv.CV_64F);
+  fgd.create(1, MODEL_SIZE, cv.CV_64F);
+  colourModel(rgb, m, w * h, (v) => !isFg(v), bgd.data64F);
+  colourModel(rgb, m, w * h, isFg, fgd.data64F);
+  cv.grabCut(img, mask, new cv.Rect(0, 0, w, h), bgd, fgd, iterations, cv.GC_EVAL);
+}
+
+/** A Gaussian mixture of the colours of the pixels whose mask value passes `pick`, in OpenCV's layout. */
+function colourModel(
+  rgb: Uint8Array,
+  mask: Uint8Array,
+  n: number,
+  pick: (v: number) => boolean,
+  out: Float64Array,
+): void {
+  out.fill(0);
+  let count = 0;
+  for (let i = 0; i < n; i++) if (pick(mask[i]!)) count++;
+  const step = Math.max(1, Math.floor(count / 20_000));
+  const samples: number[] = [];
+  for (let i = 0, seen = 0; i < n; i++) {
+    if (!pick(mask[i]!)) continue;
+    if (seen++ % step === 0) samples.push(rgb[i * 3]!, rgb[i * 3 + 1]!, rgb[i * 3 + 2]!);
+  }
+  const s = samples.length / 3;
+  if (s === 0) {
+    // No pixel of this kind: one broad component, so the model is still valid.
+    out[0] = 1;
+    out.fill(128, COMPONENTS, COMPONENTS + 3);
+    for (let d = 0; d < 3; d++) out[COMPONENTS * 4 + d * 4] = 2000;
+    return;
+  }
+  // Start from the brightness fifths, then a few rounds of k-means.
+  const order = Array.from({ length: s }, (_, i) => i).sort(
+    (a, b) =>
+      samples[a * 3]! +
+        samples[a * 3 + 1]! +
+        samples[a * 3 + 2]! -
+        (samples[b * 3]! + samples[b * 3 + 1]! + samples[b * 3 + 2]!) || a - b,
+  );
+  const label = new Uint8Array(s);
+  for (const [rank, i] of order.entries())
+    label[i] = Math.min(COMPONENTS - 1, Math.floor((rank * COMPONENTS) / s));
+  const centre = new Float64Array(COMPONENTS * 3);
+  for (let round = 0; round < 8; round++) {
+    const sum = new Float64Array(COMPONENTS * 4);
+    for (let i = 0; i < s; i++) {
+      const k = label[i]!;
+      for (let d = 0; d < 3; d++) sum[k * 4 + d]! += samples[i * 3 + d]!;
+      sum[k * 4 + 3]!++;
+    }
+    for (let k = 0; k < COMPONENTS; k++)
+      for (let d = 0; d < 3; d++)
+        centre[k * 3 + d] = sum[k * 4 + 3]! ? sum[k * 4 + d]! / sum[k * 4 + 3]! : 1e9;
+    for (let i = 0; i < s; i++) {
+      let best = 0;
+      let bestD = Infinity;
+      for (let k = 0; k < COMPONENTS; k++) {
+        let dist = 0;
+        for (let d = 0; d < 3; d++) dist += (samples[i * 3 + d]! - centre[k * 3 + d]!) ** 2;
+        if (dist < bestD) [best, bestD] = [k, dist];
+      }
+      label[i] = best;
+    }
+  }
+  for (let k = 0; k < COMPONENTS; k++) {
+    let c = 0;
+    const mean = [0, 0, 0];
+    for (let i = 0; i < s; i++) {
+      if (label[i] !== k) continue;
+      c++;
+      for (let d = 0; d < 3; d++) mean[d]! += samples[i * 3 + d]!;
+    }
+    if (c === 0) continue;
+    for (let d = 0; d < 3; d++) mean[d]! /= c;
+    const cov = new Float64Array(9);
+    for (let i = 0; i < s; i++) {
+      if (label[i] !== k) continue;
+      for (let a = 0; a < 3; a++)
+        for (let b = 0; b < 3; b++)
+          cov[a * 3 + b]! += (samples[i * 3 + a]! - mean[a]!) * (samples[i * 3 + b]! - mean[b]!);
+    }
+    out[k] = c / s;
+    for (let d = 0; d < 3; d++) out[COMPONENTS + k * 3 + d] = mean[d]!;
+    // OpenCV's own guard against a singular covariance: a little variance added on the diagonal.
+    for (let e = 0; e < 9; e++) out[COMPONENTS * 4 + k * 9 + e] = cov[e]! / c + (e % 4 === 0 ? 0.01 : 0);
+  }
+}
+
+/** The largest standard deviation of the picture's three channels. */
+function spread(rgb: Buffer): number {
+  let worst = 0;
+  const n = rgb.length / 3;
+  for (let c = 0; c < 3; c++) {
+    let sum = 0;
+    let sq = 0;
+    for (let i = c; i < rgb.length; i += 3) {
+      sum += rgb[i]!;
+      sq += rgb[i]! * rgb[i]!;
+    }
+    worst = Math.max(worst, Math.sqrt(Math.max(0, sq / n - (sum / n) ** 2)));
+  }
+  return worst;
 }

@@ -1,5 +1,6 @@
 import type { EraseRectangle } from '../../types.js';
 import { free, openCv } from './opencv.js';
+import { patchFill } from './patchFill.js';
 import { decode, encodeLike, type EncodedPicture, type RawPicture } from './picture.js';
 
 export interface InpaintInput {
@@ -18,6 +19,31 @@ export const MAX_RESULT_BYTES = 20 * 1024 * 1024;
 const RADIUS = 5;
 /** Known pixels kept around the masked areas when the work is cut down to their neighbourhood. */
 const MARGIN = 4 * RADIUS;
+/** A hole this thin (pixels, across) is a stroke: Telea fills it better than patches would. */
+const THIN = 16;
+
+/** The rectangles grouped into holes: those that overlap or touch make one hole, with its bounding box. */
+export function holes(boxes: { x0: number; y0: number; x1: number; y1: number }[]) {
+  const groups: { x0: number; y0: number; x1: number; y1: number; boxes: typeof boxes }[] = [];
+  for (const b of boxes) {
+    let merged = { ...b, boxes: [b] };
+    for (let i = groups.length - 1; i >= 0; i--) {
+      const g = groups[i]!;
+      if (g.x0 <= merged.x1 && merged.x0 <= g.x1 && g.y0 <= merged.y1 && merged.y0 <= g.y1) {
+        merged = {
+          x0: Math.min(g.x0, merged.x0),
+          y0: Math.min(g.y0, merged.y0),
+          x1: Math.max(g.x1, merged.x1),
+          y1: Math.max(g.y1, merged.y1),
+          boxes: [...g.boxes, ...merged.boxes],
+        };
+        groups.splice(i, 1);
+      }
+    }
+    groups.push(merged);
+  }
+  return groups;
+}
 
 /** Integer pixel boxes of the rectangles, clipped to the picture; empty ones dropped. */
 export function clipRectangles(
@@ -38,8 +64,9 @@ export function clipRectangles(
 }
 
 /**
- * Fills every rectangle from its surroundings (OpenCV's Telea inpainting, on the neighbourhood of the
- * rectangles only). Pixels outside the rectangles, and the alpha channel, are copied back untouched; the result
+ * Fills every rectangle from its surroundings: a hole as thin as a brush stroke by OpenCV's Telea inpainting
+ * (on its neighbourhood only), a wider one by copying patches of the picture around it (`patchFill`), so a
+ * textured background (brick, grass, leaves) goes on through the hole instead of being smoothed over. Pixels outside the rectangles, and the alpha channel, are copied back untouched; the result
  * is in the source's kind (`encodeLike`): a JPEG photo gives a high-quality JPEG, a PNG stays lossless. A
  * picture over the working size is erased at that size (the rectangles scaled with it).
  */
@@ -51,7 +78,15 @@ export async function inpaint(input: InpaintInput): Promise<EncodedPicture> {
       ? input.rectangles
       : input.rectangles.map((r) => ({ x: r.x * s, y: r.y * s, width: r.width * s, height: r.height * s }));
   const boxes = clipRectangles(rectangles, picture.width, picture.height);
-  if (boxes.length > 0) fill(picture, boxes, (await openCv()).cv);
+  if (boxes.length > 0) {
+    const { cv } = await openCv();
+    for (const group of holes(boxes)) {
+      const w = group.x1 - group.x0;
+      const h = group.y1 - group.y0;
+      if (Math.min(w, h) <= THIN) fill(picture, group.boxes, cv);
+      else patchFill(picture, group.boxes, cv);
+    }
+  }
   return encodeLike(picture, picture.format, input.maxBytes ?? MAX_RESULT_BYTES);
 }
 

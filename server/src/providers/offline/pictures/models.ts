@@ -32,7 +32,7 @@ export function packageDir(name: string): string {
 /** Folders models may be read from: the installed packages that ship them. */
 function modelRoots(): string[] {
   const roots: string[] = [];
-  for (const name of ['@vladmandic/human', '@upscalerjs/esrgan-slim']) {
+  for (const name of ['@vladmandic/human', '@upscalerjs/esrgan-slim', '@mediapipe/selfie_segmentation']) {
     try {
       roots.push(packageDir(name));
     } catch {

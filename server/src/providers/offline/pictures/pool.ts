@@ -41,6 +41,8 @@ export interface PicturePool {
     input: PictureTaskInput<K>,
     opts?: PictureRunOptions,
   ): Promise<PictureTaskOutput<K>>;
+  /** Operations one caller may have running at once: a call split into parts runs this many side by side. */
+  readonly share: number;
   /** Stops every thread; running and waiting operations are rejected. */
   close(): Promise<void>;
 }
@@ -126,6 +128,7 @@ export function createPicturePool(options: PicturePoolOptions): PicturePool {
   }
 
   return {
+    share: perCaller,
     async run<K extends PictureTaskName>(
       name: K,
       input: PictureTaskInput<K>,

@@ -1,7 +1,8 @@
 import { cutout } from './cutout.js';
 import { findFaces } from './faces.js';
 import { inpaint } from './inpaint.js';
-import { repair, sharpen } from './restore.js';
+import { repair } from './restore.js';
+import { sharpenPlan, sharpenTile } from './sharpen.js';
 import { portrait } from './portrait.js';
 import { countFaces } from './faceCount.js';
 import { findHeads } from './heads.js';
@@ -18,7 +19,8 @@ import { headOutline } from './headOutline.js';
 export const pictureTasks = {
   inpaint,
   cutout,
-  sharpen,
+  sharpenPlan,
+  sharpenTile,
   repair,
   portrait,
   findFaces,
