@@ -44,9 +44,15 @@ export function createImageProvider(settings: Settings): ImageProvider {
   return withCeiling(provider, settings.images);
 }
 
-export function createVideoProvider(settings: Settings): VideoProvider {
-  if (settings.video.provider !== 'ark')
-    return createOfflineVideoProvider({ ffmpegPath: settings.media.ffmpegPath });
+export function createVideoProvider(settings: Settings, pictures?: PictureTools): VideoProvider {
+  if (settings.video.provider !== 'ark') {
+    // Image to video lifts the picture's subject off its background with the picture threads.
+    const subjectMask = pictures?.subjectMask?.bind(pictures);
+    return createOfflineVideoProvider({
+      ffmpegPath: settings.media.ffmpegPath,
+      ...(subjectMask ? { subjectMask: (picture: Buffer) => subjectMask(picture, { fill: true }) } : {}),
+    });
+  }
   const { ark, storage } = settings;
   return createArkVideoProvider({
     baseUrl: ark.baseUrl,
@@ -74,7 +80,7 @@ export function createProviders(settings: Settings, parts: ProviderParts = {}): 
     dance: createOfflineDanceProvider({ ...settings.media, ...(findFaces ? { findFaces } : {}) }),
     image: createImageProvider(settings),
     digitalHuman: createOfflineDigitalHumanProvider({ ...settings.media, speech }),
-    video: createVideoProvider(settings),
+    video: createVideoProvider(settings, pictures),
     pictures,
   };
 }

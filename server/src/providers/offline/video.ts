@@ -8,6 +8,8 @@ import { ProviderError, type VideoInput, type VideoProvider, type VideoResult } 
 import { drawableText, xmlText } from '../../text.js';
 import { readScene, sceneSvg, seedOf } from './scene.js';
 import { runProviderTool } from './tool.js';
+import { depthVideoArgs } from './depth/render.js';
+import type { SubjectMask } from './pictures/subjectMask.js';
 
 export const VIDEO_SECONDS = 5;
 export const FUNNY_SECONDS = 4;
@@ -120,10 +122,16 @@ export function recipeFilter(recipe: Recipe, s: number, seconds: number): string
 export interface OfflineVideoOptions {
   ffmpegPath: string;
   timeoutMs?: number;
+  /** Finds a picture's subject and fills the background behind it (the picture threads), for depth. */
+  subjectMask?: (picture: Buffer) => Promise<SubjectMask>;
 }
 
 export function createOfflineVideoProvider(options: OfflineVideoOptions): VideoProvider {
-  const tools = { ffmpeg: options.ffmpegPath, timeoutMs: options.timeoutMs ?? 180_000 };
+  const tools: Tools = {
+    ffmpeg: options.ffmpegPath,
+    timeoutMs: options.timeoutMs ?? 180_000,
+    ...(options.subjectMask ? { subjectMask: options.subjectMask } : {}),
+  };
   return {
     name: 'offline',
     render: (input) =>
@@ -137,6 +145,7 @@ export function createOfflineVideoProvider(options: OfflineVideoOptions): VideoP
 interface Tools {
   ffmpeg: string;
   timeoutMs: number;
+  subjectMask?: (picture: Buffer) => Promise<SubjectMask>;
 }
 
 /** Output size for a picture's shape: 720p, landscape, portrait or square. */
@@ -257,24 +266,18 @@ async function render(tools: Tools, input: VideoInput): Promise<VideoResult> {
         throw new ProviderError('bad_input', REASON.badImage, (error as Error).message);
       });
       const n = VIDEO_SECONDS * FPS;
-      await run(
-        tools,
-        [
-          '-loop',
-          '1',
-          '-i',
-          still,
-          '-vf',
-          `${motionFilter(motionOf(input.prompt), n, w, h)},format=yuv420p`,
-          '-frames:v',
-          String(n),
-          '-r',
-          String(FPS),
-          ...X264,
-          video,
-        ],
-        signal,
-      );
+      // The subject moves against its background (depth/): the prompt's words still choose the camera.
+      const depth = await depthVideoArgs({
+        still,
+        w,
+        h,
+        frames: n,
+        fps: FPS,
+        motion: motionOf(input.prompt),
+        dir,
+        ...(tools.subjectMask ? { subjectMask: tools.subjectMask } : {}),
+      });
+      await run(tools, [...depth.args, '-frames:v', String(n), '-r', String(FPS), ...X264, video], signal);
     } else {
       const s = 720;
       await prepareStill(picture, s, s, still).catch((error: unknown) => {

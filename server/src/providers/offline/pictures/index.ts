@@ -32,6 +32,8 @@ export function createOfflinePictureTools(
       ),
     findFaces: (pictures, kind) => threads.run('findFaces', { pictures, kind, cascadeDir: faces.cascadeDir }),
     countFaces: (picture) => threads.run('countFaces', { picture, cascadeDir: faces.cascadeDir }),
+    subjectMask: (picture, options, call) =>
+      threads.run('subjectMask', { picture, fill: options?.fill ?? false }, call),
     close: () => threads.close(),
   };
 }

@@ -4,6 +4,7 @@ import { inpaint } from './inpaint.js';
 import { repair, sharpen } from './restore.js';
 import { portrait } from './portrait.js';
 import { countFaces } from './faceCount.js';
+import { subjectMask } from './subjectMask.js';
 
 /**
  * Every operation the picture workers can run, by name. To add one: write it as an async function of one
@@ -20,6 +21,7 @@ export const pictureTasks = {
   portrait,
   findFaces,
   countFaces,
+  subjectMask,
 };
 
 export type PictureTasks = typeof pictureTasks;
