@@ -157,7 +157,6 @@ function personSeeds(r: Result, w: number, h: number): Seeds | undefined {
       b.keypoints.filter((k) => k.score > 0.3).length >= 5 &&
       b.box[2] * b.box[3] >= area * MIN_SHARE,
   );
-  for (const b of bodies) boxes.push(clampBox(b.box, w, h));
   for (const o of r.object)
     if (o.label === 'person' && o.score >= 0.4 && o.box[2] * o.box[3] >= area * 0.03)
       boxes.push(clampBox(o.box, w, h));
@@ -167,6 +166,13 @@ function personSeeds(r: Result, w: number, h: number): Seeds | undefined {
     const [x, y, fw, fh] = f.box;
     boxes.push(clampBox([x - fw * 1.3, y - fh * 0.35, fw * 3.6, fh * 5], w, h));
   }
+  // A pose's stray keypoint can land on the background: where a face or a person box was found, only the
+  // keypoints inside them count, and the pose's own box is left out.
+  const anchors = boxes.map((b) => grow(b, 0.1, w, h));
+  const inside = (p: readonly (number | undefined)[]) =>
+    anchors.length === 0 ||
+    anchors.some(([x, y, bw, bh]) => p[0]! >= x && p[0]! <= x + bw && p[1]! >= y && p[1]! <= y + bh);
+  if (anchors.length === 0) for (const b of bodies) boxes.push(clampBox(b.box, w, h));
   if (boxes.length === 0) return undefined;
   return {
     source: 'person',
@@ -182,7 +188,9 @@ function personSeeds(r: Result, w: number, h: number): Seeds | undefined {
         hull(cv, m, inner, cv.GC_FGD);
       }
       for (const b of bodies) {
-        const at = new Map(b.keypoints.filter((k) => k.score > 0.35).map((k) => [k.part, k.position]));
+        const at = new Map(
+          b.keypoints.filter((k) => k.score > 0.35 && inside(k.position)).map((k) => [k.part, k.position]),
+        );
         const ls = at.get('leftShoulder');
         const rs = at.get('rightShoulder');
         const span = ls && rs ? Math.hypot(ls[0]! - rs[0]!, ls[1]! - rs[1]!) : b.box[2] * 0.3;
