@@ -178,7 +178,12 @@ function personSeeds(r: Result, w: number, h: number): Seeds | undefined {
     source: 'person',
     init: (cv, m) => {
       for (const b of boxes) rect(cv, m, grow(b, 0.15, w, h), cv.GC_PR_BGD);
-      for (const b of boxes) rect(cv, m, grow(b, 0, w, h), cv.GC_PR_FGD);
+      // Only the box's middle is a probable subject: its sides teach GrabCut what the background looks like,
+      // which a close-up filling the picture otherwise leaves it too little of.
+      for (const b of boxes) {
+        const [x, y, bw, bh] = grow(b, 0, w, h);
+        rect(cv, m, [x + bw * 0.2, y, bw * 0.6, bh], cv.GC_PR_FGD);
+      }
       for (const f of faces) {
         // The face's mesh, drawn a little inside its outline, is surely the subject.
         const pts = f.mesh.map(([x, y]) => [x!, y!] as const);
