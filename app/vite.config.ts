@@ -16,6 +16,7 @@ export const BACKEND_PATHS = [
   '/share',
   '/clear-cache',
   '/hooks',
+  '/admin',
   '/healthz',
   '/readyz',
   '/metrics',

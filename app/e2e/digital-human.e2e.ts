@@ -95,10 +95,11 @@ describe('digital humans', () => {
     await expect
       .poll(() => visible(page).getByTestId('anchor-row').count(), { timeout: 10_000 })
       .toBeGreaterThan(1);
-    // The offline provider does not move the lips, and the page says so instead of promising it.
+    // The offline provider opens and closes the mouth with the voice, not word by word, and the page says so
+    // instead of promising lip sync.
     await expect
       .poll(() => visible(page).getByTestId('stock-anchors-line').textContent())
-      .toBe('离线合成：人物按原视频播放并配上声音，口型不随语音变化');
+      .toBe('离线合成：人物按原视频播放并配上声音，嘴随声音开合（非逐字口型）');
     expect(await visible(page).getByText('导出后声音会与口型匹配对齐').count()).toBe(0);
     await calm(page);
     await screenshot(page, 'digital-human-stock-anchors');
@@ -167,7 +168,7 @@ describe('digital humans', () => {
     await expect.poll(() => visible(page).locator(card).first().textContent()).toContain('数字人主播');
     await expect
       .poll(() => visible(page).locator(card).first().getByTestId('dh-work-note').textContent())
-      .toContain('离线合成：口型不随语音变化');
+      .toContain('离线合成：嘴随声音开合');
     await calm(page);
     await screenshot(page, 'digital-human-works');
 
@@ -180,7 +181,7 @@ describe('digital humans', () => {
       })
       .toBeGreaterThan(3);
     expect(await visible(page).getByTestId('dance-success-note').textContent()).toBe(
-      '离线合成：口型不随语音变化',
+      '离线合成：嘴随声音开合',
     );
     await calm(page);
     await screenshot(page, 'digital-human-result');

@@ -33,8 +33,12 @@ async function freePort(): Promise<number> {
   });
 }
 
-export async function startServer(env: Record<string, string> = {}): Promise<TestServer> {
+/** Settings for the test server; a function is given the server's own address (for MIREVO_PUBLIC_URL). */
+export type ServerEnv = Record<string, string> | ((server: { url: string }) => Record<string, string>);
+
+export async function startServer(settings: ServerEnv = {}): Promise<TestServer> {
   const port = await freePort();
+  const env = typeof settings === 'function' ? settings({ url: `http://127.0.0.1:${port}` }) : settings;
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-e2e-'));
   let output = '';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/server.ts'], {
@@ -140,6 +144,35 @@ export async function phone(
   return { context, page };
 }
 
+/** A desktop page for the operators' console: 1280 × 800, mouse, Chinese locale. */
+export async function desktop(browser: Browser): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 1280, height: 800 },
+    deviceScaleFactor: 1,
+    locale: 'zh-CN',
+  });
+  const page = await context.newPage();
+  return { context, page };
+}
+
+/** Adds a console operator to the test server's database with the real command (password on standard input). */
+export function addOperator(
+  server: TestServer,
+  name: string,
+  role: 'operator' | 'reviewer',
+  password: string,
+): void {
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/scripts/admin.ts', 'add', name, '--role', role],
+    {
+      cwd: root,
+      input: `${password}\n`,
+      env: { ...process.env, MIREVO_DATA_DIR: server.dataDir, DATABASE_URL: '' },
+    },
+  );
+}
+
 export async function screenshot(page: Page, name: string): Promise<string> {
   fs.mkdirSync(screenshotDir, { recursive: true });
   const file = path.join(screenshotDir, `${name}.png`);
@@ -164,7 +197,7 @@ export async function screenshot(page: Page, name: string): Promise<string> {
  * Read `server` and `browser` inside tests (they are set once the file's setup has run).
  */
 export function useServerAndBrowser(
-  env: Record<string, string> = {},
+  env: ServerEnv = {},
   browserArgs: string[] = [],
 ): {
   server: TestServer;

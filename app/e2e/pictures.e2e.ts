@@ -60,7 +60,7 @@ describe('pictures from prompts', () => {
       .toBe(true);
     await screenshot(page, 'text-2-image-creat-polished');
 
-    await box.fill('雪山下的湖泊，');
+    await box.fill('雪山下的湖泊，湖上一艘小船，');
     const chipText = (await chips.first().innerText()).trim();
     const prompts = (
       await callFunction<{ prompts: { title: string; prompt: string }[] }>(live.server, 'text_2_image_prompt')
@@ -68,9 +68,9 @@ describe('pictures from prompts', () => {
     await chips.first().click();
     const chipPrompt = prompts.find((p) => p.title === chipText)?.prompt;
     const typed = await box.inputValue();
-    expect(typed.startsWith('雪山下的湖泊，')).toBe(true);
-    if (chipPrompt) expect(typed).toBe(`雪山下的湖泊，${chipPrompt}`);
-    expect(typed.length).toBeGreaterThan('雪山下的湖泊，'.length);
+    expect(typed.startsWith('雪山下的湖泊，湖上一艘小船，')).toBe(true);
+    if (chipPrompt) expect(typed).toBe(`雪山下的湖泊，湖上一艘小船，${chipPrompt}`);
+    expect(typed.length).toBeGreaterThan('雪山下的湖泊，湖上一艘小船，'.length);
     await expect.poll(() => creat.getByTestId('clear').innerText()).toBe(`${typed.length}/500`);
     await creat.getByTestId('ratios').getByRole('button', { name: '3:2' }).click();
     await expect

@@ -4,7 +4,7 @@ import { createCommonAudioModel } from '../src/pages/digital_human_common_audio/
 import { createCommonPersonModel } from '../src/pages/digital_human_common_person/digital_human_common_person';
 import { createDigitalHumanWorksModel } from '../src/pages/digital_human_works/digital_human_works';
 import type { AudioPlayer } from '../src/platform/types';
-import type { StockAnchor } from '../src/tool/digitalHuman';
+import { synthesisNote, type StockAnchor } from '../src/tool/digitalHuman';
 import { createFakePlatform, fakeContext } from './fake-platform';
 import { scriptTransport } from './fake-transport';
 
@@ -160,7 +160,15 @@ describe('the stock anchors page', () => {
   });
 
   it.each([
-    ['offline', '离线合成：人物按原视频播放并配上声音，口型不随语音变化'],
+    ['offline', '离线合成：口型不随语音变化'],
+    ['offline-mouth', '离线合成：嘴随声音开合'],
+    ['chanjing', ''],
+  ])('a digital human video made by %s carries the note %j', (provider, note) => {
+    expect(synthesisNote(provider)).toBe(note);
+  });
+
+  it.each([
+    ['offline', '离线合成：人物按原视频播放并配上声音，嘴随声音开合（非逐字口型）'],
     ['lipsync', '预览时暂不支持口型对齐，导出后声音会与口型匹配对齐'],
     [undefined, ''],
   ])('with the digital human provider %s the line above the anchors reads %j', (provider, line) => {

@@ -22,6 +22,7 @@ import { makeFixtures } from './dance.js';
 import { VIDEO_JOB, videoJobHandler, type VideoJob } from '../src/jobs/video.js';
 import { RECIPES, recipeOf } from '../src/providers/offline/video.js';
 import { benchDigitalHumans } from './digitalHuman.js';
+import { benchVolcengine } from './volcengine.js';
 
 const jobs = Number(process.argv[2] ?? 8);
 const fixtures = await makeFixtures();
@@ -198,6 +199,12 @@ try {
       );
     }
   }
+  for (const concurrency of [4, 1])
+    for (const f of await benchVolcengine(jobs, concurrency, fixtures))
+      console.log(
+        `${f.count} ${f.name}, ${f.concurrency} at once: ${f.perMinute.toFixed(1)} per minute, ` +
+          `our side adds ${Math.round(f.addedMs)} ms each (goal < 1000 ms)`,
+      );
 } finally {
   fs.rmSync(fixtures.dir, { recursive: true, force: true });
 }

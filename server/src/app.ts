@@ -9,6 +9,7 @@ import { migrateToLatest, onConnectionError, openDb, type Db } from './db/index.
 import { functions } from './functions/index.js';
 import { createJobQueue, jobHandlers, type JobQueue } from './jobs/index.js';
 import { ARK_CALLBACK_PATH, arkTaskEvents } from './providers/ark/video.js';
+import { VOLC_CALLBACK_PATH, volcTaskEvents } from './providers/volcengine/dance.js';
 import { createProviders, type Providers } from './providers/index.js';
 import type { PictureTools } from './providers/types.js';
 import type { FunctionDefinition } from './functions/registry.js';
@@ -25,6 +26,8 @@ import { relayRoutes } from './llm/relay.js';
 import { functionRoute } from './dispatcher.js';
 import { answerError } from './errors.js';
 import { RequestLog, serverLogger } from './logging.js';
+import { consoleRoutes } from './console/routes.js';
+import { consolePages } from './console/pages.js';
 import { healthRoutes } from './health.js';
 import { createMetrics } from './metrics.js';
 
@@ -140,6 +143,11 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     if (typeof id === 'string' && id.length <= 200) arkTaskEvents.emit(id);
     return {};
   });
+  app.post<{ Body: unknown }>(VOLC_CALLBACK_PATH, async (req) => {
+    const id = (req.body as { task_id?: unknown } | null)?.task_id;
+    if (typeof id === 'string' && id.length <= 200) volcTaskEvents.emit(id);
+    return {};
+  });
 
   healthRoutes(app, { db, jobs });
   metrics.routes(app, { settings, jobs });
@@ -151,6 +159,8 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
   await relayRoutes(app, { settings, llm, db, counters: sharedCounters() });
   await sharePageRoutes(app, { db, settings });
   await agreementRoutes(app, { db });
+  await consoleRoutes(app, { db, files, settings, jobs });
+  await consolePages(app, settings);
 
   if (files.driver === 'local') {
     fs.mkdirSync(settings.storage.filesDir, { recursive: true });
@@ -182,7 +192,12 @@ export async function buildApp(settings: Settings, opts: AppOptions = {}): Promi
     });
     // Every other GET is the single-page app.
     app.setNotFoundHandler((req, res) => {
-      if (req.method === 'GET' && !req.url.startsWith('/fn/') && !req.url.startsWith('/files/')) {
+      if (
+        req.method === 'GET' &&
+        !req.url.startsWith('/fn/') &&
+        !req.url.startsWith('/files/') &&
+        !req.url.startsWith('/admin')
+      ) {
         return res.sendFile('index.html');
       }
       return res.status(404).send({ message: 'Not Found' });

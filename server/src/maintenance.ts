@@ -6,6 +6,7 @@ import { confirmExpiredDirectUploads } from './storage/direct.js';
 import { purgeExpiredUploads } from './storage/expiry.js';
 import { runFileRemovals } from './storage/removals.js';
 import { pruneExpired } from './users/sessions.js';
+import { pruneOperatorSessions } from './console/sessions.js';
 import { purgeExpiredDrafts } from './pictures/pictures.js';
 import { purgeExpiredDhWorks } from './digital_humans/repository.js';
 import { purgeExpiredWorks, RETENTION_MS } from './works/repository.js';
@@ -19,6 +20,7 @@ const HOUR = 3600_000;
 export function startMaintenance(db: Db, files: FileStore, log: FastifyBaseLogger): () => void {
   const tasks: [string, () => Promise<unknown>][] = [
     ['expired sessions and upload tickets', () => pruneExpired(db)],
+    ['expired console sign-ins', () => pruneOperatorSessions(db)],
     ['old rate-limit counters', () => pruneRateCounters(db, 24 * HOUR)],
     // Works older than the kept 30 days go, with their files; so do drafts nobody saved.
     ['expired works', () => purgeExpiredWorks(db, files)],

@@ -148,6 +148,8 @@ export function createMetrics(functionNames: Iterable<string>): AppMetrics {
             jobRuns.inc({ kind, outcome: 'given_up' });
             return handler.giveUp(data, ctx);
           },
+          // An operator's retry reopens the work as the handler itself does.
+          ...(handler.reopen ? { reopen: handler.reopen.bind(handler) } : {}),
         });
       }
       return measured;

@@ -2,6 +2,7 @@ import cluster from 'node:cluster';
 import fs from 'node:fs';
 import { buildApp, openDatabase } from './app.js';
 import { startDemoCatalogue } from './catalogue/demoStart.js';
+import { catalogueHeadTracks } from './catalogue/headTracks.js';
 import { catalogueAwaitsDemo } from './catalogue/load.js';
 import { isClusterPrimary, joinSessionBroadcast, processRole, runCluster } from './cluster.js';
 import { migrateToLatest } from './db/index.js';
@@ -27,7 +28,17 @@ if (!isClusterPrimary(settings)) app.addHook('onClose', () => db.destroy());
 // background and fills in while the server answers. Only the first process does it; a cluster's others serve.
 let demo: Promise<void> = Promise.resolve();
 if (cluster.isPrimary && settings.demoCatalogue && (await catalogueAwaitsDemo(db))) {
-  demo = (await startDemoCatalogue({ db, files, cacheDir: settings.demoCacheDir, log: app.log })).done;
+  // A dance template drawn without a head track gets one from its dancers' pose.
+  const tracks = catalogueHeadTracks(settings);
+  demo = (
+    await startDemoCatalogue({
+      db,
+      files,
+      cacheDir: settings.demoCacheDir,
+      log: app.log,
+      headTrack: tracks.headTrack,
+    })
+  ).done.finally(() => tracks.close());
 }
 
 // Says whether stand-in sign-in proofs are accepted, and why.

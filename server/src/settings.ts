@@ -101,6 +101,8 @@ export interface Settings {
   dataDir: string;
   /** Built app served at `/`. */
   appDist: string;
+  /** Built operators' console served at `/admin/`. */
+  adminDist: string;
   /** PostgreSQL connections each process may hold. */
   databasePoolSize: number;
   /** PostgreSQL schema the tables live in; the connection's default when empty. */
@@ -212,6 +214,17 @@ export interface Settings {
   };
   /** Videos from pictures and prompts: the provider. */
   video: { provider: 'offline' | 'ark' };
+  /** Portrait photos (`photo_creat`) and dance videos (`dance_creat`): the providers. */
+  portrait: { provider: 'offline' | 'volcengine' };
+  dance: { provider: 'offline' | 'volcengine' };
+  /** Volcengine's visual API (face swap, motion video). The secret key: never logged, never sent to the app. */
+  volcengine: {
+    baseUrl: string;
+    accessKeyId: string;
+    secretAccessKey: string;
+    /** Hosts (or host:port) finished videos may be copied from. */
+    mediaHosts: string[];
+  };
   /** NODE_ENV=production: development helpers (stand-in proofs, SMS codes in the log) are off. */
   production: boolean;
   signIn: SignInSettings;
@@ -363,6 +376,24 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
   if (videoProvider !== 'offline' && videoProvider !== 'ark')
     throw new Error('VIDEO_PROVIDER must be offline or ark');
   if (videoProvider === 'ark' && !arkKey) throw new Error('VIDEO_PROVIDER=ark needs ARK_API_KEY');
+  const volcProvider = (name: string) => {
+    const value = env(name, 'offline', source);
+    if (value !== 'offline' && value !== 'volcengine')
+      throw new Error(`${name} must be offline or volcengine`);
+    if (
+      value === 'volcengine' &&
+      !(env('VOLC_ACCESS_KEY_ID', '', source) && env('VOLC_SECRET_ACCESS_KEY', '', source))
+    )
+      throw new Error(`${name}=volcengine needs VOLC_ACCESS_KEY_ID and VOLC_SECRET_ACCESS_KEY`);
+    return value;
+  };
+  const portraitProvider = volcProvider('PORTRAIT_PROVIDER');
+  const danceProvider = volcProvider('DANCE_PROVIDER');
+  // The motion video service fetches the template video from us: it needs an address it can reach.
+  if (danceProvider === 'volcengine' && !publicUrl)
+    throw new Error(
+      'DANCE_PROVIDER=volcengine needs MIREVO_PUBLIC_URL, the address the service fetches template videos from',
+    );
   return {
     production,
     images: {
@@ -383,6 +414,17 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
         .filter(Boolean),
     },
     video: { provider: videoProvider },
+    portrait: { provider: portraitProvider },
+    dance: { provider: danceProvider },
+    volcengine: {
+      baseUrl: env('VOLC_VISUAL_BASE_URL', 'https://visual.volcengineapi.com', source).replace(/\/+$/, ''),
+      accessKeyId: env('VOLC_ACCESS_KEY_ID', '', source),
+      secretAccessKey: env('VOLC_SECRET_ACCESS_KEY', '', source),
+      mediaHosts: env('VOLC_MEDIA_HOSTS', '.volces.com', source)
+        .split(',')
+        .map((h) => h.trim().toLowerCase())
+        .filter(Boolean),
+    },
     signIn: {
       ...devSignIn(production, host, source),
       timeoutMs: int('SIGNIN_TIMEOUT_SECONDS', 10, source, 1) * 1000,
@@ -423,6 +465,7 @@ export function loadSettings(source: NodeJS.ProcessEnv = process.env): Settings 
     host,
     dataDir,
     appDist: path.resolve(env('MIREVO_APP_DIST', path.join(root, 'app/dist'), source)),
+    adminDist: path.resolve(env('MIREVO_ADMIN_DIST', path.join(root, 'admin/dist'), source)),
     databaseUrl: env('DATABASE_URL', '', source),
     databasePoolSize: int('DATABASE_POOL_SIZE', 20, source, 1),
     databaseSchema: env('DATABASE_SCHEMA', '', source),

@@ -16,9 +16,18 @@ describe('npm run dev', () => {
 
   it('proxies every path the backend answers from Vite to it', () => {
     // Every route's path as the router lists it ("├── /share/works/:id (GET, HEAD)"); the static files too.
-    const routes = [...t.app.printRoutes({ commonPrefix: false }).matchAll(/(\/[^\s(]*) \(/g)].map(
-      (m) => m[1]!,
-    );
+    // A nested line continues its parent's path ("│   └── /:id (PUT)" under "/api/showcase"): joined by depth.
+    const routes: string[] = [];
+    const stack: string[] = [];
+    for (const line of t.app.printRoutes({ commonPrefix: false }).split('\n')) {
+      const m = /^([│ ]*)[├└]── (\S+)(?: \(|$)/.exec(line);
+      if (!m) continue;
+      const depth = m[1]!.length / 4;
+      stack.length = depth;
+      // A wildcard child ("└── *") is its parent's "/*"; the catch-all of the whole site is no path.
+      stack.push(m[2] === '*' && depth > 0 ? '/*' : m[2]!);
+      if (line.includes(' (') && stack[0] !== '*') routes.push(stack.join(''));
+    }
     expect(routes).toContain('/agreement/mirevo/terms.html');
     const proxied = Object.keys((viteConfig as UserConfig).server?.proxy ?? {});
     expect(proxied).toEqual(BACKEND_PATHS);

@@ -4,8 +4,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { createOfflineDigitalHumanProvider } from '../src/providers/offline/digitalHuman.js';
+import { findMouths, openMouths } from '../src/providers/offline/pictures/mouth.js';
 import type { SpeechSynthesizer } from '../src/speech/index.js';
 
+const FACE_PHOTO = path.join(import.meta.dirname, 'fixtures/face-photo.jpg');
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-dh-offline-'));
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
 
@@ -79,4 +81,70 @@ describe('the offline digital human', () => {
     },
     60_000,
   );
+});
+
+describe('the offline digital human’s mouth', () => {
+  const mouthProvider = createOfflineDigitalHumanProvider({
+    ffmpegPath: 'ffmpeg',
+    ffprobePath: 'ffprobe',
+    speech,
+    mouths: {
+      find: (pictures) => findMouths({ pictures }),
+      open: (patches, mouths, open) => openMouths({ patches, mouths, open }),
+    },
+  });
+
+  /** The face photo as a still person video. */
+  function facing(seconds: number): string {
+    const file = path.join(dir, `face-${seconds}.mp4`);
+    ffmpeg([
+      ...['-loop', '1', '-i', FACE_PHOTO, '-t', String(seconds), '-r', '25'],
+      ...['-vf', 'scale=288:360,format=yuv420p', '-c:v', 'libx264', '-preset', 'ultrafast', file],
+    ]);
+    return file;
+  }
+
+  /** A voice that speaks for the first half of each second and is silent for the second half. */
+  function beats(seconds: number): string {
+    const file = path.join(dir, `beats-${seconds}.wav`);
+    ffmpeg([
+      ...['-f', 'lavfi', '-i', `aevalsrc='0.6*sin(2*PI*220*t)*lt(mod(t,1),0.5)':s=44100:d=${seconds}`],
+      file,
+    ]);
+    return file;
+  }
+
+  it('opens the mouth while the voice sounds and closes it in the pauses', async () => {
+    const result = await mouthProvider.render({
+      personVideo: { path: facing(3) },
+      voice: { path: beats(3) },
+      workDir: path.join(dir, 'mouth'),
+    });
+    expect(result.mouth).toBe(true);
+    // The lips' gap, seen by the face mesh on the result's frames, in the loud and the silent halves.
+    const raw = ffmpeg(['-i', result.video.path, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
+    const size = 288 * 360 * 3;
+    const gaps = { loud: [] as number[], quiet: [] as number[] };
+    for (let i = 0; (i + 1) * size <= raw.length; i += 2) {
+      const t = (i / 25) % 1;
+      // Skip the moments the mouth is still opening or closing.
+      if (Math.abs(t - 0.5) < 0.15 || t < 0.15) continue;
+      const frame = { data: new Uint8Array(raw.subarray(i * size, (i + 1) * size)), width: 288, height: 360 };
+      const [mouth] = (await findMouths({ pictures: [frame] }))!;
+      (t < 0.5 ? gaps.loud : gaps.quiet).push(mouth!.gap / mouth!.face);
+    }
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
+    expect(gaps.loud.length).toBeGreaterThan(5);
+    expect(mean(gaps.loud)).toBeGreaterThan(mean(gaps.quiet) + 0.03);
+  }, 120_000);
+
+  it('leaves a video without a face as filmed, and says so', async () => {
+    const result = await mouthProvider.render({
+      personVideo: { path: brightening(2) },
+      voice: { path: tone(2) },
+      workDir: path.join(dir, 'no-face'),
+    });
+    expect(result.mouth).toBe(false);
+    expect(brightness(result.video.path).length).toBeGreaterThan(40);
+  }, 120_000);
 });

@@ -396,6 +396,43 @@ describe.each(databases)('digital humans (%s)', (kind) => {
     expect(await t.files.get(t.files.keyOf(video, ORIGIN)!)).toBeNull();
   });
 
+  it('a video whose mouth moved with the voice is marked so, in place of the note that the lips stay still', async () => {
+    const t = await setUp(kind);
+    const user = await signIn(t.app);
+    const real = createProviders(t.settings);
+    const handler = digitalHumanJobHandler({
+      db: t.db,
+      files: t.files,
+      settings: t.settings,
+      providers: {
+        ...real,
+        digitalHuman: {
+          ...real.digitalHuman,
+          render: async (i) => ({ ...(await real.digitalHuman.render(i)), mouth: true }),
+        },
+      },
+    });
+    const anchor = (await call(t.app, 'chanjing', { action: 'list_common_dp' })).result.list[0];
+    const work = await createDhWork(t.db, {
+      userId: user._id,
+      person: { video_url: '' },
+      audioText: TEXT,
+      provider: 'offline',
+    });
+    const scratch = fs.mkdtempSync(path.join(t.dataDir, 'run-'));
+    const job: DigitalHumanJob = {
+      kind: 'list',
+      work_id: work.id,
+      user_id: user._id,
+      person_video: { key: t.files.keyOf(anchor.figures[0].preview_video_url, ORIGIN)! },
+      voice: { text: TEXT },
+      origin: ORIGIN,
+    };
+    await handler.run(job, { signal: new AbortController().signal, attempt: 1, scratch, log: t.app.log });
+    const [done] = (await dh(t, user, { action: 'digital_human_works_list', limit: 20 })).result as Json[];
+    expect([done.status, done.provider]).toEqual(['success', 'offline-mouth']);
+  });
+
   it('a job run again after it finished, or after its row was deleted, renders nothing', async () => {
     const t = await setUp(kind);
     const user = await signIn(t.app);

@@ -35,6 +35,14 @@ beforeAll(async () => {
       .jpeg({ quality: 95 })
       .toFile(path.join(mediaDir, 'media', name));
   await Promise.all([draw('a1.jpg', 0), draw('a2.jpg', 1), draw('cover.jpg', 2), draw('other.jpg', 3)]);
+  // An example without any face: a field under the sun.
+  await sharp(
+    Buffer.from(
+      '<svg xmlns="http://www.w3.org/2000/svg" width="720" height="960"><rect width="720" height="960" fill="#8fb8de"/><rect y="560" width="720" height="400" fill="#5d8a3a"/><circle cx="520" cy="220" r="90" fill="#f6d04d"/></svg>',
+    ),
+  )
+    .jpeg()
+    .toFile(path.join(mediaDir, 'media', 'field.jpg'));
   // A real photo as an example, for a template that gives no face boxes.
   await sharp(FACE_PHOTO)
     .resize({ width: 720 })
@@ -61,7 +69,10 @@ function catalogue(): CatalogueFile {
       photo('photo_a', { image_urls: ['media/a1.jpg', 'media/a2.jpg'], image_faces: [FACE, FACE] }),
       photo('photo_b', { image_urls: [], cover: 'media/other.jpg', cover_face: FACE }),
       // No face boxes: the example's face is looked for by the detector.
-      photo('photo_c', { image_urls: ['media/real.jpg', 'media/a1.jpg'], cover: 'media/a2.jpg' }),
+      photo('photo_c', {
+        image_urls: ['media/real.jpg', 'media/a1.jpg', 'media/field.jpg'],
+        cover: 'media/a2.jpg',
+      }),
     ],
     template_categories: [],
     banners: [],
@@ -204,15 +215,17 @@ describe.each(databases)('photo_creat (%s)', (kind) => {
       image_url: face,
     });
     expect(byCover.code, byCover.message).toBe(0);
-    // Without a face box, the face of a real example photo is found by the detector; a drawn one is not, and
-    // the template's picture is refused without a work.
+    // Without a face box, the face of a real example photo, and of a drawn one, is found by the face models;
+    // an example without a face is refused without a work.
     const c = await template(t, 'photo_c');
     const make = (template_url: string) =>
       call(t.app, 'photo_creat', { ...session(user), id: 'photo_c', template_url, image_url: face });
-    const found = await make(c.image_urls[0]);
-    expect(found.code, found.message).toBe(0);
-    expect([(await make(c.image_urls[1])).message]).toEqual(['模板图片中未找到人脸']);
-    expect(await photoWorks(t, user)).toHaveLength(2);
+    for (const url of c.image_urls.slice(0, 2)) {
+      const found = await make(url);
+      expect(found.code, found.message).toBe(0);
+    }
+    expect([(await make(c.image_urls[2])).message]).toEqual(['模板图片中未找到人脸']);
+    expect(await photoWorks(t, user)).toHaveLength(3);
   }, 60_000);
 
   it('refuses example photos from outside the template and faces that are not the caller’s, storing nothing', async () => {
@@ -280,7 +293,7 @@ describe.each(databases)('photo_creat (%s)', (kind) => {
     expect(stored.map((f) => f.key)).toEqual([t.files.keyOf(face, ORIGIN)]);
   }, 60_000);
 
-  it('without the cascade files, says face finding is unavailable and stores nothing', async () => {
+  it('without the cascade files, still makes the portrait on the face models (the cascades are the fallback)', async () => {
     const t = await setUp(kind, { OPENCV_CASCADE_DIR: path.join(mediaDir, 'no-cascades') });
     const { user, face } = await userWith(t, fs.readFileSync(FACE_PHOTO));
     const a = await template(t, 'photo_a');
@@ -289,7 +302,7 @@ describe.each(databases)('photo_creat (%s)', (kind) => {
       template_url: a.image_urls[0],
       image_url: face,
     });
-    expect([reply.code, reply.message]).toEqual([1, '人脸识别不可用，请稍后重试']);
-    expect(await photoWorks(t, user)).toEqual([]);
+    expect(reply.code, reply.message).toBe(0);
+    expect(await photoWorks(t, user)).toHaveLength(1);
   }, 60_000);
 });

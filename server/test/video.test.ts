@@ -500,7 +500,7 @@ describe.each(databases)('video functions (%s)', (kind) => {
 });
 
 describe.each(databases)('a prompt with control characters (%s)', (kind) => {
-  it('text_2_video draws it as a caption without them, and the film finishes', async () => {
+  it('text_2_video paints its scene undisturbed by them, and the film finishes', async () => {
     const t = await setUp(kind);
     const me = await signIn(t.app);
     expect(

@@ -7,16 +7,27 @@ export const DIGITAL_HUMAN_WORKS_ROUTE = '/pages/digital_human_works/digital_hum
 export const WORKS_ROUTE_DIGITAL_HUMAN = '/pages/works_mine/works_mine?category=digital_human';
 export const STOCK_ANCHORS_ROUTE = '/pages/digital_human_common_person/digital_human_common_person';
 
-/** The backend's own digital human provider: the person video as it is, with the voice laid under it. */
+/**
+ * The backend's own digital human provider: the person video with the voice laid under it, the mouth opening
+ * and closing with the voice where the face is seen.
+ */
 export const OFFLINE_PROVIDER = 'offline';
-/** What a video of the offline provider says about itself, on its card and its result page. */
+/** The offline provider's name on a video whose mouth moves with the voice. */
+export const OFFLINE_MOUTH_PROVIDER = 'offline-mouth';
+/** What an offline video whose mouth could not be moved (no face seen) says about itself. */
 export const OFFLINE_NOTE = '离线合成：口型不随语音变化';
+/** What an offline video whose mouth moves with the voice says about itself. */
+export const OFFLINE_MOUTH_NOTE = '离线合成：嘴随声音开合';
 /** What the screens that lead to a digital human video say while the offline provider makes them. */
-export const OFFLINE_PROMISE = '离线合成：人物按原视频播放并配上声音，口型不随语音变化';
+export const OFFLINE_PROMISE = '离线合成：人物按原视频播放并配上声音，嘴随声音开合（非逐字口型）';
 
-/** The note a digital human video made by `provider` carries ('' when the provider moves the lips). */
+/** The note a digital human video made by `provider` carries on its card and its result page. */
 export const synthesisNote = (provider: unknown): string =>
-  provider === OFFLINE_PROVIDER ? OFFLINE_NOTE : '';
+  provider === OFFLINE_PROVIDER
+    ? OFFLINE_NOTE
+    : provider === OFFLINE_MOUTH_PROVIDER
+      ? OFFLINE_MOUTH_NOTE
+      : '';
 
 /** Tag colours of the stock voice and anchor rows: row i takes entry i mod 5. */
 export const TAG_COLORS = ['#A69DF0', '#80D8A2', '#F2C288', '#96DCF5', '#E2A2E2'];

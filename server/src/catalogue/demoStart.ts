@@ -4,7 +4,7 @@
 import path from 'node:path';
 import type { CatalogueFile } from '@mirevo/contract';
 import { ensureDemoCatalogue, isDemoCurrent, type DemoDrawing } from '../../demo/index.js';
-import { catalogueAwaitsDemo, loadCatalogueData, loadCatalogueFile } from './load.js';
+import { catalogueAwaitsDemo, loadCatalogueData, loadCatalogueFile, type LoadOptions } from './load.js';
 import type { Db } from '../db/index.js';
 import { ensureDemoShowcase } from '../showcase/samples.js';
 import type { FileStore } from '../storage/store.js';
@@ -60,8 +60,14 @@ export function partialCatalogue(catalogue: CatalogueFile, drawn: ReadonlySet<st
   return result;
 }
 
-async function loadWhole(db: Db, files: FileStore, file: string, log: DemoLog): Promise<void> {
-  await loadCatalogueFile(db, files, file);
+async function loadWhole(
+  db: Db,
+  files: FileStore,
+  file: string,
+  log: DemoLog,
+  opts: LoadOptions = {},
+): Promise<void> {
+  await loadCatalogueFile(db, files, file, opts);
   if (await ensureDemoShowcase(db, files, path.join(path.dirname(file), 'media'))) {
     log.info('Demo showcase works published');
   }
@@ -79,13 +85,16 @@ export async function startDemoCatalogue(deps: {
   log: DemoLog;
   /** How often what is drawn so far is loaded. */
   partialEveryMs?: number;
+  /** Works out the head track of a dance template drawn without one (see `LoadOptions`). */
+  headTrack?: LoadOptions['headTrack'];
 }): Promise<{ done: Promise<void> }> {
   const { db, files, cacheDir, log } = deps;
+  const tracks: LoadOptions = deps.headTrack ? { headTrack: deps.headTrack } : {};
   const everyMs = deps.partialEveryMs ?? 3000;
   const started = Date.now();
   const seconds = () => `${Math.round((Date.now() - started) / 1000)} s`;
   if (await isDemoCurrent(cacheDir)) {
-    await loadWhole(db, files, path.join(cacheDir, 'catalogue.json'), log);
+    await loadWhole(db, files, path.join(cacheDir, 'catalogue.json'), log, tracks);
     log.info('Demo catalogue loaded');
     return { done: Promise.resolve() };
   }
@@ -145,7 +154,7 @@ export async function startDemoCatalogue(deps: {
       log.info('Another catalogue was loaded meanwhile: the demo catalogue is left out');
       return;
     }
-    await loadWhole(db, files, file, log);
+    await loadWhole(db, files, file, log, tracks);
     log.info(`Demo catalogue loaded (${seconds()})`);
   })().catch((err: unknown) => log.error({ err }, 'The demo catalogue could not be made'));
   return { done };

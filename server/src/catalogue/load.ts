@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Value } from '@sinclair/typebox/value';
 import type { Db, DbOrTrx } from '../db/index.js';
 import type { Database } from '../db/schema.js';
+import type { HeadTrack } from '@mirevo/contract';
 import { detectMedia, extensionOf } from '../storage/media.js';
 import type { FileStore } from '../storage/store.js';
 import { saveFile } from '../storage/uploads.js';
@@ -72,6 +73,22 @@ function validate(raw: unknown): CatalogueData {
     }
   });
   return data;
+}
+
+/**
+ * One template as the console adds or replaces it: checked by the same form as a template of a catalogue file;
+ * its media are addresses (http(s), or stored files). Answers what is wrong, or nothing.
+ */
+export function templateProblems(raw: unknown): string[] {
+  const schema = CatalogueSchema.properties.templates.items;
+  if (!Value.Check(schema, raw)) {
+    return [...Value.Errors(schema, raw)].slice(0, 5).map((e) => `${e.path || '/'}: ${e.message}`);
+  }
+  const t = raw as CatalogueData['templates'][number];
+  const media = [t.cover, t.gif, t.video, ...(t.image_urls ?? [])].filter((m): m is string => !!m);
+  return media
+    .filter((m) => !/^https?:\/\//i.test(m) && !m.startsWith('/files/') && !m.startsWith('/static/'))
+    .map((m) => `"${m}" is not an address`);
 }
 
 /** Every media field of the file, as getter/setter pairs, with its place for messages. */
@@ -194,6 +211,27 @@ export interface LoadOptions {
   partial?: boolean;
   /** Media already stored by an earlier load of the same files (local path → address); filled in. */
   stored?: Map<string, string>;
+  /**
+   * Works out the head track of a dance video (a local file) for a dance template that has none; undefined
+   * when no dancer is seen. Without it such templates stay without a track.
+   */
+  headTrack?: (video: string) => Promise<HeadTrack | undefined>;
+  /** Told of each track worked out (or not), for the loader's progress. */
+  onHeadTrack?: (templateId: string, found: boolean) => void;
+}
+
+/** Dance templates without a head track get one from their (local) video. */
+async function addHeadTracks(data: CatalogueData, baseDir: string, opts: LoadOptions): Promise<void> {
+  if (!opts.headTrack) return;
+  const root = path.resolve(baseDir);
+  for (const t of data.templates) {
+    if (t.category !== 'dance' || t.head_track || !t.video || /^https?:\/\//i.test(t.video)) continue;
+    const file = path.resolve(root, t.video);
+    if (path.isAbsolute(t.video) || !file.startsWith(root + path.sep)) continue;
+    const track = await opts.headTrack(file);
+    if (track) t.head_track = track;
+    opts.onHeadTrack?.(t._id, track !== undefined);
+  }
 }
 
 /** The record that marks a loaded catalogue as a part of the demo's. */
@@ -208,6 +246,7 @@ export async function loadCatalogueData(
   opts: LoadOptions = {},
 ): Promise<CatalogueData> {
   const data = validate(structuredClone(raw));
+  await addHeadTracks(data, baseDir, opts);
   await storeMedia(db, files, data, baseDir, opts.stored ?? new Map());
   await db.transaction().execute(async (trx) => {
     for (const table of CATALOGUE_TABLES) await trx.deleteFrom(table).execute();

@@ -25,6 +25,7 @@ import * as m0700 from './migrations/0700_assistant_messages.js';
 import * as m0701 from './migrations/0701_assistant_sessions.js';
 import * as m1201 from './migrations/1201_rate_counters.js';
 import * as m1300 from './migrations/1300_file_lifetimes.js';
+import * as m1400 from './migrations/1400_console.js';
 
 export type { Database, Db, DbOrTrx } from './schema.js';
 
@@ -50,6 +51,7 @@ const migrations: Record<string, Migration> = {
   '1200_job_workers': m1200,
   '1201_rate_counters': m1201,
   '1300_file_lifetimes': m1300,
+  '1400_console': m1400,
 };
 
 export interface DbOptions {

@@ -239,7 +239,69 @@ export interface ReportsTable {
   subject: string;
   /** The user whose content was reported (a showcase work's owner); null for catalogue content or once they left. */
   owner_id: string | null;
+  /** The case it was reviewed in (`report_cases.id`). */
+  case_id: string | null;
   created_at: number;
+}
+
+/** The reports of one object, reviewed together: "open" until a reviewer decides, then "closed". */
+export interface ReportCasesTable {
+  id: string;
+  type: string;
+  object_id: string;
+  status: 'open' | 'closed';
+  /** How many reports it holds (one per reporter). */
+  reports: number;
+  first_report_id: string;
+  opened_at: number;
+  last_at: number;
+  /** "removed", "unpublished", "taken_down" or "dismissed"; '' while open. */
+  decision: Generated<string>;
+  reason: Generated<string>;
+  /** The operator's name. */
+  decided_by: Generated<string>;
+  decided_at: number | null;
+}
+
+/** Who may sign in to the operators' console: "operator" (everything) or "reviewer" (reports only). */
+export interface OperatorsTable {
+  id: string;
+  name: string;
+  role: 'operator' | 'reviewer';
+  /** Argon2id, in its encoded form (salt and parameters inside). */
+  password_hash: string;
+  /** Base32 TOTP secret; '' when the operator has no second factor. */
+  totp_secret: Generated<string>;
+  created_at: number;
+}
+
+export interface OperatorSessionsTable {
+  /** sha256 of the cookie's token, hex. */
+  token_hash: string;
+  operator_id: string;
+  created_at: number;
+  expires_at: number;
+}
+
+/** One change made from the console; `before` and `after` are JSON (null when there was none). */
+export interface OperatorAuditTable {
+  id: string;
+  operator: string;
+  action: string;
+  target: Generated<string>;
+  reason: Generated<string>;
+  before: Generated<string>;
+  after: Generated<string>;
+  created_at: number;
+}
+
+/** A job given up on PostgreSQL (pg-boss keeps no failed job of ours): what it was and why, for a retry. */
+export interface JobFailuresTable {
+  job_id: string;
+  name: string;
+  data: string;
+  error: Generated<string>;
+  failed_at: number;
 }
 
 /** One erase of an eraser session: its stored result (a `files` row of the user) until saved or expired. */
@@ -371,6 +433,11 @@ export interface Database {
   job_workers: JobWorkersTable;
   job_runs: JobRunsTable;
   rate_counters: RateCountersTable;
+  report_cases: ReportCasesTable;
+  operators: OperatorsTable;
+  operator_sessions: OperatorSessionsTable;
+  operator_audit: OperatorAuditTable;
+  job_failures: JobFailuresTable;
 }
 
 export type Db = Kysely<Database>;

@@ -171,6 +171,17 @@ export async function failDhWork(db: DbOrTrx, id: string, remark: string): Promi
   return Number(r.numUpdatedRows) > 0;
 }
 
+/** A failed job made again (an operator retries it): "pending" once more; false when it is gone. */
+export async function reopenDhWork(db: DbOrTrx, id: string): Promise<boolean> {
+  const r = await db
+    .updateTable('digital_human_works')
+    .set({ status: 'pending', remark: '', updated_at: Date.now() })
+    .where('id', '=', id)
+    .where('status', '=', 'fail')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
 export interface DhListQuery {
   /** "success": every finished status; null: any status. */
   statusType: DhStatusType | null;

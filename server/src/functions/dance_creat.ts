@@ -24,7 +24,7 @@ export default defineFunction({
   name: 'dance_creat',
   input: danceCreatInput,
   needsUser: true,
-  handler: async (data, { db, files, jobs, settings, user, origin }) => {
+  handler: async (data, { db, files, jobs, settings, user, origin, providers }) => {
     const template = await findDanceTemplate(db, origin, data.template_id);
     if (!template?.video) throw new Refusal('模板不存在');
 
@@ -53,6 +53,7 @@ export default defineFunction({
           title: template.title,
           desc: template.desc,
           source: job.face_url,
+          provider: providers.dance.name,
         },
         { files, origin },
       );

@@ -88,7 +88,8 @@ export default defineFunction({
   input: photoCreatInput,
   needsUser: true,
   handler: async (data, ctx) => {
-    const { db, files, origin, pictures } = ctx;
+    const { db, files, origin } = ctx;
+    const { portrait } = ctx.providers;
     const userId = ctx.user!.id;
     const example = await findExample(db, files, origin, data.template_url, data.id);
     if (!example) throw new Refusal(BAD_EXAMPLE_MESSAGE);
@@ -106,10 +107,10 @@ export default defineFunction({
 
     let result;
     try {
-      result = await pictures.portrait(exampleBytes, faceBytes, example.face, { caller: ctx.user!.id });
+      result = await portrait.portrait(exampleBytes, faceBytes, example.face, { caller: ctx.user!.id });
     } catch (error) {
       if (!(error instanceof ProviderError)) throw error;
-      ctx.log.warn({ code: error.code, detail: error.detail }, 'portrait blend failed');
+      ctx.log.warn({ code: error.code, detail: error.detail, provider: portrait.name }, 'portrait failed');
       throw new Refusal(error.reason);
     }
 
@@ -129,7 +130,7 @@ export default defineFunction({
           desc: data.desc ?? example.template.title,
           size: { width: result.width, height: result.height },
           // Named on the work, so a face blend made on this machine is never taken for a model's.
-          provider: pictures.name,
+          provider: portrait.name,
         },
         { files, origin },
       );

@@ -7,7 +7,7 @@ import { ProviderError } from '../providers/types.js';
 import type { Settings } from '../settings.js';
 import { fetchRemote } from '../storage/remote.js';
 import type { FileStore } from '../storage/store.js';
-import { failWork, finishWork } from '../works/repository.js';
+import { failWork, finishWork, reopenWork } from '../works/repository.js';
 import { JobAborted, type JobHandler } from './queue.js';
 import { keepVideoResult } from './results.js';
 
@@ -35,9 +35,10 @@ export interface DanceJob {
 export const DANCE_FAILED = '视频合成失败';
 
 /**
- * The dance job: fetch the template video and the face picture into a directory of the job's own, render,
- * store the video and its cover, finish the work. Run again after a restart it renders afresh; a work that is
- * no longer processing is left as it is.
+ * The dance job: fetch the template video (unless the provider takes it by address) and the face picture into a
+ * directory of the job's own, render, store the video and its cover, finish the work with the provider's name.
+ * Run again after a restart an offline render starts afresh and a cloud task already noted is followed; a work
+ * that is no longer processing is left as it is.
  */
 export function danceJobHandler(deps: {
   db: Db;
@@ -67,17 +68,35 @@ export function danceJobHandler(deps: {
       // Run again after a restart, a work that already has its outcome (or was deleted) is left alone.
       const work = await db
         .selectFrom('works')
-        .select('status')
+        .select(['status', 'provider_task'])
         .where('id', '=', job.work_id)
         .executeTakeFirst();
       if (work?.status !== 'processing') return;
       try {
         const templatePath = path.join(dir, 'template.mp4');
         const facePath = path.join(dir, 'face.img');
-        await Promise.all([fetchTo(job.template_video, templatePath), fetchTo(job.face, facePath)]);
-        const result = await providers.dance.render({
-          templateVideo: { path: templatePath },
+        const { dance } = providers;
+        // A cloud provider is handed the template's public address and fetches it itself.
+        const templateUrl = job.template_video.key
+          ? files.url(job.template_video.key, settings.publicUrl || job.origin)
+          : job.template_video.url;
+        await Promise.all([
+          dance.templateByAddress ? undefined : fetchTo(job.template_video, templatePath),
+          fetchTo(job.face, facePath),
+        ]);
+        const result = await dance.render({
+          templateVideo: dance.templateByAddress ? { url: templateUrl } : { path: templatePath },
           face: { path: facePath },
+          task: {
+            id: work.provider_task || null,
+            save: async (id) => {
+              await db
+                .updateTable('works')
+                .set({ provider_task: id })
+                .where('id', '=', job.work_id)
+                .execute();
+            },
+          },
           ...(job.head_track ? { headTrack: job.head_track } : {}),
           workDir: path.join(dir, 'out'),
           signal,
@@ -90,6 +109,7 @@ export function danceJobHandler(deps: {
               video: files.url(stored.videoKey, job.origin),
               cover: files.url(stored.coverKey, job.origin),
               source: job.face_url,
+              provider: dance.name,
             },
             { files, origin: job.origin },
           ),
@@ -108,5 +128,6 @@ export function danceJobHandler(deps: {
     async giveUp(job) {
       await failWork(db, job.work_id, DANCE_FAILED);
     },
+    reopen: (job, trx) => reopenWork(trx, job.work_id),
   };
 }

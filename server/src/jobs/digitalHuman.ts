@@ -1,14 +1,21 @@
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/index.js';
-import { coverSavedIfBare, failDhWork, finishDhWork, startDhWork } from '../digital_humans/repository.js';
+import {
+  coverSavedIfBare,
+  failDhWork,
+  finishDhWork,
+  reopenDhWork,
+  startDhWork,
+} from '../digital_humans/repository.js';
+import { MOUTH_NOTE, MOUTH_PROVIDER } from '../providers/digitalHuman.js';
 import type { Providers } from '../providers/index.js';
 import { ProviderError } from '../providers/types.js';
 import type { Settings } from '../settings.js';
 import type { SpeechVoice } from '../speech/index.js';
 import { fetchRemote } from '../storage/remote.js';
 import type { FileStore } from '../storage/store.js';
-import { failWork, finishWork } from '../works/repository.js';
+import { failWork, finishWork, reopenWork } from '../works/repository.js';
 import type { MediaSource } from './dance.js';
 import { JobAborted, type JobHandler } from './queue.js';
 import { keepVideoResult } from './results.js';
@@ -94,19 +101,34 @@ export function digitalHumanJobHandler(deps: {
         });
         await keepVideoResult({ db, files }, job.user_id, result, async (trx, stored) => {
           if (job.kind === 'works') {
-            return finishWork(
+            const done = await finishWork(
               trx,
               job.work_id,
               {
                 video: files.url(stored.videoKey, job.origin),
                 cover: files.url(stored.coverKey, job.origin),
+                ...(result.mouth ? { provider: MOUTH_PROVIDER } : {}),
               },
               { files, origin: job.origin },
             );
+            // The work's line says what the video does: the mouth moving with the voice.
+            if (done && result.mouth)
+              await trx
+                .updateTable('works')
+                .set({ description: MOUTH_NOTE })
+                .where('id', '=', job.work_id)
+                .execute();
+            return done;
           }
           const cover = files.catalogueUrl(stored.coverKey);
           const video = files.catalogueUrl(stored.videoKey);
           if (!(await finishDhWork(trx, job.work_id, { video, cover }))) return false;
+          if (result.mouth)
+            await trx
+              .updateTable('digital_human_works')
+              .set({ provider: MOUTH_PROVIDER })
+              .where('id', '=', job.work_id)
+              .execute();
           if (job.saved_id) await coverSavedIfBare(trx, job.saved_id, cover);
           return true;
         });
@@ -127,5 +149,7 @@ export function digitalHumanJobHandler(deps: {
     async giveUp(job) {
       await fail(job, DIGITAL_HUMAN_FAILED);
     },
+    reopen: (job, trx) =>
+      job.kind === 'list' ? reopenDhWork(trx, job.work_id) : reopenWork(trx, job.work_id),
   };
 }

@@ -6,7 +6,15 @@ import { CompiledQuery } from 'kysely';
 import pg from 'pg';
 import PgBoss from 'pg-boss';
 import { isConnectionError } from '../db/index.js';
-import { JobAborted, type JobQueue, type QueueOptions } from './queue.js';
+import {
+  CANCELLED_BY_OPERATOR,
+  JobAborted,
+  jobOwner,
+  type JobChange,
+  type JobKindCounts,
+  type JobQueue,
+  type QueueOptions,
+} from './queue.js';
 import { dropScratch, makeScratch, sweepScratch } from './scratch.js';
 import { workerPresence } from './workers.js';
 
@@ -167,8 +175,162 @@ export function createPgBossQueue(
     }
   }
 
+  /** A given-up job, kept for the console (pg-boss completes it or moves it to its dead letters). */
+  async function recordFailure(id: string, name: string, data: unknown, error: string) {
+    await db
+      .insertInto('job_failures')
+      .values({
+        job_id: id,
+        name,
+        data: JSON.stringify(data),
+        error: error.slice(0, 1000),
+        failed_at: Date.now(),
+      })
+      .onConflict((oc) =>
+        oc.column('job_id').doUpdateSet({ error: error.slice(0, 1000), failed_at: Date.now() }),
+      )
+      .execute();
+  }
+
+  /** pg-boss's job table, for the console's reads of waiting jobs. */
+  const jobTable = `"${(opts.schema ?? 'pgboss').replace(/"/g, '""')}".job`;
+  const WAITING = `state in ('created', 'retry')`;
+
   return {
     driver: 'pg-boss',
+    inspect: {
+      async counts() {
+        await prepare();
+        const names = [...handlers.keys()];
+        const waiting = await pool.query<{ name: string; n: string }>(
+          `select name, count(*) as n from ${jobTable} where name = any($1) and ${WAITING} group by name`,
+          [names],
+        );
+        const running = await db
+          .selectFrom('job_runs')
+          .select(['queue', (eb) => eb.fn.countAll<number>().as('n')])
+          .where('worker_id', '!=', '')
+          .groupBy('queue')
+          .execute();
+        const failed = await db
+          .selectFrom('job_failures')
+          .select(['name', (eb) => eb.fn.countAll<number>().as('n')])
+          .groupBy('name')
+          .execute();
+        return names.map((name): JobKindCounts => ({
+          name,
+          queued: Number(waiting.rows.find((r) => r.name === name)?.n ?? 0),
+          running: Number(running.find((r) => r.queue === name)?.n ?? 0),
+          failed: Number(failed.find((r) => r.name === name)?.n ?? 0),
+        }));
+      },
+      async list(status, limit, name) {
+        if (status === 'failed') {
+          let q = db.selectFrom('job_failures').selectAll();
+          if (name) q = q.where('name', '=', name);
+          const rows = await q.orderBy('failed_at', 'desc').orderBy('job_id', 'desc').limit(limit).execute();
+          return rows.map((r) => ({
+            id: r.job_id,
+            name: r.name,
+            status,
+            ...jobOwner(JSON.parse(r.data)),
+            error: r.error,
+            attempts: 0,
+            created_at: r.failed_at,
+            finished_at: r.failed_at,
+          }));
+        }
+        await prepare();
+        const names = name ? [name] : [...handlers.keys()];
+        const rows =
+          status === 'queued'
+            ? (
+                await pool.query<{
+                  id: string;
+                  name: string;
+                  data: unknown;
+                  retry_count: number;
+                  created: number;
+                }>(
+                  `select id, name, data, retry_count, (extract(epoch from created_on) * 1000)::bigint as created
+                   from ${jobTable} where name = any($1) and ${WAITING} order by created_on, id limit $2`,
+                  [names, limit],
+                )
+              ).rows
+            : [];
+        if (status === 'queued') {
+          return rows.map((r) => ({
+            id: r.id,
+            name: r.name,
+            status,
+            ...jobOwner(r.data),
+            error: '',
+            attempts: Number(r.retry_count),
+            created_at: Number(r.created),
+            finished_at: null,
+          }));
+        }
+        const runs = await db
+          .selectFrom('job_runs')
+          .selectAll()
+          .where('worker_id', '!=', '')
+          .where('queue', 'in', names)
+          .orderBy('started_at')
+          .limit(limit)
+          .execute();
+        if (!runs.length) return [];
+        const data = await pool.query<{ id: string; data: unknown }>(
+          `select id, data from ${jobTable} where name = any($1) and id = any($2::uuid[])`,
+          [names, runs.map((r) => r.job_id)],
+        );
+        return runs.map((r) => ({
+          id: r.job_id,
+          name: r.queue,
+          status,
+          ...jobOwner(data.rows.find((d) => d.id === r.job_id)?.data),
+          error: '',
+          attempts: Number(r.failures) + 1,
+          created_at: r.started_at,
+          finished_at: null,
+        }));
+      },
+      async retry(id) {
+        await prepare();
+        return db.transaction().execute(async (trx): Promise<JobChange> => {
+          const job = await trx
+            .deleteFrom('job_failures')
+            .where('job_id', '=', id)
+            .returning(['name', 'data'])
+            .executeTakeFirst();
+          if (!job) return 'not_found';
+          const handler = handlers.get(job.name);
+          const data = JSON.parse(job.data) as Record<string, unknown>;
+          if (!handler) return 'not_found';
+          if (handler.reopen && !(await handler.reopen(data, trx))) return 'work_gone';
+          const sendDb = {
+            executeSql: async (text: string, values: unknown[]) => ({
+              rows: (await trx.executeQuery(CompiledQuery.raw(text, values))).rows as unknown[],
+            }),
+          };
+          await boss.send(job.name, data, { db: sendDb });
+          return 'done';
+        });
+      },
+      async cancel(id) {
+        await prepare();
+        if (!/^[0-9a-f-]{36}$/i.test(id)) return 'not_found';
+        const taken = await pool.query<{ name: string; data: unknown }>(
+          `update ${jobTable} set state = 'cancelled', completed_on = now()
+           where name = any($1) and id = $2 and ${WAITING} returning name, data`,
+          [[...handlers.keys()], id],
+        );
+        const job = taken.rows[0];
+        if (!job) return 'not_found';
+        await recordFailure(id, job.name, job.data, CANCELLED_BY_OPERATOR);
+        await handlers.get(job.name)?.giveUp(job.data, { log });
+        return 'done';
+      },
+    },
     prepare,
     async enqueue(trx, name, data) {
       if (!handlers.has(name)) throw new Error(`unknown job ${name}`);
@@ -247,6 +409,7 @@ export function createPgBossQueue(
                 if (Number(failed?.failures ?? opts.maxAttempts) < opts.maxAttempts) throw err;
                 // Out of attempts: recorded now; the job itself completes, so pg-boss does not retry it.
                 await db.deleteFrom('job_runs').where('job_id', '=', job.id).execute();
+                await recordFailure(job.id, name, job.data, String(err));
                 await handler.giveUp(job.data, { log });
               } finally {
                 running.delete(controller);
@@ -257,6 +420,7 @@ export function createPgBossQueue(
         }
         await boss.work<Record<string, unknown>>(dead(name), poll, async ([job]) => {
           if (!job) return;
+          await recordFailure(job.id, name, job.data, 'cut off too often');
           await handler.giveUp(job.data, { log });
           await db.deleteFrom('job_runs').where('job_id', '=', job.id).execute();
         });

@@ -29,6 +29,62 @@ export interface JobHandler<T = unknown> {
    * handler records the failure where the user sees it.
    */
   giveUp(data: T, ctx: { log: FastifyBaseLogger }): Promise<void>;
+  /**
+   * An operator retries the given-up job: inside the transaction that queues it again, its work goes back to
+   * being made. False when the work is gone (deleted, its account cancelled): nothing is queued then.
+   */
+  reopen?(data: T, trx: DbOrTrx): Promise<boolean>;
+}
+
+/** The console's view of the queue. */
+export interface JobKindCounts {
+  name: string;
+  queued: number;
+  running: number;
+  failed: number;
+}
+
+export type JobListStatus = 'queued' | 'running' | 'failed';
+
+export interface JobSummary {
+  id: string;
+  name: string;
+  status: JobListStatus;
+  /** The job's work and its owner, as its data names them. */
+  work_id: string;
+  user_id: string;
+  /** Why it failed (the last run's error). */
+  error: string;
+  attempts: number;
+  created_at: number;
+  /** When it failed; null while queued or running. */
+  finished_at: number | null;
+}
+
+/** What an operator retrying or cancelling a job is told. */
+export type JobChange = 'done' | 'not_found' | 'work_gone';
+
+/** The operator's error on a job they cancelled. */
+export const CANCELLED_BY_OPERATOR = '已由运营取消';
+
+export interface JobInspection {
+  /** Per job kind: waiting, running and given-up jobs. */
+  counts(): Promise<JobKindCounts[]>;
+  /** The oldest waiting or running jobs, or the newest failures; of one kind when named. */
+  list(status: JobListStatus, limit: number, name?: string): Promise<JobSummary[]>;
+  /** Queues a failed job again (its work "processing" again). */
+  retry(id: string): Promise<JobChange>;
+  /** Takes a waiting job out of the queue; its work fails as a given-up job's does. */
+  cancel(id: string): Promise<JobChange>;
+}
+
+/** The work and owner a job's data names. */
+export function jobOwner(data: unknown): { work_id: string; user_id: string } {
+  const d = (data && typeof data === 'object' ? data : {}) as Record<string, unknown>;
+  return {
+    work_id: typeof d.work_id === 'string' ? d.work_id : '',
+    user_id: typeof d.user_id === 'string' ? d.user_id : '',
+  };
 }
 
 /** Thrown by a handler that was stopped part-way (its signal fired): not a failure, run it again later. */
@@ -51,6 +107,8 @@ export interface JobQueue {
   stop(): Promise<void>;
   /** Resolves once nothing is queued or running (tests and benchmarks). */
   drained(): Promise<void>;
+  /** The console's jobs page. */
+  inspect: JobInspection;
   /** Jobs waiting (queued, or waiting to run again) and running, by kind, across every process; asks the queue. */
   depth(): Promise<JobDepth[]>;
 }
@@ -299,6 +357,87 @@ export function createLocalQueue(opts: QueueOptions): JobQueue {
       if (!opts.scratchRoot) await fs.rm(scratchRoot, { recursive: true, force: true });
       stopping = null;
       loops = [];
+    },
+    inspect: {
+      async counts() {
+        const rows = await db
+          .selectFrom('jobs')
+          .select(['name', 'status', (eb) => eb.fn.countAll<number>().as('n')])
+          .where('status', 'in', ['queued', 'running', 'failed'])
+          .groupBy(['status', 'name'])
+          .execute();
+        const byName = new Map<string, JobKindCounts>(
+          [...handlers.keys()].map((name) => [name, { name, queued: 0, running: 0, failed: 0 }]),
+        );
+        for (const r of rows) {
+          const c = byName.get(r.name) ?? { name: r.name, queued: 0, running: 0, failed: 0 };
+          byName.set(r.name, c);
+          if (r.status === 'queued' || r.status === 'running' || r.status === 'failed')
+            c[r.status] = Number(r.n);
+        }
+        return [...byName.values()];
+      },
+      async list(status, limit, name) {
+        let q = db.selectFrom('jobs').selectAll().where('status', '=', status);
+        if (name) q = q.where('name', '=', name);
+        q =
+          status === 'failed'
+            ? q.orderBy('finished_at', 'desc').orderBy('id', 'desc')
+            : q.orderBy('created_at').orderBy('id');
+        const rows = await q.limit(limit).execute();
+        return rows.map((r) => ({
+          id: r.id,
+          name: r.name,
+          status,
+          ...jobOwner(JSON.parse(r.data)),
+          error: r.error,
+          attempts: r.attempts,
+          created_at: r.created_at,
+          finished_at: r.finished_at,
+        }));
+      },
+      async retry(id) {
+        const outcome = await db.transaction().execute(async (trx): Promise<JobChange> => {
+          const job = await trx
+            .selectFrom('jobs')
+            .select(['name', 'data'])
+            .where('id', '=', id)
+            .where('status', '=', 'failed')
+            .executeTakeFirst();
+          if (!job) return 'not_found';
+          const handler = handlers.get(job.name);
+          if (handler?.reopen && !(await handler.reopen(JSON.parse(job.data), trx))) return 'work_gone';
+          await trx
+            .updateTable('jobs')
+            .set({
+              status: 'queued',
+              attempts: 0,
+              restarts: 0,
+              worker_id: '',
+              run_after: Date.now(),
+              error: '',
+              finished_at: null,
+            })
+            .where('id', '=', id)
+            .execute();
+          return 'done';
+        });
+        if (outcome === 'done') queueMicrotask(notify);
+        return outcome;
+      },
+      async cancel(id) {
+        const job = await db
+          .updateTable('jobs')
+          .set({ status: 'failed', error: CANCELLED_BY_OPERATOR, finished_at: Date.now() })
+          .where('id', '=', id)
+          .where('status', '=', 'queued')
+          .returning(['id', 'name', 'data'])
+          .executeTakeFirst();
+        if (!job) return 'not_found';
+        const handler = handlers.get(job.name);
+        await handler?.giveUp(JSON.parse(job.data), { log });
+        return 'done';
+      },
     },
     async drained() {
       for (;;) {

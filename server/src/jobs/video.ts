@@ -5,7 +5,7 @@ import type { Providers } from '../providers/index.js';
 import { ProviderError, type VideoKind } from '../providers/types.js';
 import type { Settings } from '../settings.js';
 import type { FileStore } from '../storage/store.js';
-import { failWork, finishWork } from '../works/repository.js';
+import { failWork, finishWork, reopenWork } from '../works/repository.js';
 import { JobAborted, type JobHandler } from './queue.js';
 import { keepVideoResult } from './results.js';
 
@@ -96,5 +96,6 @@ export function videoJobHandler(deps: {
     async giveUp(job) {
       await failWork(db, job.work_id, VIDEO_FAILED);
     },
+    reopen: (job, trx) => reopenWork(trx, job.work_id),
   };
 }

@@ -9,6 +9,10 @@ export interface DigitalHumanInput {
   signal?: AbortSignal;
 }
 
+/** The offline provider's name on works whose mouth moves with the voice, and the line such a work carries. */
+export const MOUTH_PROVIDER = 'offline-mouth';
+export const MOUTH_NOTE = '离线合成：嘴随声音开合';
+
 export interface DigitalHumanResult {
   /** H.264 + AAC mp4, moov atom first. */
   video: { path: string };
@@ -16,6 +20,8 @@ export interface DigitalHumanResult {
   cover: { path: string };
   /** The video's length: the voice's. */
   seconds: number;
+  /** Whether the mouth moves with the voice (false: the person as filmed, the voice laid under). */
+  mouth?: boolean;
 }
 
 export interface DigitalHumanProvider {

@@ -11,6 +11,9 @@ import { createOfflineImageProvider } from './offline/images.js';
 import { createOfflinePictureTools } from './offline/pictures/index.js';
 import { createOfflineVideoProvider } from './offline/video.js';
 import type { DanceProvider, ImageProvider, PictureTools, VideoProvider } from './types.js';
+import { createVolcDanceProvider } from './volcengine/dance.js';
+import { mediaFetcher } from './volcengine/media.js';
+import { createVolcPortraitProvider, type PortraitProvider } from './volcengine/portrait.js';
 
 /** The providers this installation generates with, chosen by the settings; the offline family by default. */
 export interface Providers {
@@ -22,6 +25,8 @@ export interface Providers {
   digitalHuman: DigitalHumanProvider;
   /** The single-picture tools (erasing, sharpening, repair…) the picture functions answer with at once. */
   pictures: PictureTools;
+  /** Portrait photos (`photo_creat`): the picture tools' face blend, or Volcengine's face swap. */
+  portrait: PortraitProvider;
 }
 
 /** What the providers are made with besides the settings; made from the settings when not given. */
@@ -71,16 +76,64 @@ export function createVideoProvider(settings: Settings, pictures?: PictureTools)
   });
 }
 
+/** The Volcengine account of the portrait and dance providers; the secret key only signs requests. */
+function volcOptions(settings: Settings) {
+  const { volcengine } = settings;
+  return {
+    baseUrl: volcengine.baseUrl,
+    accessKeyId: volcengine.accessKeyId,
+    secretAccessKey: volcengine.secretAccessKey,
+    timeoutMs: 60_000,
+  };
+}
+
+export function createPortraitProvider(settings: Settings, pictures: PictureTools): PortraitProvider {
+  if (settings.portrait.provider !== 'volcengine') return pictures;
+  return createVolcPortraitProvider({ ...volcOptions(settings), ...settings.pictures });
+}
+
+export function createDanceProvider(settings: Settings, pictures: PictureTools): DanceProvider {
+  if (settings.dance.provider !== 'volcengine') {
+    // The dance renderer finds heads (and the user's face) with the picture tools' face finder.
+    const findFaces = pictures.findFaces?.bind(pictures);
+    const findHeads = pictures.findHeads?.bind(pictures);
+    return createOfflineDanceProvider({
+      ...settings.media,
+      ...(findFaces ? { findFaces } : {}),
+      ...(findHeads ? { findHeads } : {}),
+    });
+  }
+  return createVolcDanceProvider({
+    ...volcOptions(settings),
+    ffmpegPath: settings.media.ffmpegPath,
+    publicUrl: settings.publicUrl,
+    download: mediaFetcher(settings.volcengine.mediaHosts, {
+      maxBytes: settings.storage.maxMediaBytes,
+      timeoutMs: settings.storage.remoteTimeoutMs,
+    }),
+  });
+}
+
 export function createProviders(settings: Settings, parts: ProviderParts = {}): Providers {
   const speech = parts.speech ?? createSpeech(settings);
   const pictures = parts.pictures ?? createOfflinePictureTools(settings.pictures, settings.pictures);
-  // The dance renderer finds heads (and the user's face) with the picture tools' face finder.
-  const findFaces = pictures.findFaces?.bind(pictures);
   return {
-    dance: createOfflineDanceProvider({ ...settings.media, ...(findFaces ? { findFaces } : {}) }),
+    dance: createDanceProvider(settings, pictures),
     image: createImageProvider(settings),
-    digitalHuman: createOfflineDigitalHumanProvider({ ...settings.media, speech }),
+    digitalHuman: createOfflineDigitalHumanProvider({
+      ...settings.media,
+      speech,
+      ...(pictures.findMouths && pictures.openMouths
+        ? {
+            mouths: {
+              find: pictures.findMouths.bind(pictures),
+              open: pictures.openMouths.bind(pictures),
+            },
+          }
+        : {}),
+    }),
     video: createVideoProvider(settings, pictures),
     pictures,
+    portrait: createPortraitProvider(settings, pictures),
   };
 }

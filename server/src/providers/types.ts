@@ -32,6 +32,8 @@ export interface DanceInput {
   workDir: string;
   /** Aborting stops the render at once (the worker shuts down or the job is cancelled). */
   signal?: AbortSignal;
+  /** The remote task this job already started, if any, and where to note a new one (as `VideoInput.task`). */
+  task?: { id: string | null; save(id: string): Promise<void> };
 }
 
 export interface DanceResult {
@@ -43,6 +45,8 @@ export interface DanceResult {
 
 export interface DanceProvider {
   readonly name: string;
+  /** The provider reads the template video from its public address (`templateVideo.url`), not from a file. */
+  readonly templateByAddress?: boolean;
   render(input: DanceInput): Promise<DanceResult>;
 }
 
@@ -129,6 +133,15 @@ export interface PictureTools {
    * photos of a person; "frames": video frames, where faces may be small.
    */
   findFaces?(pictures: RawRgb[], kind: 'portrait' | 'frames'): Promise<(FoundFace | null)[]>;
+  /**
+   * The dancers' heads in each picture (raw RGB), left to right, from body pose; `several`: CenterNet's person
+   * boxes first. Null when the pose models cannot run.
+   */
+  findHeads?(pictures: RawRgb[], several: boolean): Promise<FoundHead[][] | null>;
+  /** The presenter's mouth in each picture (raw RGB); null when the face models cannot run. */
+  findMouths?(pictures: RawRgb[]): Promise<(FoundMouth | null)[] | null>;
+  /** Each patch (raw RGB) with its mouth opened by its share (0 … 1); answers the patches' new pixels. */
+  openMouths?(patches: RawRgb[], mouths: FoundMouth[], open: number[]): Promise<Uint8Array[]>;
   /** How many frontal faces a picture shows. */
   countFaces(picture: Buffer): Promise<number>;
   /**
@@ -153,6 +166,24 @@ export interface FoundFace {
   cy: number;
   width: number;
   height: number;
+  angle: number;
+}
+
+/** A mouth, in pixels: the lips' middle, the corners' distance and line (radians), the lips' gap, the face's height. */
+export interface FoundMouth {
+  x: number;
+  y: number;
+  width: number;
+  angle: number;
+  gap: number;
+  face: number;
+}
+
+/** A head found by body pose, in pixels: its centre, its width and its tilt (degrees, clockwise). */
+export interface FoundHead {
+  x: number;
+  y: number;
+  size: number;
   angle: number;
 }
 

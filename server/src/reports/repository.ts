@@ -1,5 +1,7 @@
-// Stored reports: one per reporter and object; reporting the same object again changes nothing.
+// Stored reports: one per reporter and object; reporting the same object again changes nothing. Reports of one
+// object gather in its open case (`report_cases`), which the console's reviewers decide.
 import crypto from 'node:crypto';
+import { sql } from 'kysely';
 import type { DbOrTrx } from '../db/index.js';
 import { reportTargets, type ReportType } from './targets.js';
 
@@ -13,19 +15,56 @@ export async function storeReport(
 ): Promise<boolean> {
   const found = await reportTargets[type].lookup(db, objectId, reporterId);
   if (!found) return false;
-  await db
-    .insertInto('reports')
+  const id = crypto.randomBytes(12).toString('hex');
+  const write = async (trx: DbOrTrx) => {
+    const made = await trx
+      .insertInto('reports')
+      .values({
+        id,
+        reporter_id: reporterId,
+        type,
+        object_id: objectId,
+        subject: JSON.stringify(found.subject),
+        owner_id: found.ownerId ?? null,
+        case_id: null,
+        created_at: now,
+      })
+      .onConflict((oc) => oc.columns(['reporter_id', 'type', 'object_id']).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    if (made) await fileInCase(trx, id, type, objectId, now);
+  };
+  await (db.isTransaction ? write(db) : db.transaction().execute(write));
+  return true;
+}
+
+/**
+ * Files a new report in its object's open case, or opens one: the reports of one object are reviewed together,
+ * and a report made while a case is open adds to its count.
+ */
+async function fileInCase(db: DbOrTrx, reportId: string, type: string, objectId: string, now: number) {
+  const kase = await db
+    .insertInto('report_cases')
     .values({
       id: crypto.randomBytes(12).toString('hex'),
-      reporter_id: reporterId,
       type,
       object_id: objectId,
-      subject: JSON.stringify(found.subject),
-      owner_id: found.ownerId ?? null,
-      created_at: now,
+      status: 'open',
+      reports: 1,
+      first_report_id: reportId,
+      opened_at: now,
+      last_at: now,
+      decided_at: null,
     })
-    .onConflict((oc) => oc.columns(['reporter_id', 'type', 'object_id']).doNothing())
-    .execute();
+    .onConflict((oc) =>
+      oc
+        .columns(['type', 'object_id'])
+        .where('status', '=', sql.lit('open'))
+        .doUpdateSet((eb) => ({ reports: eb('report_cases.reports', '+', 1), last_at: now })),
+    )
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  await db.updateTable('reports').set({ case_id: kase.id }).where('id', '=', reportId).execute();
   return true;
 }
 

@@ -11,7 +11,8 @@ import { publishShowcaseWork } from './repository.js';
 
 const TYPES: Record<string, string> = { '.jpg': 'image/jpeg', '.png': 'image/png', '.mp4': 'video/mp4' };
 
-const TOOLS = {
+/** The app's creation tools, as showcase works name the tool they were made with. */
+export const SHOWCASE_TOOLS = {
   text2image: {
     _id: 'text_2_image',
     title: 'AI绘画',
@@ -65,14 +66,14 @@ const ratio = (value: string): ShowcaseInput => ({ title: '', key: 'ratio', valu
 export const SHOWCASE_SAMPLES: Sample[] = [
   {
     type: 'image',
-    tool: TOOLS.text2image,
+    tool: SHOWCASE_TOOLS.text2image,
     images: ['painting_001.jpg', 'painting_002.jpg', 'painting_004.jpg'],
     prompt: '中国水墨山水画，层峦叠嶂，远山如黛，一轮红日，留白意境，宣纸质感',
     inputs: [style('国风山水'), prompt('千里江山'), colour('#c0392b'), ratio('1:1')],
   },
   {
     type: 'video',
-    tool: TOOLS.image2video,
+    tool: SHOWCASE_TOOLS.image2video,
     video: 'short_009.mp4',
     cover: 'short_009_cover.jpg',
     quote: 'painting_010.jpg',
@@ -81,14 +82,14 @@ export const SHOWCASE_SAMPLES: Sample[] = [
   },
   {
     type: 'text',
-    tool: TOOLS.writing,
+    tool: SHOWCASE_TOOLS.writing,
     text: '春风十里，不如你笑起来的样子。\n把日子过成诗，把烦恼写成风，吹散在四月的花香里。',
     prompt: '写一段温柔的春日朋友圈文案',
     inputs: [style('朋友圈文案'), prompt('春日'), colour('#ff7aa2')],
   },
   {
     type: 'image',
-    tool: TOOLS.image2image,
+    tool: SHOWCASE_TOOLS.image2image,
     images: ['photo_003_1.jpg', 'photo_003_2.jpg'],
     quote: 'avatar_003.png',
     prompt: '古风写真，汉服，发簪点缀，暖色调',
@@ -97,7 +98,7 @@ export const SHOWCASE_SAMPLES: Sample[] = [
   {
     type: 'video',
     // Made from the demo's first dance template: "制作同款" opens that template's creation page.
-    tool: { ...TOOLS.dance, path: '/pages/dance_creat/dance_creat?id=dance_001' },
+    tool: { ...SHOWCASE_TOOLS.dance, path: '/pages/dance_creat/dance_creat?id=dance_001' },
     video: 'dance_001.mp4',
     cover: 'dance_001_cover.jpg',
     quote: 'avatar_001.png',
@@ -105,21 +106,21 @@ export const SHOWCASE_SAMPLES: Sample[] = [
   },
   {
     type: 'image',
-    tool: TOOLS.text2image,
+    tool: SHOWCASE_TOOLS.text2image,
     images: ['painting_013.jpg'],
     prompt: '赛博朋克风格城市夜景，霓虹灯光，高楼林立，紫蓝色调，未来感',
     inputs: [prompt('赛博都市'), colour('#6c5ce7'), ratio('3:4')],
   },
   {
     type: 'text',
-    tool: TOOLS.writing,
+    tool: SHOWCASE_TOOLS.writing,
     text: '《山居》\n晨起推窗见远山，云来云去自悠闲。\n一壶清茶邀明月，半卷诗书伴流年。',
     prompt: '写一首关于山居生活的七言绝句',
     inputs: [style('古诗'), prompt('山居')],
   },
   {
     type: 'video',
-    tool: TOOLS.image2video,
+    tool: SHOWCASE_TOOLS.image2video,
     video: 'short_012.mp4',
     cover: 'short_012_cover.jpg',
     images: [],
@@ -129,21 +130,21 @@ export const SHOWCASE_SAMPLES: Sample[] = [
   },
   {
     type: 'image',
-    tool: TOOLS.text2image,
+    tool: SHOWCASE_TOOLS.text2image,
     images: ['painting_007.jpg', 'painting_008.jpg'],
     prompt: '温暖的日落海湾，橙粉色天空，波光粼粼的海面，治愈系插画，柔和光影',
     inputs: [style('治愈风景'), prompt('日落海湾'), colour('#e67e22')],
   },
   {
     type: 'text',
-    tool: TOOLS.writing,
+    tool: SHOWCASE_TOOLS.writing,
     text: '咖啡店开业文案：\n一杯好咖啡，是给忙碌生活的温柔回信。\n本周开业，第二杯半价，等你来坐坐。',
     prompt: '帮我写一段咖啡店开业的宣传文案',
     inputs: [style('营销文案'), prompt('咖啡店开业')],
   },
   {
     type: 'video',
-    tool: TOOLS.image2video,
+    tool: SHOWCASE_TOOLS.image2video,
     video: 'short_013.mp4',
     cover: 'short_013_cover.jpg',
     prompt: '城市灯火闪烁，镜头缓缓平移',
@@ -151,7 +152,7 @@ export const SHOWCASE_SAMPLES: Sample[] = [
   },
   {
     type: 'image',
-    tool: TOOLS.text2image,
+    tool: SHOWCASE_TOOLS.text2image,
     images: ['painting_016.jpg'],
     prompt: '繁星下的城市天际线，窗户灯光点点，宁静夜晚，扁平插画',
     inputs: [prompt('城市天际线'), ratio('1:1')],

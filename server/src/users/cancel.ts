@@ -133,6 +133,16 @@ export const userDeletions: UserDeletion[] = [
     },
   },
   {
+    what: "given-up jobs kept for the console (PostgreSQL's queue), whose data names the user",
+    async run(trx, userId) {
+      await trx
+        .deleteFrom('job_failures')
+        .where('data', 'like', `%"user_id":${JSON.stringify(userId)}%`)
+        .execute();
+      return none;
+    },
+  },
+  {
     what: 'upload tickets, and the objects posted straight to the bucket with them',
     async run(trx, userId) {
       const rows = await trx

@@ -154,6 +154,17 @@ export async function failWork(db: DbOrTrx, id: string, remark: string): Promise
   return Number(r.numUpdatedRows) > 0;
 }
 
+/** A failed work made again (an operator retries its job): "processing" once more; false when it is gone. */
+export async function reopenWork(db: DbOrTrx, id: string): Promise<boolean> {
+  const r = await db
+    .updateTable('works')
+    .set({ status: 'processing', remark: '', updated_at: Date.now() })
+    .where('id', '=', id)
+    .where('status', '=', 'fail')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
 export interface ListQuery {
   /** null: every category. */
   category: string | null;

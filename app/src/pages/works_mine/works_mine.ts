@@ -267,7 +267,7 @@ function openWork(ctx: PageContext, item: WorkRecord) {
     data.image2VideoData = { desc: item.desc, video: item.video, cover: item.cover, type: category };
     ctx.platform.nav.push('/pages/image_2_video_success/image_2_video_success');
   } else if (category === 'digital_human') {
-    // The work's own line ("离线合成：口型不随语音变化" for the offline digital human) goes with its video.
+    // The work's own line ("离线合成：嘴随声音开合" for the offline digital human) goes with its video.
     data.danceData = { video: item.video, note: item.desc ?? '' };
     ctx.platform.nav.push('/pages/dance_creat_success/dance_creat_success');
   }

@@ -1,6 +1,7 @@
 import { mkdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
+import type { HeadTrack } from '@mirevo/contract';
 import {
   ProviderError,
   type DanceInput,
@@ -11,10 +12,11 @@ import {
 import { withScratch } from '../../tools/run.js';
 import { coverArgs, renderArgs, stillArgs, trackArgs } from './dance/args.js';
 import { foundTrack, headsAt, usableTrack } from './dance/headTrack.js';
+import { poseTrack } from './dance/poseTrack.js';
 import { planLayout } from './dance/layout.js';
 import { probeTemplate, readFace } from './dance/probe.js';
 import { faceArea, sceneLight, writeSprites, writeTrackSprites } from './dance/sprites.js';
-import { REASON, message, run, type FindFaces, type Tools } from './dance/shared.js';
+import { REASON, message, run, type FindFaces, type FindHeads, type Tools } from './dance/shared.js';
 
 /**
  * Offline dance renderer: the user's face, cut to a feathered oval and lit like the figure it lands on, is put
@@ -37,15 +39,38 @@ export interface OfflineDanceOptions {
    * portrait shows.
    */
   findFaces?: FindFaces;
+  /** Finds the dancers' heads by body pose: a template without a head track gets one from the pose. */
+  findHeads?: FindHeads;
 }
 
-export function createOfflineDanceProvider(options: OfflineDanceOptions): DanceProvider {
-  const tools: Tools = {
+function danceTools(options: OfflineDanceOptions): Tools {
+  return {
     ffmpeg: options.ffmpegPath,
     ffprobe: options.ffprobePath,
     timeoutMs: options.timeoutMs ?? 180_000,
     ...(options.findFaces ? { findFaces: options.findFaces } : {}),
+    ...(options.findHeads ? { findHeads: options.findHeads } : {}),
   };
+}
+
+/**
+ * The head track of a dance video, as the catalogue keeps it: by body pose, or by the face finder when the pose
+ * models cannot run; undefined when neither sees a dancer often enough.
+ */
+export async function computeHeadTrack(
+  options: OfflineDanceOptions,
+  video: string,
+): Promise<HeadTrack | undefined> {
+  const tools = danceTools(options);
+  const layout = planLayout(await probeTemplate(tools, path.resolve(video)));
+  return (
+    (await poseTrack(tools, path.resolve(video), layout)) ??
+    (await foundTrack(tools, path.resolve(video), layout))
+  );
+}
+
+export function createOfflineDanceProvider(options: OfflineDanceOptions): DanceProvider {
+  const tools = danceTools(options);
   return {
     name: 'offline-dance',
     // Whatever goes wrong (a full disk, say) reaches the worker as a ProviderError with a reason to show.
@@ -77,8 +102,12 @@ async function render(tools: Tools, input: DanceInput): Promise<DanceResult> {
   ]);
   const face = sharp(await faceArea(tools, picture));
   const layout = planLayout(template);
-  // The catalogue's track first; else the heads found frame by frame; else the face sways over the dance.
-  const track = usableTrack(input.headTrack) ?? (await foundTrack(tools, templatePath, layout, signal));
+  // The catalogue's track first; else the heads found frame by frame (by pose, or by face when the pose models
+  // cannot run); else the face sways over the dance.
+  const track =
+    usableTrack(input.headTrack) ??
+    (await poseTrack(tools, templatePath, layout, signal)) ??
+    (await foundTrack(tools, templatePath, layout, signal));
   const video = path.join(workDir, 'dance.mp4');
   const cover = path.join(workDir, 'dance-cover.jpg');
   try {

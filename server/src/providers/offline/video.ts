@@ -1,12 +1,12 @@
 // The offline video provider: ffmpeg moves a still. Image to video gives the user's picture a camera motion
 // chosen from the prompt's words; every funny effect has its own recipe; text to video paints the prompt's
-// scene with the offline painter, moves it, and fades the prompt in as a caption. No model is involved.
+// scene with the offline painter layer by layer and moves its layers (`scene/motion.ts`). No model is involved.
 import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import sharp, { type Metadata } from 'sharp';
 import { ProviderError, type VideoInput, type VideoProvider, type VideoResult } from '../types.js';
-import { drawableText, xmlText } from '../../text.js';
-import { readScene, sceneSvg, seedOf } from './scene.js';
+import { seedOf } from './scene.js';
+import { sceneVideoArgs } from './scene/motion.js';
 import { runProviderTool } from './tool.js';
 import { depthVideoArgs } from './depth/render.js';
 import type { SubjectMask } from './pictures/subjectMask.js';
@@ -215,39 +215,9 @@ async function render(tools: Tools, input: VideoInput): Promise<VideoResult> {
   const cover = path.join(dir, 'cover.jpg');
 
   if (input.kind === 'text') {
-    const [w, h] = [1280, 720];
-    const svg = sceneSvg(readScene(input.prompt), w * 2, h * 2);
-    await sharp(Buffer.from(svg), { density: 72 }).png({ compressionLevel: 1 }).toFile(still);
-    const caption = path.join(dir, 'caption.png');
-    await sharp(Buffer.from(captionSvg(input.prompt, w, h)))
-      .png()
-      .toFile(caption);
     const n = VIDEO_SECONDS * FPS;
-    const filter =
-      `[0:v]${motionFilter(motionOf(input.prompt), n, w, h)},format=rgba[bg];` +
-      `[1:v]format=rgba,fade=in:st=0.8:d=1.2:alpha=1[cap];[bg][cap]overlay=0:0:shortest=1,format=yuv420p`;
-    await run(
-      tools,
-      [
-        '-loop',
-        '1',
-        '-i',
-        still,
-        '-loop',
-        '1',
-        '-i',
-        caption,
-        '-filter_complex',
-        filter,
-        '-frames:v',
-        String(n),
-        '-r',
-        String(FPS),
-        ...X264,
-        video,
-      ],
-      signal,
-    );
+    const layers = await sceneVideoArgs(input.prompt, dir, 1280, 720, VIDEO_SECONDS, FPS);
+    await run(tools, [...layers, '-frames:v', String(n), '-r', String(FPS), ...X264, video], signal);
   } else {
     if (!input.image?.path)
       throw new ProviderError('failed', REASON.failed, 'the offline renderer needs a local picture');
@@ -323,25 +293,6 @@ export function extractCover(
     ['-ss', '1', '-i', video, '-frames:v', '1', '-q:v', '3', cover],
     signal,
   );
-}
-
-/** The prompt as a caption along the bottom: at most two lines, cut with "…", on a soft dark band. */
-function captionSvg(prompt: string, w: number, h: number): string {
-  const chars = [...drawableText(prompt).replace(/\s+/g, ' ').trim()];
-  const perLine = 22;
-  const lines: string[] = [];
-  for (let i = 0; i < chars.length && lines.length < 2; i += perLine)
-    lines.push(chars.slice(i, i + perLine).join(''));
-  if (chars.length > perLine * 2) lines[1] = `${[...lines[1]!].slice(0, perLine - 1).join('')}…`;
-  const size = 34;
-  const top = h - 40 - lines.length * (size + 12);
-  const text = lines
-    .map(
-      (l, i) =>
-        `<text x="${w / 2}" y="${top + (i + 1) * (size + 12)}" text-anchor="middle" font-family="'Noto Sans CJK SC', sans-serif" font-size="${size}" font-weight="600" fill="#fff">${xmlText(l)}</text>`,
-    )
-    .join('');
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><defs><linearGradient id="b" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="#000" stop-opacity="0"/><stop offset="1" stop-color="#000" stop-opacity="0.65"/></linearGradient></defs><rect y="${top - 30}" width="${w}" height="${h - top + 30}" fill="url(#b)"/>${text}</svg>`;
 }
 
 /** Runs ffmpeg on local files with a time limit; aborting kills it. */

@@ -1,5 +1,5 @@
 import { runProviderTool } from '../tool.js';
-import type { FoundFace, RawRgb } from '../../types.js';
+import type { FoundFace, FoundHead, RawRgb } from '../../types.js';
 
 // What the parts of the offline dance renderer share: its texts for the user, its tools and how it runs them.
 
@@ -20,11 +20,15 @@ export const MAX_FPS = 60;
 /** Finds the most convincing face in each picture (the picture tools' face finder). */
 export type FindFaces = (pictures: RawRgb[], kind: 'portrait' | 'frames') => Promise<(FoundFace | null)[]>;
 
+/** The dancers' heads in each picture by body pose (the picture tools' pose finder); null without the models. */
+export type FindHeads = (pictures: RawRgb[], several: boolean) => Promise<FoundHead[][] | null>;
+
 export interface Tools {
   ffmpeg: string;
   ffprobe: string;
   timeoutMs: number;
   findFaces?: FindFaces;
+  findHeads?: FindHeads;
 }
 
 /** Runs ffmpeg or ffprobe with the provider's time limit; resolves with its standard output. */

@@ -66,14 +66,23 @@ export async function faceArea(tools: Tools, picture: Sharp): Promise<Buffer> {
       .png()
       .toBuffer();
   if (!found) return portraitRule(await png(), info.width, info.height);
-  const w = Math.min(info.width, Math.round(found.width * 1.3));
-  const h = Math.min(info.height, Math.round(w * 1.18));
-  const left = Math.round(Math.max(0, Math.min(info.width - w, found.cx - w / 2)));
-  const top = Math.round(Math.max(0, Math.min(info.height - h, found.cy - h / 2)));
-  return sharp(await png())
-    .extract({ left, top, width: w, height: h })
+  // The face is stood upright by its eye line first: the track's tilt is the dancer's, not the photo's.
+  const degrees = (-found.angle * 180) / Math.PI;
+  const turned = await sharp(await png())
+    .rotate(degrees, { background: { r: 0, g: 0, b: 0, alpha: 0 } })
     .png()
-    .toBuffer();
+    .toBuffer({ resolveWithObject: true });
+  const t = (degrees * Math.PI) / 180;
+  const [dx, dy] = [found.cx - info.width / 2, found.cy - info.height / 2];
+  const cx = turned.info.width / 2 + dx * Math.cos(t) - dy * Math.sin(t);
+  const cy = turned.info.height / 2 + dx * Math.sin(t) + dy * Math.cos(t);
+  const W = turned.info.width;
+  const H = turned.info.height;
+  const w = Math.min(W, Math.round(found.width * 1.3));
+  const h = Math.min(H, Math.round(w * 1.18));
+  const left = Math.round(Math.max(0, Math.min(W - w, cx - w / 2)));
+  const top = Math.round(Math.max(0, Math.min(H - h, cy - h / 2)));
+  return sharp(turned.data).extract({ left, top, width: w, height: h }).png().toBuffer();
 }
 
 export interface Rgb {

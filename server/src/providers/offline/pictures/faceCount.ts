@@ -3,6 +3,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import type { CascadeClassifier } from '@techstark/opencv-js';
 import { ProviderError } from '../../types.js';
+import { meshFaces } from './landmarks.js';
 import { openCv, type Cv } from './opencv.js';
 import { MAX_INPUT_PIXELS } from './picture.js';
 
@@ -15,6 +16,8 @@ export interface FaceCountInput {
 const CASCADE = 'haarcascade_frontalface_default.xml';
 /** Faces are looked for on a grey copy at most this many pixels on its longer side. */
 const SIDE = 512;
+/** The face models look at a copy at most this large (a small face in a group photo stays findable). */
+const MODEL_SIDE = 1280;
 
 let loaded: Promise<CascadeClassifier> | undefined;
 
@@ -31,10 +34,29 @@ function cascade(cv: Cv, dir: string): Promise<CascadeClassifier> {
   return loaded;
 }
 
-/** How many frontal faces a picture shows (the offline responder's picture description). */
+/**
+ * How many faces a picture shows (the offline responder's picture description): the face models' count, or,
+ * when they cannot load, the frontal faces the Haar cascade sees.
+ */
 export async function countFaces(input: FaceCountInput): Promise<number> {
-  const { data, info } = await sharp(input.picture, { limitInputPixels: MAX_INPUT_PIXELS })
+  const colour = await sharp(input.picture, { limitInputPixels: MAX_INPUT_PIXELS })
     .rotate()
+    .resize(MODEL_SIDE, MODEL_SIDE, { fit: 'inside', withoutEnlargement: true })
+    .removeAlpha()
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+    .catch((err: Error) => {
+      throw new ProviderError('bad_input', '图片无法读取，请换一张图片', err.message);
+    });
+  const faces = await meshFaces({
+    data: new Uint8Array(colour.data),
+    width: colour.info.width,
+    height: colour.info.height,
+  });
+  if (faces) return faces.length;
+  const { data, info } = await sharp(colour.data, {
+    raw: { width: colour.info.width, height: colour.info.height, channels: 3 },
+  })
     .resize(SIDE, SIDE, { fit: 'inside', withoutEnlargement: true })
     .greyscale()
     .raw()

@@ -1,10 +1,12 @@
-// Face finding for the video renderers, run inside a picture worker. A portrait gets the portrait blend's
-// finder (the most convincing face, upright or tilted). Video frames are different: a dancer's face is small in
-// a full-body frame, so frames are searched at their own size for faces down to a small minimum; a face both
-// frontal cascades see wins over one only one of them sees, and a larger face over a smaller one.
+// Face finding for the video renderers, run inside a picture worker: the face models (`landmarks.ts`) find the
+// most certain face of each picture. Only when they cannot load do the Haar cascades stand in: a portrait then
+// gets the portrait blend's finder (the most convincing face, upright or tilted); video frames, whose faces are
+// small in a full-body frame, are searched at their own size for faces down to a small minimum, a face both
+// frontal cascades see winning over one only one of them sees, and a larger face over a smaller one.
 import type { Mat } from '@techstark/opencv-js';
 import { ProviderError } from '../../types.js';
 import { findFace, type Cascades, type PixelFace, type RgbPicture } from './faceBlend.js';
+import { meshFaces, ovalOf } from './landmarks.js';
 import { openCv, type Cv } from './opencv.js';
 import { cascades } from './portrait.js';
 
@@ -17,6 +19,17 @@ export interface FindFacesInput {
 }
 
 export async function findFaces(input: FindFacesInput): Promise<(PixelFace | null)[]> {
+  const found: (PixelFace | null)[] = [];
+  for (const picture of input.pictures) {
+    const faces = await meshFaces(picture);
+    if (!faces) return haarFaces(input);
+    found.push(faces[0] ? ovalOf(faces[0]) : null);
+  }
+  return found;
+}
+
+/** The cascades' faces, when the face models cannot run. */
+async function haarFaces(input: FindFacesInput): Promise<(PixelFace | null)[]> {
   const { cv } = await openCv();
   const found = await cascades(cv, input.cascadeDir).catch((err: Error) => {
     throw new ProviderError('unavailable', '人脸识别不可用，请稍后重试', err.message);

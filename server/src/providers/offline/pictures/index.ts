@@ -34,6 +34,9 @@ export function createOfflinePictureTools(
     countFaces: (picture) => threads.run('countFaces', { picture, cascadeDir: faces.cascadeDir }),
     subjectMask: (picture, options, call) =>
       threads.run('subjectMask', { picture, fill: options?.fill ?? false }, call),
+    findHeads: (pictures, several) => threads.run('findHeads', { pictures, several }),
+    findMouths: (pictures) => threads.run('findMouths', { pictures }),
+    openMouths: (patches, mouths, open) => threads.run('openMouths', { patches, mouths, open }),
     close: () => threads.close(),
   };
 }

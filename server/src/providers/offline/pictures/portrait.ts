@@ -4,6 +4,8 @@ import sharp from 'sharp';
 import type { FaceBox } from '@mirevo/contract';
 import { ProviderError } from '../../types.js';
 import { blendFace, type Cascades, type RgbPicture } from './faceBlend.js';
+import { swapFace, type SwapPatch } from './faceSwap.js';
+import { meshFaces, meshTriangles, type MeshFace } from './landmarks.js';
 import { openCv, type Cv } from './opencv.js';
 import { decode, encodePng, type EncodedPicture, type RawPicture } from './picture.js';
 
@@ -60,9 +62,71 @@ function rgb(p: RawPicture): RgbPicture {
   return { data, width: p.width, height: p.height };
 }
 
+/** Faces looking opposite ways by more than this (radians of turn between them): the user's is mirrored. */
+const MIRROR_YAW = 0.25;
+
+/** A picture turned left to right. */
+function mirrored(p: RgbPicture): RgbPicture {
+  const data = new Uint8Array(p.data.length);
+  for (let y = 0; y < p.height; y++) {
+    for (let x = 0; x < p.width; x++) {
+      const from = (y * p.width + x) * 3;
+      const to = (y * p.width + (p.width - 1 - x)) * 3;
+      data[to] = p.data[from]!;
+      data[to + 1] = p.data[from + 1]!;
+      data[to + 2] = p.data[from + 2]!;
+    }
+  }
+  return { data, width: p.width, height: p.height };
+}
+
+const area = (f: MeshFace) => f.box[2] * f.box[3];
+
+/** The example's face: the one in the catalogue's box when it gives one, else the most certain. */
+function exampleMesh(faces: MeshFace[], box: FaceBox | null, width: number, height: number) {
+  if (!box) return faces[0];
+  const cx = (box.x + box.width / 2) * width;
+  const cy = (box.y + box.height / 2) * height;
+  const inside = faces
+    .filter((f) => Math.abs(f.box[0] + f.box[2] / 2 - cx) < (box.width * width) / 2)
+    .filter((f) => Math.abs(f.box[1] + f.box[3] / 2 - cy) < (box.height * height) / 2);
+  return inside.sort((a, b) => area(b) - area(a))[0];
+}
+
 /**
- * The portrait blend: the user's face laid over the example photo's face. Answers a lossless PNG in which only
- * the patch around the face differs from the example.
+ * The landmark swap, when the models see both faces; undefined sends the portrait to the oval blend (models
+ * missing, or a face they cannot see).
+ */
+async function landmarkSwap(
+  cv: Cv,
+  example: RgbPicture,
+  face: RgbPicture,
+  box: FaceBox | null,
+): Promise<SwapPatch | undefined> {
+  const inExample = await meshFaces(example);
+  if (!inExample) return undefined;
+  const exampleFace = exampleMesh(inExample, box, example.width, example.height);
+  if (!exampleFace) return undefined;
+  const inFace = await meshFaces(face);
+  let userFace = inFace?.sort((a, b) => area(b) - area(a))[0];
+  if (!userFace) return undefined;
+  let user = face;
+  // A face looking the other way is mirrored, so the light and the turn of the head agree.
+  if (
+    Math.sign(userFace.yaw) !== Math.sign(exampleFace.yaw) &&
+    Math.abs(userFace.yaw - exampleFace.yaw) > MIRROR_YAW
+  ) {
+    const flipped = mirrored(face);
+    const again = (await meshFaces(flipped))?.sort((a, b) => area(b) - area(a))[0];
+    if (again) [user, userFace] = [flipped, again];
+  }
+  return swapFace(cv, { example, face: user, exampleFace, userFace, triangles: await meshTriangles() });
+}
+
+/**
+ * The portrait: the user's face swapped onto the example photo's face over the face mesh, or, when the face
+ * models cannot see the faces, laid over it through a feathered oval. Answers a lossless PNG in which only the
+ * patch around the face differs from the example.
  */
 export async function portrait(input: PortraitInput): Promise<EncodedPicture> {
   const example = rgb(await decode(input.example));
@@ -75,16 +139,8 @@ export async function portrait(input: PortraitInput): Promise<EncodedPicture> {
     });
   const face = rgb(await decode(faceBytes));
   const { cv } = await openCv();
-  const found = await cascades(cv, input.cascadeDir).catch((err: Error) => {
-    throw new ProviderError('unavailable', UNAVAILABLE, err.message);
-  });
-  const outcome = blendFace(cv, { example, face, exampleFace: input.exampleFace }, found);
-  if (!outcome.ok) {
-    throw outcome.missing === 'face'
-      ? new ProviderError('bad_input', NO_FACE, 'no face in the face picture')
-      : new ProviderError('bad_input', NO_EXAMPLE_FACE, 'no face in the example photo');
-  }
-  const { patch } = outcome;
+  const patch =
+    (await landmarkSwap(cv, example, face, input.exampleFace)) ?? (await ovalBlend(cv, input, example, face));
   for (let y = 0; y < patch.height; y++) {
     const from = y * patch.width * 3;
     example.data.set(
@@ -98,4 +154,23 @@ export async function portrait(input: PortraitInput): Promise<EncodedPicture> {
     height: example.height,
     channels: 3,
   });
+}
+
+/** The fallback: the oval blend on the Haar cascades' faces. */
+async function ovalBlend(
+  cv: Cv,
+  input: PortraitInput,
+  example: RgbPicture,
+  face: RgbPicture,
+): Promise<SwapPatch> {
+  const found = await cascades(cv, input.cascadeDir).catch((err: Error) => {
+    throw new ProviderError('unavailable', UNAVAILABLE, err.message);
+  });
+  const outcome = blendFace(cv, { example, face, exampleFace: input.exampleFace }, found);
+  if (!outcome.ok) {
+    throw outcome.missing === 'face'
+      ? new ProviderError('bad_input', NO_FACE, 'no face in the face picture')
+      : new ProviderError('bad_input', NO_EXAMPLE_FACE, 'no face in the example photo');
+  }
+  return outcome.patch;
 }

@@ -5,6 +5,8 @@ import { repair, sharpen } from './restore.js';
 import { portrait } from './portrait.js';
 import { countFaces } from './faceCount.js';
 import { subjectMask } from './subjectMask.js';
+import { findHeads } from './heads.js';
+import { findMouths, openMouths } from './mouth.js';
 
 /**
  * Every operation the picture workers can run, by name. To add one: write it as an async function of one
@@ -22,6 +24,9 @@ export const pictureTasks = {
   findFaces,
   countFaces,
   subjectMask,
+  findHeads,
+  findMouths,
+  openMouths,
 };
 
 export type PictureTasks = typeof pictureTasks;

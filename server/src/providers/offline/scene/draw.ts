@@ -1,5 +1,6 @@
 // The offline painter's drawing: a scene read from a prompt painted as SVG at the requested size.
 import type { Element, Season, Scene, Time } from './read.js';
+import { drawSubjects, type Drawn, type Stage } from './subjects.js';
 
 type Rand = () => number;
 
@@ -132,8 +133,50 @@ export interface Layout {
   horizon: number;
 }
 
+/**
+ * The picture's layers, back to front. A still joins them; the video moves some of them: the clouds drift, the
+ * water shines, the rain, snow and petals fall, the subjects bob or fly, and the rest stands.
+ */
+export type Bin =
+  'back' | 'clouds' | 'land' | 'shine' | 'outside' | 'petals' | 'rain' | 'snow' | 'room' | 'inside' | 'front';
+
+export const BINS: Bin[] = [
+  'back',
+  'clouds',
+  'land',
+  'shine',
+  'outside',
+  'petals',
+  'rain',
+  'snow',
+  'room',
+  'inside',
+  'front',
+];
+
+export interface SceneLayers {
+  w: number;
+  h: number;
+  defs: string;
+  bins: Record<Bin, string[]>;
+  /** The subjects out in the landscape and in the room, each on its own, by place. */
+  subjects: Drawn[];
+}
+
 /** The scene as one SVG document of exactly `w` × `h`. */
 export function sceneSvg(scene: Scene, w: number, h: number): string {
+  const l = sceneLayers(scene, w, h);
+  return layersSvg(l, BINS);
+}
+
+/** Some of a scene's layers as one SVG document (the others left out, transparent where nothing is drawn). */
+export function layersSvg(l: SceneLayers, bins: Bin[], width = l.w, height = l.h, body?: string): string {
+  const inner = body ?? bins.map((b) => l.bins[b].join('')).join('');
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}"><defs>${l.defs}</defs>${inner}</svg>`;
+}
+
+/** The scene drawn layer by layer. */
+export function sceneLayers(scene: Scene, w: number, h: number): SceneLayers {
   const r = rng(scene.seed);
   const c = colours(scene, r);
   const has = (e: Element) => scene.elements.includes(e);
@@ -141,7 +184,8 @@ export function sceneSvg(scene: Scene, w: number, h: number): string {
   const water = has('sea') || has('lake');
   const horizon = h * (water ? 0.6 : has('city') ? 0.7 : 0.66) + (r() - 0.5) * h * 0.05;
   const defs: string[] = [];
-  const layers: string[] = [];
+  const bins = Object.fromEntries(BINS.map((b) => [b, [] as string[]])) as Record<Bin, string[]>;
+  let layers = bins.back;
 
   defs.push(
     `<linearGradient id="sky" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${c.skyTop}"/><stop offset="1" stop-color="${c.skyBottom}"/></linearGradient>`,
@@ -217,6 +261,7 @@ export function sceneSvg(scene: Scene, w: number, h: number): string {
     }
   }
 
+  layers = bins.clouds;
   if (has('clouds') || (scene.time === 'day' && r() < 0.5) || scene.mood === 'dreamy') {
     const n = 3 + Math.floor(r() * 4);
     const cloudFill =
@@ -238,6 +283,7 @@ export function sceneSvg(scene: Scene, w: number, h: number): string {
     }
   }
 
+  layers = bins.land;
   const ink = scene.look === 'ink';
   if (has('mountains')) {
     const ridges = 3;
@@ -347,27 +393,35 @@ export function sceneSvg(scene: Scene, w: number, h: number): string {
       `<linearGradient id="water" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${waterTop}"/><stop offset="1" stop-color="${waterBottom}"/></linearGradient>`,
     );
     layers.push(`<rect y="${f(horizon)}" width="${w}" height="${f(h - horizon)}" fill="url(#water)"/>`);
-    // The light's path on the water, and a few ripples.
+    // The light's path on the water, and a few ripples (above the near bank, when there is one).
+    const wet = (standsOnGround(scene) ? h * 0.84 : h) - horizon;
     const streaks: string[] = [];
     for (let i = 0; i < 14; i++) {
-      const y = horizon + (h - horizon) * (i / 14) + r() * 4;
+      const y = horizon + wet * (i / 14) + r() * 4;
       const half = m * (0.02 + (i / 14) * 0.09) * (0.6 + r() * 0.6);
       streaks.push(
         `<rect x="${f(lightX - half)}" y="${f(y)}" width="${f(half * 2)}" height="${f(m * 0.006)}" rx="${f(m * 0.003)}" fill="${c.light}" opacity="${f(0.25 + r() * 0.5)}"/>`,
       );
     }
     for (let i = 0; i < 18; i++) {
-      const y = horizon + (h - horizon) * r();
+      const y = horizon + wet * r();
       const x = r() * w;
       streaks.push(
         `<rect x="${f(x)}" y="${f(y)}" width="${f(m * (0.04 + r() * 0.08))}" height="${f(m * 0.004)}" fill="#fff" opacity="${f(0.1 + r() * 0.2)}"/>`,
       );
     }
-    layers.push(`<g>${streaks.join('')}</g>`);
+    bins.shine.push(`<g>${streaks.join('')}</g>`);
+    const shore = standsOnGround(scene) ? h * 0.84 : h * 0.93;
     if (has('sea') && !has('lake')) {
       const [lh, ls, ll] = c.land;
       layers.push(
-        `<path d="${rolling(w, h, h * 0.93, h * 0.02, 1, r)}" fill="${hsl(has('desert') ? lh : 38, has('desert') ? ls : 45, scene.time === 'night' ? 25 : ll + 30)}"/>`,
+        `<path d="${rolling(w, h, shore, h * 0.02, 1, r)}" fill="${hsl(has('desert') ? lh : 38, has('desert') ? ls : 45, scene.time === 'night' ? 25 : ll + 30)}"/>`,
+      );
+    } else if (standsOnGround(scene)) {
+      // The near bank of the lake, for what stands by it.
+      const [lh, ls, ll] = c.land;
+      layers.push(
+        `<path d="${rolling(w, h, shore, h * 0.015, 1.5, r)}" fill="${ink ? hsl(0, 0, 80) : hsl(lh, ls, ll + 6)}"/>`,
       );
     }
   } else if (!has('desert')) {
@@ -452,10 +506,11 @@ export function sceneSvg(scene: Scene, w: number, h: number): string {
         falling.push(
           `<ellipse cx="${f(r() * w)}" cy="${f(r() * h)}" rx="${f(m * 0.007)}" ry="${f(m * 0.004)}" transform="rotate(${f(r() * 180)})" fill="${hsl(hue, 75, 85)}" opacity="0.85"/>`,
         );
-      layers.push(`<g>${falling.join('')}</g>`);
+      bins.petals.push(`<g>${falling.join('')}</g>`);
     }
   }
 
+  layers = bins.rain;
   if (has('rain')) {
     const drops: string[] = [];
     for (let i = 0; i < 160; i++) {
@@ -469,6 +524,7 @@ export function sceneSvg(scene: Scene, w: number, h: number): string {
     );
   }
 
+  layers = bins.snow;
   if (has('snow')) {
     const flakes: string[] = [];
     for (let i = 0; i < 150; i++) {
@@ -479,6 +535,14 @@ export function sceneSvg(scene: Scene, w: number, h: number): string {
     layers.push(`<g>${flakes.join('')}</g>`);
   }
 
+  // The subjects, and the room around a window or the table they stand on.
+  const stage = stageOf(scene, w, h, horizon);
+  if (water && standsOnGround(scene)) stage.shore = h * 0.84;
+  const subjects = drawSubjects(scene, stage, r, defs);
+  for (const d of subjects) (d.inside ? bins.inside : bins.outside).push(d.svg);
+  bins.room.push(...roomSvg(stage, scene, r, defs));
+
+  layers = bins.front;
   // Mood: a dreamy bloom, a mysterious vignette; every picture gets a faint vignette.
   if (scene.mood === 'dreamy') {
     layers.push(
@@ -494,10 +558,65 @@ export function sceneSvg(scene: Scene, w: number, h: number): string {
     defs.push(
       `<filter id="paper"><feTurbulence type="fractalNoise" baseFrequency="0.9" numOctaves="2" seed="${scene.seed % 1000}"/><feColorMatrix type="matrix" values="0 0 0 0 0.45 0 0 0 0 0.38 0 0 0 0 0.28 0 0 0 0.12 0"/></filter>`,
     );
-    layers.unshift(`<rect width="${w}" height="${h}" fill="#efe6d2"/>`);
-    layers[1] = `<rect width="${w}" height="${h}" fill="url(#sky)" opacity="0.18"/>`;
+    bins.back.unshift(`<rect width="${w}" height="${h}" fill="#efe6d2"/>`);
+    bins.back[1] = `<rect width="${w}" height="${h}" fill="url(#sky)" opacity="0.18"/>`;
     layers.push(`<rect width="${w}" height="${h}" filter="url(#paper)"/>`);
   }
 
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}" viewBox="0 0 ${w} ${h}"><defs>${defs.join('')}</defs>${layers.join('')}</svg>`;
+  return { w, h, defs: defs.join(''), bins, subjects };
+}
+
+function standsOnGround(scene: Scene): boolean {
+  return scene.subjects.some((s) => s.place === 'ground');
+}
+
+/** Where the subjects stand: a window in a wall when one sits on the sill, a table top when food is on it. */
+function stageOf(scene: Scene, w: number, h: number, horizon: number): Stage {
+  const stage: Stage = { w, h, horizon };
+  if (scene.subjects.some((s) => s.place === 'sill')) {
+    const x = w * 0.1;
+    const y = h * 0.07;
+    stage.window = { x, y, w: w - 2 * x, h: h * 0.62, sill: h * 0.73 };
+  }
+  if (scene.subjects.some((s) => s.place === 'table')) stage.table = h * 0.76;
+  return stage;
+}
+
+/** The wall around the window with its frame and sill, or the table top. */
+function roomSvg(stage: Stage, scene: Scene, r: Rand, defs: string[]): string[] {
+  const { w, h } = stage;
+  const out: string[] = [];
+  const night = scene.time === 'night';
+  const wallHue = scene.hues[0] ?? 30 + r() * 20;
+  if (stage.window) {
+    const { x, y, w: ww, h: wh, sill } = stage.window;
+    defs.push(
+      `<linearGradient id="wall" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="${hsl(wallHue, 22, night ? 22 : 78)}"/><stop offset="1" stop-color="${hsl(wallHue, 18, night ? 12 : 62)}"/></linearGradient>`,
+    );
+    // The wall with the window cut out of it.
+    out.push(
+      `<path fill-rule="evenodd" fill="url(#wall)" d="M0,0 H${w} V${h} H0 Z M${f(x)},${f(y)} V${f(y + wh)} H${f(x + ww)} V${f(y)} Z"/>`,
+    );
+    const frame = night ? hsl(25, 20, 28) : hsl(30, 25, 92);
+    const bar = Math.max(3, Math.min(w, h) * 0.018);
+    out.push(
+      `<g fill="${frame}"><rect x="${f(x - bar)}" y="${f(y - bar)}" width="${f(ww + 2 * bar)}" height="${f(bar)}"/><rect x="${f(x - bar)}" y="${f(y)}" width="${f(bar)}" height="${f(wh)}"/><rect x="${f(x + ww)}" y="${f(y)}" width="${f(bar)}" height="${f(wh)}"/><rect x="${f(x + ww / 2 - bar / 2)}" y="${f(y)}" width="${f(bar)}" height="${f(wh)}"/><rect x="${f(x)}" y="${f(y + wh * 0.42)}" width="${f(ww)}" height="${f(bar * 0.8)}"/></g>`,
+      // The sill: a ledge below the window, lit on its top, its front in shade.
+      `<rect x="${f(x - bar * 3)}" y="${f(y + wh)}" width="${f(ww + bar * 6)}" height="${f(sill - y - wh)}" fill="${night ? hsl(30, 18, 34) : hsl(32, 30, 86)}"/>`,
+      `<rect x="${f(x - bar * 3)}" y="${f(sill)}" width="${f(ww + bar * 6)}" height="${f(h * 0.035)}" fill="${night ? hsl(30, 18, 20) : hsl(32, 22, 66)}"/>`,
+      `<rect x="${f(x - bar * 3)}" y="${f(sill + h * 0.035)}" width="${f(ww + bar * 6)}" height="${f(h * 0.02)}" fill="#000" opacity="0.18" filter="url(#haze)"/>`,
+    );
+  }
+  if (stage.table !== undefined) {
+    const top = stage.table;
+    const wood = hsl(26 + r() * 10, 45, night ? 20 : 42);
+    defs.push(
+      `<linearGradient id="table" x1="0" y1="0" x2="0" y2="1"><stop offset="0" stop-color="${hsl(28, 40, night ? 26 : 56)}"/><stop offset="1" stop-color="${wood}"/></linearGradient>`,
+    );
+    out.push(
+      `<path d="M${f(-w * 0.05)},${f(h)} L${f(w * 0.04)},${f(top)} H${f(w * 0.96)} L${f(w * 1.05)},${f(h)} Z" fill="url(#table)"/>`,
+      `<rect x="0" y="${f(h - h * 0.04)}" width="${w}" height="${f(h * 0.04)}" fill="${wood}" opacity="0.9"/>`,
+    );
+  }
+  return out;
 }
