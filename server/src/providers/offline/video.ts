@@ -45,22 +45,6 @@ export function motionOf(prompt: string): Motion {
   return best?.motion ?? all[seedOf(prompt) % all.length]!;
 }
 
-/** zoompan expressions of each motion over `n` frames (`on` is the frame number). */
-function motionFilter(motion: Motion, n: number, w: number, h: number): string {
-  const p = `(on/${n - 1})`;
-  const ease = `(0.5-0.5*cos(PI*${p}))`;
-  const centre = "x='iw/2-(iw/zoom/2)':y='ih/2-(ih/zoom/2)'";
-  const z = {
-    push_in: `z='1+0.3*${ease}':${centre}`,
-    zoom_out: `z='1.3-0.3*${ease}':${centre}`,
-    pan_left: `z='1.25':x='(iw-iw/zoom)*(1-${ease})':y='ih/2-(ih/zoom/2)'`,
-    pan_right: `z='1.25':x='(iw-iw/zoom)*${ease}':y='ih/2-(ih/zoom/2)'`,
-    rise: `z='1.25':x='iw/2-(iw/zoom/2)':y='(ih-ih/zoom)*(1-${ease})'`,
-    sway: `z='1.18':x='(iw-iw/zoom)*(0.5+0.4*sin(2*PI*${p}*1.5))':y='(ih-ih/zoom)*(0.5+0.3*sin(2*PI*${p}*0.75))'`,
-  }[motion];
-  return `zoompan=${z}:d=${n}:s=${w}x${h}:fps=${FPS}`;
-}
-
 /** Every funny recipe: what it does to the picture, as one ffmpeg filter over a square still of `s` pixels. */
 export type Recipe =
   'shake' | 'zoom_punch' | 'spin' | 'mirror' | 'colour_cycle' | 'flash' | 'bounce' | 'reveal';
