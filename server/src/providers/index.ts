@@ -53,11 +53,14 @@ export function createImageProvider(settings: Settings): ImageProvider {
 
 export function createVideoProvider(settings: Settings, pictures?: PictureTools): VideoProvider {
   if (settings.video.provider !== 'ark') {
-    // The big head finds the face with the picture tools' face mesh.
+    // The big head finds the face with the picture tools' face mesh; image to video lifts the picture's
+    // subject off its background with the picture threads.
     const findHead = pictures && headFinder(pictures);
+    const subjectMask = pictures?.subjectMask?.bind(pictures);
     return createOfflineVideoProvider({
       ffmpegPath: settings.media.ffmpegPath,
       ...(findHead ? { findHead } : {}),
+      ...(subjectMask ? { subjectMask: (picture: Buffer) => subjectMask(picture, { fill: true }) } : {}),
     });
   }
   const { ark, storage } = settings;

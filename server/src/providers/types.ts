@@ -1,4 +1,5 @@
 import type { FaceBox, HeadTrack } from '@mirevo/contract';
+import type { SubjectMask } from './offline/pictures/subjectMask.js';
 
 /**
  * Providers do the generation behind the job queue: one interface per capability, with an offline family
@@ -145,6 +146,11 @@ export interface PictureTools {
   countFaces(picture: Buffer): Promise<number>;
   /** The largest face's landmarks and the head around it (raw RGB in), or null when there is no face. */
   headOutline?(picture: RawRgb): Promise<HeadOutline | null>;
+  /**
+   * The picture's main subject (a person, else the most salient object) as a mask at a reduced size, and with
+   * `fill` the background behind it filled in; source "none" when there is no subject. For the video renderers.
+   */
+  subjectMask?(picture: Buffer, options?: { fill?: boolean }, call?: PictureCall): Promise<SubjectMask>;
   /** Stops the tools' threads (the app closing). */
   close(): Promise<void>;
 }

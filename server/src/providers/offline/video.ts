@@ -9,6 +9,8 @@ import { seedOf } from './scene.js';
 import { sceneVideoArgs } from './scene/motion.js';
 import { FUNNY_SECONDS, renderEffect, type FindHead } from './effects/index.js';
 import { runProviderTool } from './tool.js';
+import { depthVideoArgs } from './depth/render.js';
+import type { SubjectMask } from './pictures/subjectMask.js';
 
 export const VIDEO_SECONDS = 5;
 const FPS = 25;
@@ -43,22 +45,6 @@ export function motionOf(prompt: string): Motion {
   return best?.motion ?? all[seedOf(prompt) % all.length]!;
 }
 
-/** zoompan expressions of each motion over `n` frames (`on` is the frame number). */
-function motionFilter(motion: Motion, n: number, w: number, h: number): string {
-  const p = `(on/${n - 1})`;
-  const ease = `(0.5-0.5*cos(PI*${p}))`;
-  const centre = "x='iw/2-(iw/zoom/2)':y='ih/2-(ih/zoom/2)'";
-  const z = {
-    push_in: `z='1+0.3*${ease}':${centre}`,
-    zoom_out: `z='1.3-0.3*${ease}':${centre}`,
-    pan_left: `z='1.25':x='(iw-iw/zoom)*(1-${ease})':y='ih/2-(ih/zoom/2)'`,
-    pan_right: `z='1.25':x='(iw-iw/zoom)*${ease}':y='ih/2-(ih/zoom/2)'`,
-    rise: `z='1.25':x='iw/2-(iw/zoom/2)':y='(ih-ih/zoom)*(1-${ease})'`,
-    sway: `z='1.18':x='(iw-iw/zoom)*(0.5+0.4*sin(2*PI*${p}*1.5))':y='(ih-ih/zoom)*(0.5+0.3*sin(2*PI*${p}*0.75))'`,
-  }[motion];
-  return `zoompan=${z}:d=${n}:s=${w}x${h}:fps=${FPS}`;
-}
-
 // The funny effects' recipes live in `effects/`; these names stay here for the callers that know them.
 export { FUNNY_SECONDS, RECIPES, recipeOf, type Recipe } from './effects/index.js';
 
@@ -67,6 +53,8 @@ export interface OfflineVideoOptions {
   timeoutMs?: number;
   /** Finds the head for the effects that need one (the big head), in a picture thread. */
   findHead?: FindHead;
+  /** Finds a picture's subject and fills the background behind it (the picture threads), for depth. */
+  subjectMask?: (picture: Buffer) => Promise<SubjectMask>;
 }
 
 export function createOfflineVideoProvider(options: OfflineVideoOptions): VideoProvider {
@@ -74,6 +62,7 @@ export function createOfflineVideoProvider(options: OfflineVideoOptions): VideoP
     ffmpeg: options.ffmpegPath,
     timeoutMs: options.timeoutMs ?? 180_000,
     findHead: options.findHead,
+    ...(options.subjectMask ? { subjectMask: options.subjectMask } : {}),
   };
   return {
     name: 'offline',
@@ -89,6 +78,7 @@ interface Tools {
   ffmpeg: string;
   timeoutMs: number;
   findHead?: FindHead;
+  subjectMask?: (picture: Buffer) => Promise<SubjectMask>;
 }
 
 /** Output size for a picture's shape: 720p, landscape, portrait or square. */
@@ -179,24 +169,18 @@ async function render(tools: Tools, input: VideoInput): Promise<VideoResult> {
         throw new ProviderError('bad_input', REASON.badImage, (error as Error).message);
       });
       const n = VIDEO_SECONDS * FPS;
-      await run(
-        tools,
-        [
-          '-loop',
-          '1',
-          '-i',
-          still,
-          '-vf',
-          `${motionFilter(motionOf(input.prompt), n, w, h)},format=yuv420p`,
-          '-frames:v',
-          String(n),
-          '-r',
-          String(FPS),
-          ...X264,
-          video,
-        ],
-        signal,
-      );
+      // The subject moves against its background (depth/): the prompt's words still choose the camera.
+      const depth = await depthVideoArgs({
+        still,
+        w,
+        h,
+        frames: n,
+        fps: FPS,
+        motion: motionOf(input.prompt),
+        dir,
+        ...(tools.subjectMask ? { subjectMask: tools.subjectMask } : {}),
+      });
+      await run(tools, [...depth.args, '-frames:v', String(n), '-r', String(FPS), ...X264, video], signal);
     } else {
       const s = 720;
       await prepareStill(picture, s, s, still).catch((error: unknown) => {

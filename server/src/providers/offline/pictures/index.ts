@@ -35,6 +35,8 @@ export function createOfflinePictureTools(
       ),
     findFaces: (pictures, kind) => threads.run('findFaces', { pictures, kind, cascadeDir: faces.cascadeDir }),
     countFaces: (picture) => threads.run('countFaces', { picture, cascadeDir: faces.cascadeDir }),
+    subjectMask: (picture, options, call) =>
+      threads.run('subjectMask', { picture, fill: options?.fill ?? false }, call),
     findHeads: (pictures, several) => threads.run('findHeads', { pictures, several }),
     findMouths: (pictures) => threads.run('findMouths', { pictures }),
     openMouths: (patches, mouths, open) => threads.run('openMouths', { patches, mouths, open }),

@@ -5,6 +5,7 @@ import { repair } from './restore.js';
 import { sharpenPlan, sharpenTile } from './sharpen.js';
 import { portrait } from './portrait.js';
 import { countFaces } from './faceCount.js';
+import { subjectMask } from './subjectMask.js';
 import { findHeads } from './heads.js';
 import { findMouths, openMouths } from './mouth.js';
 import { headOutline } from './headOutline.js';
@@ -25,6 +26,7 @@ export const pictureTasks = {
   portrait,
   findFaces,
   countFaces,
+  subjectMask,
   findHeads,
   findMouths,
   openMouths,
