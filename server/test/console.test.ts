@@ -567,5 +567,6 @@ describe('the admin command', () => {
     } finally {
       await t.close().catch(() => undefined);
     }
-  });
+    // Nine runs of the command, each a fresh Node process compiling the script: slow on a busy machine.
+  }, 240_000);
 });
