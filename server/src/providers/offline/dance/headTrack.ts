@@ -1,8 +1,9 @@
 // Where the dancers' heads are: the catalogue's head track, or the heads found frame by frame.
 import type { HeadTrack } from '@mirevo/contract';
-import type { FoundFace, RawRgb } from '../../types.js';
+import type { FoundFace } from '../../types.js';
 import type { Layout } from './layout.js';
-import { run, type Tools } from './shared.js';
+import { sampleFrames } from './poseTrack.js';
+import type { Tools } from './shared.js';
 
 /** Heads are looked for in this many frames a second at most, and in no more than this many frames. */
 const FIND_FPS = 4;
@@ -24,24 +25,9 @@ export async function foundTrack(
 ): Promise<HeadTrack | undefined> {
   if (!tools.findFaces) return undefined;
   const fps = Math.min(FIND_FPS, FIND_FRAMES / layout.seconds);
-  const w = Math.min(540, layout.width);
-  const h = 2 * Math.round((w * layout.height) / layout.width / 2);
-  const raw = await run(
-    tools,
-    tools.ffmpeg,
-    [
-      ...['-hide_banner', '-nostdin', '-loglevel', 'error', '-protocol_whitelist', 'file'],
-      ...['-i', `file:${template}`, '-t', layout.seconds.toFixed(3)],
-      ...['-vf', `fps=${fps.toFixed(4)},scale=${w}:${h}`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1'],
-    ],
-    undefined,
-    signal,
-  );
-  const size = w * h * 3;
-  const pictures: RawRgb[] = [];
-  for (let at = 0; at + size <= raw.length && pictures.length < FIND_FRAMES; at += size)
-    pictures.push({ data: new Uint8Array(raw.subarray(at, at + size)), width: w, height: h });
+  const pictures = await sampleFrames(tools, template, layout, fps, FIND_FRAMES, signal);
   if (!pictures.length) return undefined;
+  const { width: w, height: h } = pictures[0]!;
   const found = await tools.findFaces(pictures, 'frames').catch(() => []);
   const seen = found.map((f, i) => (f ? i : -1)).filter((i) => i >= 0);
   if (seen.length < Math.max(1, FIND_SHARE * pictures.length)) return undefined;
