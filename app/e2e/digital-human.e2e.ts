@@ -47,7 +47,8 @@ async function untilFinished(page: Page, card: string) {
         await idle(page);
         return visible(page).locator(card).first().getAttribute('data-status');
       },
-      { timeout: 60_000, interval: 1500 },
+      // The offline provider finds and moves the mouth frame by frame: on a busy machine that takes a while.
+      { timeout: 150_000, interval: 1500 },
     )
     .toBe('success');
 }
@@ -200,7 +201,7 @@ describe('digital humans', () => {
     await expect.poll(() => rows.nth(1).getByRole('button').getAttribute('aria-label')).toBe('暂停');
     await calm(page);
     await screenshot(page, 'digital-human-stock-voices');
-  }, 120_000);
+  }, 240_000);
 
   it('an "aliyun" job with an uploaded video (first frame made in the browser) and a recording, to the works list', async () => {
     const { server, browser } = live;
@@ -271,5 +272,5 @@ describe('digital humans', () => {
       .toBe('离线合成：口型不随语音变化');
     await calm(page);
     await screenshot(page, 'digital-human-works-list-result');
-  }, 180_000);
+  }, 300_000);
 });

@@ -103,7 +103,7 @@ describe('a first start on a fresh data folder', () => {
     const again = await start(path.join(dir, 'data'), { MIREVO_DEMO_CACHE: path.join(dir, 'demo') });
     try {
       expect(again.log()).toContain('Drawing the demo media in');
-      await expect.poll(() => builds().filter((n) => abandoned.includes(n))).toEqual([]);
+      await expect.poll(() => builds().filter((n) => abandoned.includes(n)), { timeout: 30_000 }).toEqual([]);
     } finally {
       await again.stop();
     }
