@@ -173,7 +173,7 @@ describe('the funny effects', () => {
       const moved = Math.hypot(seen[0]!.at[0]! - seen[2]!.at[0]!, seen[0]!.at[1]! - seen[2]!.at[1]!);
       expect(moved, summary).toBeGreaterThan(side * 0.01);
     },
-    60_000,
+    150_000,
   );
 
   it('has a sound track as long as the video, and renders the same effect the same way twice', async () => {

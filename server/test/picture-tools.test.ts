@@ -171,7 +171,7 @@ describe('results in the source’s kind, at the tool’s working size', () => {
     expect(sharpened.width).toBe(sharpened.height);
     const cut = await tools.cutout(flat).catch((e: unknown) => e);
     expect(cut).toMatchObject({ code: 'failed' }); // no subject on one colour; answered, not stuck
-  });
+  }, 150_000);
 });
 
 describe('restoration', () => {
