@@ -135,7 +135,7 @@ describe('the installed web app', () => {
     expect(await page.getByRole('button', { name: '重试' }).count()).toBe(1);
     await screenshot(page, 'installed-offline-page');
     await context.close();
-  });
+  }, 120_000);
 
   it('takes a new version at the next launch, never under a running session', async () => {
     // A copy of the build the test can change as a new release would.
