@@ -378,6 +378,97 @@ describe('cut-out', () => {
     const out = await tools.cutout(picture);
     expect(await iouAtLowerEdge(Buffer.from(out.data), truth, W, H)).toBeGreaterThan(0.95);
   }, 60_000);
+
+  /** A seeded busy scene: overlapping blocks and rings of many dull colours with grain, like a cluttered room. */
+  async function busyScene(W: number, H: number) {
+    let seed = 7;
+    const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
+    const colours = ['#5b6470', '#8a8f7a', '#3f4a3a', '#a39c8e', '#6e5a4b', '#2f3b52', '#c2c5c9', '#4d6b6b'];
+    let shapes = '';
+    for (let k = 0; k < 90; k++) {
+      const c = colours[Math.floor(rnd() * colours.length)]!;
+      const [x, y, a, b] = [rnd() * W, rnd() * H, 20 + rnd() * 120, 20 + rnd() * 120];
+      shapes +=
+        rnd() < 0.5
+          ? `<rect x="${x - a / 2}" y="${y - b / 2}" width="${a}" height="${b}" fill="${c}" transform="rotate(${rnd() * 90} ${x} ${y})"/>`
+          : `<circle cx="${x}" cy="${y}" r="${a / 2}" fill="none" stroke="${c}" stroke-width="${4 + rnd() * 12}"/>`;
+    }
+    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><rect width="${W}" height="${H}" fill="#6f6a62"/>${shapes}</svg>`;
+    const data = await sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer();
+    for (let i = 0; i < data.length; i++)
+      data[i] = Math.max(0, Math.min(255, data[i]! + Math.round((rnd() - 0.5) * 24)));
+    return data;
+  }
+
+  /** IoU of the cut-out, placed where its opaque pixels are the picture's own, and the truth. */
+  async function iouInPicture(cut: Buffer, picture: Buffer, truth: Buffer, W: number, H: number) {
+    const c = await pixels(cut);
+    const p = await pixels(picture);
+    // An opaque run of the cut-out, looked for in the picture: the cut-out keeps the picture's pixels.
+    const row = Math.floor(c.height / 2);
+    const x0 = Array.from({ length: c.width }, (_, x) => x).find((x) =>
+      Array.from({ length: 16 }, (_, k) => c.data[(row * c.width + x + k) * 4 + 3]).every((a) => a === 255),
+    )!;
+    let at: { left: number; top: number } | undefined;
+    for (let top = 0; top + c.height <= H && !at; top++)
+      for (let left = 0; left + c.width <= W && !at; left++) {
+        let same = true;
+        for (let k = 0; k < 16 && same; k++)
+          for (let ch = 0; ch < 3; ch++)
+            same &&=
+              p.data[((top + row) * W + left + x0 + k) * 3 + ch] ===
+              c.data[(row * c.width + x0 + k) * 4 + ch];
+        if (same) at = { left, top };
+      }
+    expect(at).toBeDefined();
+    let [inter, union] = [0, 0];
+    for (let y = 0; y < H; y++)
+      for (let x = 0; x < W; x++) {
+        const [cx, cy] = [x - at!.left, y - at!.top];
+        const a =
+          cx >= 0 && cy >= 0 && cx < c.width && cy < c.height && c.data[(cy * c.width + cx) * 4 + 3]! >= 128;
+        const b = truth[y * W + x]! >= 128;
+        if (a && b) inter++;
+        if (a || b) union++;
+      }
+    return inter / union;
+  }
+
+  it.each([
+    // A ball the object finder knows.
+    ['an orange ball', 'ball'],
+  ])(
+    'cuts %s out of a busy scene without taking the scene along',
+    async (_, kind) => {
+      const [W, H] = [400, 480];
+      const [cx, cy, r] = [W / 2, H * 0.58, W * 0.24];
+      const star = Array.from({ length: 10 }, (_, k) => {
+        const a = -Math.PI / 2 + (k * Math.PI) / 5;
+        const rr = k % 2 ? r * 0.45 : r * 1.1;
+        return `${cx + rr * Math.cos(a)},${cy + rr * Math.sin(a)}`;
+      }).join(' ');
+      const subject =
+        kind === 'ball'
+          ? `<defs><radialGradient id="g" cx="0.38" cy="0.35" r="0.75"><stop offset="0" stop-color="#ffd27a"/><stop offset="0.45" stop-color="#ec8a1c"/><stop offset="1" stop-color="#8a3f06"/></radialGradient></defs><circle cx="${cx}" cy="${cy}" r="${r}" fill="url(#g)"/>`
+          : `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#2fd0c0"/><stop offset="1" stop-color="#0b7f8c"/></linearGradient></defs><polygon points="${star}" fill="url(#g)"/>`;
+      const layer = await sharp(
+        Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">${subject}</svg>`),
+      )
+        .png()
+        .toBuffer();
+      const picture = await sharp(await busyScene(W, H), { raw: { width: W, height: H, channels: 3 } })
+        .composite([{ input: layer }])
+        .removeAlpha()
+        .png()
+        .toBuffer();
+      const truth = await sharp(layer).extractChannel(3).raw().toBuffer();
+      const first = await tools.cutout(picture);
+      const second = await tools.cutout(picture);
+      expect(Buffer.from(second.data).equals(Buffer.from(first.data))).toBe(true);
+      expect(await iouInPicture(Buffer.from(first.data), picture, truth, W, H)).toBeGreaterThan(0.93);
+    },
+    60_000,
+  );
 });
 
 describe('the picture pool', () => {

@@ -3,6 +3,7 @@ import { ProviderError } from '../../types.js';
 import { free, openCv, type Cv } from './opencv.js';
 import { decode, type EncodedPicture } from './picture.js';
 import { personMask } from './person.js';
+import { subjectPrior, type Box, type SubjectPrior } from './cutoutPrior.js';
 
 /** The cut-out is made and answered at most this many pixels (a decal on a phone-sized square). */
 export const CUTOUT_WORKING_PIXELS = 4_200_000;
@@ -48,8 +49,10 @@ export async function cutout(input: CutoutInput): Promise<EncodedPicture> {
 
   // A picture of (almost) one colour has no subject to cut out.
   if (spread(small) < 2) throw new ProviderError('failed', NO_SUBJECT, 'a picture of one colour');
-  const person = await personMask({ data: new Uint8Array(small), width: w, height: h });
-  const mask = segment(cv, small, w, h, person);
+  const pixels = { data: new Uint8Array(small), width: w, height: h };
+  const person = await personMask(pixels);
+  const prior = person ? undefined : await subjectPrior(cv, pixels);
+  const mask = segment(cv, small, w, h, person, prior);
   if (!mask) throw new ProviderError('failed', NO_SUBJECT, 'grabCut found no subject');
 
   // Back to full size, then a feathered edge: a blur of a few full-size pixels.
@@ -82,11 +85,16 @@ export async function cutout(input: CutoutInput): Promise<EncodedPicture> {
 }
 
 /** The subject mask (0 or 255) of a w × h RGB picture, or undefined when GrabCut finds no subject. */
-function segment(cv: Cv, rgb: Buffer, w: number, h: number, person?: Float32Array): Buffer | undefined {
+function segment(
+  cv: Cv,
+  rgb: Buffer,
+  w: number,
+  h: number,
+  person?: Float32Array,
+  prior?: SubjectPrior,
+): Buffer | undefined {
   const img = new cv.Mat(h, w, cv.CV_8UC3);
   const mask = new cv.Mat(h, w, cv.CV_8UC1, new cv.Scalar(cv.GC_PR_BGD));
-  const bgd = new cv.Mat();
-  const fgd = new cv.Mat();
   const fg = new cv.Mat();
   const labels = new cv.Mat();
   const stats = new cv.Mat();
@@ -96,7 +104,9 @@ function segment(cv: Cv, rgb: Buffer, w: number, h: number, person?: Float32Arra
     img.data.set(rgb);
     const bx = Math.max(1, Math.round(w * BORDER));
     const by = Math.max(1, Math.round(h * BORDER));
+    let region: Box = { left: 0, top: 0, width: w, height: h };
     if (person) seedFromPerson(cv, mask, person, w, h);
+    else if (prior) region = seedFromPrior(mask.data, prior, w, h, cv);
     else {
       const m = mask.data;
       for (let y = 0; y < h; y++) {
@@ -108,7 +118,7 @@ function segment(cv: Cv, rgb: Buffer, w: number, h: number, person?: Float32Arra
         }
       }
     }
-    grabCut(cv, img, mask, bgd, fgd, person ? PERSON_ITERATIONS : ITERATIONS);
+    grabCutIn(cv, img, mask, region, person ? PERSON_ITERATIONS : ITERATIONS);
     const m = mask.data;
 
     const f = Buffer.alloc(w * h);
@@ -132,28 +142,105 @@ function segment(cv: Cv, rgb: Buffer, w: number, h: number, person?: Float32Arra
     cv.morphologyEx(fg, fg, cv.MORPH_CLOSE, kernel);
     cv.morphologyEx(fg, fg, cv.MORPH_OPEN, kernel);
 
-    // Keep the largest shape (and any other at least a quarter of its size). Without a person to go by, a
-    // shape hanging from the top of the picture that stays in its upper half is background (sky, a ceiling).
     const n = cv.connectedComponentsWithStats(fg, labels, stats, centroids, 8, cv.CV_32S);
     if (n <= 1) return undefined;
-    const counts = (k: number) => {
-      if (person) return true;
-      const top = stats.intAt(k, cv.CC_STAT_TOP);
-      const bottom = top + stats.intAt(k, cv.CC_STAT_HEIGHT);
-      return !(top < h * 0.1 && bottom < h * 0.5);
-    };
-    let largest = 0;
-    for (let k = 1; k < n; k++) if (counts(k)) largest = Math.max(largest, stats.intAt(k, cv.CC_STAT_AREA));
-    if (largest < w * h * 0.005) return undefined;
-    const keep = new Set<number>();
-    for (let k = 1; k < n; k++) if (counts(k) && stats.intAt(k, cv.CC_STAT_AREA) >= largest / 4) keep.add(k);
-    const out = Buffer.alloc(w * h);
     const l = labels.data32S;
+    const area = (k: number) => stats.intAt(k, cv.CC_STAT_AREA);
+    let keep: Set<number>;
+    if (prior) keep = shapesOnPrior(l, n, area, prior.box, w);
+    else {
+      // Keep the largest shape (and any other at least a quarter of its size). Without a person to go by, a
+      // shape hanging from the top of the picture that stays in its upper half is background (sky, a ceiling).
+      const counts = (k: number) => {
+        if (person) return true;
+        const top = stats.intAt(k, cv.CC_STAT_TOP);
+        const bottom = top + stats.intAt(k, cv.CC_STAT_HEIGHT);
+        return !(top < h * 0.1 && bottom < h * 0.5);
+      };
+      let largest = 0;
+      for (let k = 1; k < n; k++) if (counts(k)) largest = Math.max(largest, area(k));
+      keep = new Set<number>();
+      for (let k = 1; k < n; k++) if (counts(k) && area(k) >= largest / 4) keep.add(k);
+    }
+    let kept = 0;
+    for (const k of keep) kept += area(k);
+    if (kept < w * h * 0.005) return undefined;
+    const out = Buffer.alloc(w * h);
     for (let i = 0; i < w * h; i++) out[i] = keep.has(l[i]!) ? 255 : 0;
     return out;
   } finally {
-    free(img, mask, bgd, fgd, fg, labels, stats, centroids, kernel);
+    free(img, mask, fg, labels, stats, centroids, kernel);
   }
+}
+
+/** Margin around the prior's box that GrabCut may still give the subject (a share of the box's side). */
+const PRIOR_MARGIN = 0.12;
+/** A box side this close to the picture's edge (a share of the side) is taken to reach it. */
+const EDGE_SNAP = 0.04;
+/** Background kept around the widened box for GrabCut's background model (a share of the longer side). */
+const PRIOR_RING = 0.08;
+/** Saliency from which a pixel in the box starts as probable subject. */
+const PRIOR_SALIENT = 0.35;
+
+/**
+ * GrabCut's seeds from a subject prior: outside its widened box sure background, inside it probable subject
+ * where the colours stand out from the background or inside the box's inscribed ellipse, probable background
+ * elsewhere. Answers the region GrabCut has to work in: the widened box and a ring of background around it.
+ */
+function seedFromPrior(m: Uint8Array, prior: SubjectPrior, w: number, h: number, cv: Cv): Box {
+  const b = prior.box;
+  const mx = Math.max(2, b.width * PRIOR_MARGIN);
+  const my = Math.max(2, b.height * PRIOR_MARGIN);
+  const snap = (v: number, edge: number, side: number) => (Math.abs(v - edge) < EDGE_SNAP * side ? edge : v);
+  const left = Math.round(snap(Math.max(0, b.left - mx), 0, w));
+  const top = Math.round(snap(Math.max(0, b.top - my), 0, h));
+  const right = Math.round(snap(Math.min(w, b.left + b.width + mx), w, w));
+  const bottom = Math.round(snap(Math.min(h, b.top + b.height + my), h, h));
+  const cx = b.left + b.width / 2;
+  const cy = b.top + b.height / 2;
+  const rx = b.width / 2;
+  const ry = b.height / 2;
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const i = y * w + x;
+      if (x < left || x >= right || y < top || y >= bottom) m[i] = cv.GC_BGD;
+      else {
+        const e = ((x + 0.5 - cx) / rx) ** 2 + ((y + 0.5 - cy) / ry) ** 2;
+        m[i] = e <= 1 || prior.saliency[i]! >= PRIOR_SALIENT ? cv.GC_PR_FGD : cv.GC_PR_BGD;
+      }
+    }
+  const ring = Math.round(PRIOR_RING * Math.max(w, h));
+  const rl = Math.max(0, left - ring);
+  const rt = Math.max(0, top - ring);
+  return {
+    left: rl,
+    top: rt,
+    width: Math.min(w, right + ring) - rl,
+    height: Math.min(h, bottom + ring) - rt,
+  };
+}
+
+/**
+ * The shapes that make the prior's subject: the one with most pixels in the prior's box, and any other at
+ * least a quarter of its size lying mostly in the box.
+ */
+function shapesOnPrior(
+  labels: Int32Array,
+  n: number,
+  area: (k: number) => number,
+  box: Box,
+  w: number,
+): Set<number> {
+  const inside = new Float64Array(n);
+  for (let y = box.top; y < box.top + box.height; y++)
+    for (let x = box.left; x < box.left + box.width; x++) inside[labels[y * w + x]!]!++;
+  let best = 0;
+  for (let k = 1; k < n; k++) if (inside[k]! > (best ? inside[best]! : 0)) best = k;
+  const keep = new Set<number>();
+  if (!best) return keep;
+  for (let k = 1; k < n; k++)
+    if (k === best || (area(k) >= area(best) / 4 && inside[k]! >= area(k) / 2)) keep.add(k);
+  return keep;
 }
 
 /**
@@ -237,6 +324,41 @@ function seedFromPerson(cv: Cv, mask: InstanceType<Cv['Mat']>, prob: Float32Arra
 /** Colour components of GrabCut's models, and its model layout: weights, means, covariances. */
 const COMPONENTS = 5;
 const MODEL_SIZE = COMPONENTS * 13;
+
+/** GrabCut on a region of the picture only (the rest keeps its seeds), copied out row by row and back. */
+function grabCutIn(
+  cv: Cv,
+  img: InstanceType<Cv['Mat']>,
+  mask: InstanceType<Cv['Mat']>,
+  region: Box,
+  iterations: number,
+): void {
+  const bgd = new cv.Mat();
+  const fgd = new cv.Mat();
+  const whole = region.width === img.cols && region.height === img.rows;
+  const part = whole ? img : new cv.Mat(region.height, region.width, cv.CV_8UC3);
+  const partMask = whole ? mask : new cv.Mat(region.height, region.width, cv.CV_8UC1);
+  try {
+    const w = img.cols;
+    if (!whole) {
+      const [src, m, dst, dm] = [img.data, mask.data, part.data, partMask.data];
+      for (let y = 0; y < region.height; y++) {
+        const from = (region.top + y) * w + region.left;
+        dst.set(src.subarray(from * 3, (from + region.width) * 3), y * region.width * 3);
+        dm.set(m.subarray(from, from + region.width), y * region.width);
+      }
+    }
+    grabCut(cv, part, partMask, bgd, fgd, iterations);
+    if (!whole) {
+      const [m, dm] = [mask.data, partMask.data];
+      for (let y = 0; y < region.height; y++)
+        m.set(dm.subarray(y * region.width, (y + 1) * region.width), (region.top + y) * w + region.left);
+    }
+  } finally {
+    free(bgd, fgd);
+    if (!whole) free(part, partMask);
+  }
+}
 
 /**
  * OpenCV's GrabCut, started from colour models computed here (k-means seeded by brightness, no chance

@@ -1,0 +1,181 @@
+// Where a cut-out's subject is when it is no person: CenterNet's object box (@vladmandic/human) where it finds
+// one, else the most salient blob near the middle; and, per pixel, how unlike the background's colours it is.
+// GrabCut is seeded from this instead of from the whole picture, which on a busy background would fill its
+// subject colour model with the background's own colours.
+import { detect, type RgbPixels } from './models.js';
+import { free, type Cv } from './opencv.js';
+
+export interface Box {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+export interface SubjectPrior {
+  /** The subject's box in the picture (before any margin). */
+  box: Box;
+  /** Per pixel, 0–1: how unlike the colours of the picture's borders it is. */
+  saliency: Float32Array;
+  /** Where the box came from. */
+  from: 'object' | 'saliency';
+}
+
+/** The share of the top, left and right sides taken as the background's colours. */
+const BORDER = 0.04;
+/** Colour clusters of the border. */
+const CLUSTERS = 12;
+/** An object box counts from this CenterNet score. */
+const OBJECT_SCORE = 0.3;
+/** A box covering more than this share of the picture is the scene (a table, a bed, a room), not a subject. */
+const SCENE_SHARE = 0.6;
+/** OpenCV's flag for k-means started from the labels given (its typings leave it out). */
+const KMEANS_USE_INITIAL_LABELS = 1;
+/** A salient blob must cover at least this share of the picture. */
+const MIN_BLOB = 0.01;
+
+/** The subject's prior in a w × h RGB picture, or undefined when nothing stands out from the background. */
+export async function subjectPrior(cv: Cv, picture: RgbPixels): Promise<SubjectPrior | undefined> {
+  const { width: w, height: h } = picture;
+  const saliency = colourSaliency(cv, picture);
+  const object = await objectBox(picture);
+  if (object) return { box: object, saliency, from: 'object' };
+  const blob = salientBlob(cv, saliency, w, h);
+  return blob && { box: blob, saliency, from: 'saliency' };
+}
+
+/**
+ * The best CenterNet box: the likeliest one near the middle, boxes the size of the scene left out. Undefined
+ * when none is found (or the model cannot load: the log says so and saliency alone is used).
+ */
+async function objectBox(picture: RgbPixels): Promise<Box | undefined> {
+  const { width: w, height: h } = picture;
+  let found;
+  try {
+    found = (await detect(picture, ['object'])).object;
+  } catch (err) {
+    console.warn(`cut-out: objects could not be looked for, colour contrast alone is used: ${String(err)}`);
+    return undefined;
+  }
+  let best: Box | undefined;
+  let bestRank = 0;
+  for (const o of found) {
+    const left = Math.max(0, Math.round(o.box[0]));
+    const top = Math.max(0, Math.round(o.box[1]));
+    const right = Math.min(w, Math.round(o.box[0] + o.box[2]));
+    const bottom = Math.min(h, Math.round(o.box[1] + o.box[3]));
+    if (o.score < OBJECT_SCORE || right - left < 4 || bottom - top < 4) continue;
+    if ((right - left) * (bottom - top) > SCENE_SHARE * w * h) continue;
+    // Closeness of the box's centre to the picture's, 1 in the middle and falling off towards the sides.
+    const dx = (left + right) / 2 / w - 0.5;
+    const dy = (top + bottom) / 2 / h - 0.5;
+    const rank = o.score * Math.exp(-(dx * dx + dy * dy) / (2 * 0.3 * 0.3));
+    if (rank > bestRank) [best, bestRank] = [{ left, top, width: right - left, height: bottom - top }, rank];
+  }
+  return best;
+}
+
+/**
+ * Colour contrast against the background: the picture in Lab, the top, left and right bands (and the lower
+ * band's outer quarters — a subject often reaches the lower edge in the middle) clustered by k-means started
+ * from brightness ranks (no chance involved), and each pixel's distance to the nearest cluster, relative to
+ * how far the border's own pixels lie from theirs.
+ */
+export function colourSaliency(cv: Cv, picture: RgbPixels): Float32Array {
+  const { width: w, height: h } = picture;
+  const rgb = new cv.Mat(h, w, cv.CV_8UC3);
+  const lab = new cv.Mat();
+  const samples = new cv.Mat();
+  const labels = new cv.Mat();
+  const centres = new cv.Mat();
+  try {
+    rgb.data.set(picture.data);
+    cv.cvtColor(rgb, lab, cv.COLOR_RGB2Lab);
+    const L = Uint8Array.from(lab.data);
+    const bx = Math.max(2, Math.round(w * BORDER));
+    const by = Math.max(2, Math.round(h * BORDER));
+    const border: number[] = [];
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const band = y < by || x < bx || x >= w - bx || (y >= h - by && (x < w / 4 || x >= (3 * w) / 4));
+        if (band) border.push(y * w + x);
+      }
+    const step = Math.max(1, Math.floor(border.length / 6000));
+    const picked = border.filter((_, i) => i % step === 0);
+    const n = picked.length;
+    const k = Math.min(CLUSTERS, n);
+    samples.create(n, 3, cv.CV_32F);
+    labels.create(n, 1, cv.CV_32S);
+    const s = samples.data32F;
+    for (const [j, i] of picked.entries()) for (let c = 0; c < 3; c++) s[j * 3 + c] = L[i * 3 + c]!;
+    const order = picked.map((_, j) => j).sort((a, b) => s[a * 3]! - s[b * 3]! || a - b);
+    const l = labels.data32S;
+    for (const [rank, j] of order.entries()) l[j] = Math.min(k - 1, Math.floor((rank * k) / n));
+    cv.kmeans(
+      samples,
+      k,
+      labels,
+      new cv.TermCriteria(cv.TermCriteria_EPS + cv.TermCriteria_MAX_ITER, 10, 0.5),
+      1,
+      KMEANS_USE_INITIAL_LABELS,
+      centres,
+    );
+    const c = Float32Array.from(centres.data32F);
+    const nearest = (a: number, b: number, cc: number) => {
+      let best = Infinity;
+      for (let q = 0; q < k; q++) {
+        const d = (a - c[q * 3]!) ** 2 + (b - c[q * 3 + 1]!) ** 2 + (cc - c[q * 3 + 2]!) ** 2;
+        if (d < best) best = d;
+      }
+      return Math.sqrt(best);
+    };
+    // The border's own spread: the distance most (90 %) of its pixels lie within.
+    const own = picked.map((i) => nearest(L[i * 3]!, L[i * 3 + 1]!, L[i * 3 + 2]!)).sort((a, b) => a - b);
+    const scale = Math.max(6, own[Math.floor(0.9 * (own.length - 1))]!);
+    const out = new Float32Array(w * h);
+    for (let i = 0; i < w * h; i++) {
+      const d = nearest(L[i * 3]!, L[i * 3 + 1]!, L[i * 3 + 2]!) / scale;
+      out[i] = d <= 1 ? 0 : 1 - Math.exp(-((d - 1) ** 2));
+    }
+    return out;
+  } finally {
+    free(rgb, lab, samples, labels, centres);
+  }
+}
+
+/** The box of the salient blob weighing most near the picture's middle, or undefined when none is big enough. */
+function salientBlob(cv: Cv, saliency: Float32Array, w: number, h: number): Box | undefined {
+  const bin = new cv.Mat(h, w, cv.CV_8UC1);
+  const labels = new cv.Mat();
+  const stats = new cv.Mat();
+  const centroids = new cv.Mat();
+  const kernel = cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(5, 5));
+  try {
+    const b = bin.data;
+    for (let i = 0; i < w * h; i++) b[i] = saliency[i]! >= 0.5 ? 255 : 0;
+    cv.morphologyEx(bin, bin, cv.MORPH_OPEN, kernel);
+    const n = cv.connectedComponentsWithStats(bin, labels, stats, centroids, 8, cv.CV_32S);
+    const weight = new Float64Array(n);
+    const l = labels.data32S;
+    for (let y = 0; y < h; y++)
+      for (let x = 0; x < w; x++) {
+        const k = l[y * w + x]!;
+        if (!k) continue;
+        const dx = x / w - 0.5;
+        const dy = y / h - 0.5;
+        weight[k]! += saliency[y * w + x]! * Math.exp(-(dx * dx + dy * dy) / (2 * 0.25 * 0.25));
+      }
+    let best = 0;
+    for (let k = 1; k < n; k++)
+      if (stats.intAt(k, cv.CC_STAT_AREA) >= MIN_BLOB * w * h && weight[k]! > weight[best]!) best = k;
+    if (!best) return undefined;
+    return {
+      left: stats.intAt(best, cv.CC_STAT_LEFT),
+      top: stats.intAt(best, cv.CC_STAT_TOP),
+      width: stats.intAt(best, cv.CC_STAT_WIDTH),
+      height: stats.intAt(best, cv.CC_STAT_HEIGHT),
+    };
+  } finally {
+    free(bin, labels, stats, centroids, kernel);
+  }
+}
