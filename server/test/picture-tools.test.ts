@@ -379,8 +379,11 @@ describe('cut-out', () => {
     expect(await iouAtLowerEdge(Buffer.from(out.data), truth, W, H)).toBeGreaterThan(0.95);
   }, 60_000);
 
-  /** A seeded busy scene: overlapping blocks and rings of many dull colours with grain, like a cluttered room. */
-  async function busyScene(W: number, H: number) {
+  /**
+   * A subject (SVG) in a seeded busy scene: overlapping blocks and rings of many dull colours, like a cluttered
+   * room, all with a photo's grain. Answers the picture and the subject's mask.
+   */
+  async function inBusyScene(W: number, H: number, subject: string) {
     let seed = 7;
     const rnd = () => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) / 0x7fffffff;
     const colours = ['#5b6470', '#8a8f7a', '#3f4a3a', '#a39c8e', '#6e5a4b', '#2f3b52', '#c2c5c9', '#4d6b6b'];
@@ -393,11 +396,19 @@ describe('cut-out', () => {
           ? `<rect x="${x - a / 2}" y="${y - b / 2}" width="${a}" height="${b}" fill="${c}" transform="rotate(${rnd() * 90} ${x} ${y})"/>`
           : `<circle cx="${x}" cy="${y}" r="${a / 2}" fill="none" stroke="${c}" stroke-width="${4 + rnd() * 12}"/>`;
     }
-    const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><rect width="${W}" height="${H}" fill="#6f6a62"/>${shapes}</svg>`;
-    const data = await sharp(Buffer.from(svg)).removeAlpha().raw().toBuffer();
+    const svg = (body: string) =>
+      Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">${body}</svg>`);
+    const data = await sharp(svg(`<rect width="${W}" height="${H}" fill="#6f6a62"/>${shapes}${subject}`))
+      .removeAlpha()
+      .raw()
+      .toBuffer();
     for (let i = 0; i < data.length; i++)
       data[i] = Math.max(0, Math.min(255, data[i]! + Math.round((rnd() - 0.5) * 24)));
-    return data;
+    const picture = await sharp(data, { raw: { width: W, height: H, channels: 3 } })
+      .png()
+      .toBuffer();
+    const truth = await sharp(svg(subject)).extractChannel(3).raw().toBuffer();
+    return { picture, truth };
   }
 
   /** IoU of the cut-out, placed where its opaque pixels are the picture's own, and the truth. */
@@ -435,8 +446,9 @@ describe('cut-out', () => {
   }
 
   it.each([
-    // A ball the object finder knows.
+    // A ball the object finder knows, and a star it does not (found by its colour standing out).
     ['an orange ball', 'ball'],
+    ['a teal star', 'star'],
   ])(
     'cuts %s out of a busy scene without taking the scene along',
     async (_, kind) => {
@@ -451,17 +463,7 @@ describe('cut-out', () => {
         kind === 'ball'
           ? `<defs><radialGradient id="g" cx="0.38" cy="0.35" r="0.75"><stop offset="0" stop-color="#ffd27a"/><stop offset="0.45" stop-color="#ec8a1c"/><stop offset="1" stop-color="#8a3f06"/></radialGradient></defs><circle cx="${cx}" cy="${cy}" r="${r}" fill="url(#g)"/>`
           : `<defs><linearGradient id="g" x1="0" y1="0" x2="1" y2="1"><stop offset="0" stop-color="#2fd0c0"/><stop offset="1" stop-color="#0b7f8c"/></linearGradient></defs><polygon points="${star}" fill="url(#g)"/>`;
-      const layer = await sharp(
-        Buffer.from(`<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">${subject}</svg>`),
-      )
-        .png()
-        .toBuffer();
-      const picture = await sharp(await busyScene(W, H), { raw: { width: W, height: H, channels: 3 } })
-        .composite([{ input: layer }])
-        .removeAlpha()
-        .png()
-        .toBuffer();
-      const truth = await sharp(layer).extractChannel(3).raw().toBuffer();
+      const { picture, truth } = await inBusyScene(W, H, subject);
       const first = await tools.cutout(picture);
       const second = await tools.cutout(picture);
       expect(Buffer.from(second.data).equals(Buffer.from(first.data))).toBe(true);

@@ -181,6 +181,8 @@ const EDGE_SNAP = 0.04;
 const PRIOR_RING = 0.08;
 /** Saliency from which a pixel in the box starts as probable subject. */
 const PRIOR_SALIENT = 0.35;
+/** Share of the box that salient pixels must cover to start the subject alone. */
+const PRIOR_SALIENT_SHARE = 0.3;
 
 /**
  * GrabCut's seeds from a subject prior: outside its widened box sure background, inside it probable subject
@@ -200,13 +202,21 @@ function seedFromPrior(m: Uint8Array, prior: SubjectPrior, w: number, h: number,
   const cy = b.top + b.height / 2;
   const rx = b.width / 2;
   const ry = b.height / 2;
+  // An object's box is the object's extent: its inscribed ellipse starts as subject too, shadowed parts as
+  // dark as the background included. A box drawn around salient colours starts from those colours alone,
+  // unless they cover too little of it.
+  let salient = 0;
+  for (let y = b.top; y < b.top + b.height; y++)
+    for (let x = b.left; x < b.left + b.width; x++)
+      if (prior.saliency[y * w + x]! >= PRIOR_SALIENT) salient++;
+  const ellipse = prior.from === 'object' || salient < PRIOR_SALIENT_SHARE * b.width * b.height;
   for (let y = 0; y < h; y++)
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
       if (x < left || x >= right || y < top || y >= bottom) m[i] = cv.GC_BGD;
       else {
-        const e = ((x + 0.5 - cx) / rx) ** 2 + ((y + 0.5 - cy) / ry) ** 2;
-        m[i] = e <= 1 || prior.saliency[i]! >= PRIOR_SALIENT ? cv.GC_PR_FGD : cv.GC_PR_BGD;
+        const inside = ellipse && ((x + 0.5 - cx) / rx) ** 2 + ((y + 0.5 - cy) / ry) ** 2 <= 1;
+        m[i] = inside || prior.saliency[i]! >= PRIOR_SALIENT ? cv.GC_PR_FGD : cv.GC_PR_BGD;
       }
     }
   const ring = Math.round(PRIOR_RING * Math.max(w, h));

@@ -76,36 +76,105 @@ async function objectBox(picture: RgbPixels): Promise<Box | undefined> {
 }
 
 /**
- * Colour contrast against the background: the picture in Lab, the top, left and right bands (and the lower
- * band's outer quarters — a subject often reaches the lower edge in the middle) clustered by k-means started
- * from brightness ranks (no chance involved), and each pixel's distance to the nearest cluster, relative to
- * how far the border's own pixels lie from theirs.
+ * How much each pixel stands out, 0–1: its colour's contrast against the background — the distance in Lab to
+ * the nearest colour of the top, left and right bands (and of the lower band's outer quarters: a subject often
+ * reaches the lower edge in the middle), relative to how far the border's own pixels lie from theirs — damped
+ * for colours spread over the picture rather than gathered in one place near its middle (a subject is one
+ * thing; the background's colours come back here and there).
  */
 export function colourSaliency(cv: Cv, picture: RgbPixels): Float32Array {
   const { width: w, height: h } = picture;
-  const rgb = new cv.Mat(h, w, cv.CV_8UC3);
+  const n = w * h;
+  const L = toLab(cv, picture);
+  const bx = Math.max(2, Math.round(w * BORDER));
+  const by = Math.max(2, Math.round(h * BORDER));
+  const border: number[] = [];
+  for (let y = 0; y < h; y++)
+    for (let x = 0; x < w; x++) {
+      const band = y < by || x < bx || x >= w - bx || (y >= h - by && (x < w / 4 || x >= (3 * w) / 4));
+      if (band) border.push(y * w + x);
+    }
+  const bg = clusters(cv, L, border, CLUSTERS);
+  // The border's own spread: the distance most (90 %) of its pixels lie within.
+  const own = border
+    .filter((_, j) => j % Math.max(1, Math.floor(border.length / 6000)) === 0)
+    .map((i) => Math.sqrt(nearest(bg, L, i).d))
+    .sort((a, b) => a - b);
+  const scale = Math.max(6, own[Math.floor(0.9 * (own.length - 1))]!);
+  const contrast = new Float32Array(n);
+  for (let i = 0; i < n; i++) {
+    const d = Math.sqrt(nearest(bg, L, i).d) / scale;
+    contrast[i] = d <= 1 ? 0 : 1 - Math.exp(-((d - 1) ** 2));
+  }
+
+  // The picture's own colours, and for each where it lies: spread (variance of the position, in shares of the
+  // sides) and centre; its weight is its mean contrast, less the more it is spread and the farther off centre.
+  const every: number[] = [];
+  for (let i = 0; i < n; i += Math.max(1, Math.floor(n / 6000))) every.push(i);
+  const colours = clusters(cv, L, every, PICTURE_CLUSTERS);
+  const k = colours.length / 3;
+  const label = new Uint8Array(n);
+  const sum = new Float64Array(k * 6);
+  for (let i = 0; i < n; i++) {
+    const q = nearest(colours, L, i).k;
+    label[i] = q;
+    const x = (i % w) / w;
+    const y = Math.floor(i / w) / h;
+    sum[q * 6]!++;
+    sum[q * 6 + 1]! += x;
+    sum[q * 6 + 2]! += y;
+    sum[q * 6 + 3]! += x * x + y * y;
+    sum[q * 6 + 4]! += contrast[i]!;
+  }
+  const weight = new Float64Array(k);
+  for (let q = 0; q < k; q++) {
+    const c = sum[q * 6]!;
+    if (!c) continue;
+    const [mx, my] = [sum[q * 6 + 1]! / c, sum[q * 6 + 2]! / c];
+    const spread = sum[q * 6 + 3]! / c - mx * mx - my * my;
+    const off = (mx - 0.5) ** 2 + (my - 0.5) ** 2;
+    weight[q] = (sum[q * 6 + 4]! / c) * Math.exp(-spread / SPREAD) * Math.exp(-off / (2 * 0.25 * 0.25));
+  }
+  const top = Math.max(...weight);
+  const out = new Float32Array(n);
+  if (top <= 0) return out;
+  for (let i = 0; i < n; i++) out[i] = contrast[i]! * Math.min(1, weight[label[i]!]! / (DAMP * top));
+  return out;
+}
+
+/** Colour clusters of the whole picture. */
+const PICTURE_CLUSTERS = 16;
+/** A colour's spread (variance of its position, sides as 1) at which its weight falls to 1 / e. */
+const SPREAD = 0.05;
+/** Colours weighing at least this share of the heaviest one count in full. */
+const DAMP = 0.6;
+
+/** The picture in Lab, 8 bits a channel (OpenCV's scaling). */
+function toLab(cv: Cv, picture: RgbPixels): Uint8Array {
+  const rgb = new cv.Mat(picture.height, picture.width, cv.CV_8UC3);
   const lab = new cv.Mat();
-  const samples = new cv.Mat();
-  const labels = new cv.Mat();
-  const centres = new cv.Mat();
   try {
     rgb.data.set(picture.data);
     cv.cvtColor(rgb, lab, cv.COLOR_RGB2Lab);
-    const L = Uint8Array.from(lab.data);
-    const bx = Math.max(2, Math.round(w * BORDER));
-    const by = Math.max(2, Math.round(h * BORDER));
-    const border: number[] = [];
-    for (let y = 0; y < h; y++)
-      for (let x = 0; x < w; x++) {
-        const band = y < by || x < bx || x >= w - bx || (y >= h - by && (x < w / 4 || x >= (3 * w) / 4));
-        if (band) border.push(y * w + x);
-      }
-    const step = Math.max(1, Math.floor(border.length / 6000));
-    const picked = border.filter((_, i) => i % step === 0);
-    const n = picked.length;
-    const k = Math.min(CLUSTERS, n);
-    samples.create(n, 3, cv.CV_32F);
-    labels.create(n, 1, cv.CV_32S);
+    return Uint8Array.from(lab.data);
+  } finally {
+    free(rgb, lab);
+  }
+}
+
+/**
+ * k-means centres (x3, Lab) of the pixels `at` (at most about 6,000 of them sampled evenly), started from their
+ * brightness ranks so that no chance is involved.
+ */
+function clusters(cv: Cv, L: Uint8Array, at: number[], wanted: number): Float32Array {
+  const step = Math.max(1, Math.floor(at.length / 6000));
+  const picked = at.filter((_, j) => j % step === 0);
+  const n = picked.length;
+  const k = Math.max(1, Math.min(wanted, n));
+  const samples = new cv.Mat(n, 3, cv.CV_32F);
+  const labels = new cv.Mat(n, 1, cv.CV_32S);
+  const centres = new cv.Mat();
+  try {
     const s = samples.data32F;
     for (const [j, i] of picked.entries()) for (let c = 0; c < 3; c++) s[j * 3 + c] = L[i * 3 + c]!;
     const order = picked.map((_, j) => j).sort((a, b) => s[a * 3]! - s[b * 3]! || a - b);
@@ -120,27 +189,22 @@ export function colourSaliency(cv: Cv, picture: RgbPixels): Float32Array {
       KMEANS_USE_INITIAL_LABELS,
       centres,
     );
-    const c = Float32Array.from(centres.data32F);
-    const nearest = (a: number, b: number, cc: number) => {
-      let best = Infinity;
-      for (let q = 0; q < k; q++) {
-        const d = (a - c[q * 3]!) ** 2 + (b - c[q * 3 + 1]!) ** 2 + (cc - c[q * 3 + 2]!) ** 2;
-        if (d < best) best = d;
-      }
-      return Math.sqrt(best);
-    };
-    // The border's own spread: the distance most (90 %) of its pixels lie within.
-    const own = picked.map((i) => nearest(L[i * 3]!, L[i * 3 + 1]!, L[i * 3 + 2]!)).sort((a, b) => a - b);
-    const scale = Math.max(6, own[Math.floor(0.9 * (own.length - 1))]!);
-    const out = new Float32Array(w * h);
-    for (let i = 0; i < w * h; i++) {
-      const d = nearest(L[i * 3]!, L[i * 3 + 1]!, L[i * 3 + 2]!) / scale;
-      out[i] = d <= 1 ? 0 : 1 - Math.exp(-((d - 1) ** 2));
-    }
-    return out;
+    return Float32Array.from(centres.data32F);
   } finally {
-    free(rgb, lab, samples, labels, centres);
+    free(samples, labels, centres);
   }
+}
+
+/** The nearest of the centres to pixel i: its index and squared distance. */
+function nearest(centres: Float32Array, L: Uint8Array, i: number): { k: number; d: number } {
+  const [a, b, c] = [L[i * 3]!, L[i * 3 + 1]!, L[i * 3 + 2]!];
+  let k = 0;
+  let d = Infinity;
+  for (let q = 0; q < centres.length / 3; q++) {
+    const e = (a - centres[q * 3]!) ** 2 + (b - centres[q * 3 + 1]!) ** 2 + (c - centres[q * 3 + 2]!) ** 2;
+    if (e < d) [k, d] = [q, e];
+  }
+  return { k, d };
 }
 
 /** The box of the salient blob weighing most near the picture's middle, or undefined when none is big enough. */
