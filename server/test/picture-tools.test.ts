@@ -471,6 +471,23 @@ describe('cut-out', () => {
     },
     60_000,
   );
+
+  it('cuts a thing as a thing when the body pose model takes it for a person', async () => {
+    const picture = await sharp(new URL('./fixtures/orange-by-a-hedge.jpg', import.meta.url).pathname)
+      .png()
+      .toBuffer();
+    const [W, H] = [384, 512];
+    const truth = await sharp(
+      Buffer.from(
+        `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><circle cx="192" cy="405.3" r="85.3" fill="#fff"/></svg>`,
+      ),
+    )
+      .extractChannel(3)
+      .raw()
+      .toBuffer();
+    const out = await tools.cutout(picture);
+    expect(await iouInPicture(Buffer.from(out.data), picture, truth, W, H)).toBeGreaterThan(0.95);
+  }, 60_000);
 });
 
 describe('the picture pool', () => {

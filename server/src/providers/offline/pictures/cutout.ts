@@ -2,8 +2,7 @@ import sharp from 'sharp';
 import { ProviderError } from '../../types.js';
 import { free, openCv, type Cv } from './opencv.js';
 import { decode, type EncodedPicture } from './picture.js';
-import { personMask } from './person.js';
-import { subjectPrior, type Box, type SubjectPrior } from './cutoutPrior.js';
+import { findSubject, type Box, type SubjectPrior } from './cutoutPrior.js';
 
 /** The cut-out is made and answered at most this many pixels (a decal on a phone-sized square). */
 export const CUTOUT_WORKING_PIXELS = 4_200_000;
@@ -49,9 +48,7 @@ export async function cutout(input: CutoutInput): Promise<EncodedPicture> {
 
   // A picture of (almost) one colour has no subject to cut out.
   if (spread(small) < 2) throw new ProviderError('failed', NO_SUBJECT, 'a picture of one colour');
-  const pixels = { data: new Uint8Array(small), width: w, height: h };
-  const person = await personMask(pixels);
-  const prior = person ? undefined : await subjectPrior(cv, pixels);
+  const { person, prior } = await findSubject(cv, { data: new Uint8Array(small), width: w, height: h });
   const mask = segment(cv, small, w, h, person, prior);
   if (!mask) throw new ProviderError('failed', NO_SUBJECT, 'grabCut found no subject');
 

@@ -1,9 +1,12 @@
-// Where a cut-out's subject is when it is no person: CenterNet's object box (@vladmandic/human) where it finds
-// one, else the most salient blob near the middle; and, per pixel, how unlike the background's colours it is.
-// GrabCut is seeded from this instead of from the whole picture, which on a busy background would fill its
-// subject colour model with the background's own colours.
+// What a cut-out's subject is and where: a person (the person segmentation model's probabilities), or else a
+// thing — CenterNet's object box (@vladmandic/human) where it finds one, else the most salient blob near the
+// middle — with, per pixel, how much its colour stands out from the background. GrabCut is seeded from this
+// instead of from the whole picture, which on a busy background would fill its subject colour model with the
+// background's own colours.
+import type { ObjectResult } from '@vladmandic/human';
 import { detect, type RgbPixels } from './models.js';
 import { free, type Cv } from './opencv.js';
+import { personMask } from './person.js';
 
 export interface Box {
   left: number;
@@ -34,29 +37,54 @@ const KMEANS_USE_INITIAL_LABELS = 1;
 /** A salient blob must cover at least this share of the picture. */
 const MIN_BLOB = 0.01;
 
-/** The subject's prior in a w × h RGB picture, or undefined when nothing stands out from the background. */
-export async function subjectPrior(cv: Cv, picture: RgbPixels): Promise<SubjectPrior | undefined> {
+/** A face counts from this detector score, a body pose from this mean key-point score (as for people). */
+const FACE_SCORE = 0.5;
+const BODY_SCORE = 0.4;
+
+/**
+ * The picture's subject: a person where a face is found, or a body pose that the object finder does not
+ * contradict (it sees a person too, or nothing at all — a pose is also found in a round fruit on a hedge);
+ * otherwise the prior of a thing. Undefined prior and person: nothing stands out.
+ */
+export async function findSubject(
+  cv: Cv,
+  picture: RgbPixels,
+): Promise<{ person?: Float32Array; prior?: SubjectPrior }> {
+  const found = async (parts: ('face' | 'body' | 'object')[]) => {
+    try {
+      return await detect(picture, parts);
+    } catch (err) {
+      console.warn(`cut-out: ${parts.join(', ')} could not be looked for: ${String(err)}`);
+      return undefined;
+    }
+  };
+  const faces = await found(['face']);
+  if (faces?.face.some((f) => (f.faceScore ?? f.score) >= FACE_SCORE)) {
+    const person = await personMask(picture);
+    if (person) return { person };
+  }
+  const more = await found(['body', 'object']);
+  const objects = (more?.object ?? []).filter((o) => o.score >= OBJECT_SCORE);
+  const pose = more?.body.some((b) => b.score >= BODY_SCORE) ?? false;
+  if (pose && (objects.length === 0 || objects.some((o) => o.label === 'person'))) {
+    const person = await personMask(picture);
+    if (person) return { person };
+  }
+  return { prior: subjectPrior(cv, picture, objects) };
+}
+
+/** A thing's prior from the objects found in the picture, or undefined when nothing stands out. */
+export function subjectPrior(cv: Cv, picture: RgbPixels, objects: ObjectResult[]): SubjectPrior | undefined {
   const { width: w, height: h } = picture;
   const saliency = colourSaliency(cv, picture);
-  const object = await objectBox(picture);
+  const object = objectBox(objects, w, h);
   if (object) return { box: object, saliency, from: 'object' };
   const blob = salientBlob(cv, saliency, w, h);
   return blob && { box: blob, saliency, from: 'saliency' };
 }
 
-/**
- * The best CenterNet box: the likeliest one near the middle, boxes the size of the scene left out. Undefined
- * when none is found (or the model cannot load: the log says so and saliency alone is used).
- */
-async function objectBox(picture: RgbPixels): Promise<Box | undefined> {
-  const { width: w, height: h } = picture;
-  let found;
-  try {
-    found = (await detect(picture, ['object'])).object;
-  } catch (err) {
-    console.warn(`cut-out: objects could not be looked for, colour contrast alone is used: ${String(err)}`);
-    return undefined;
-  }
+/** The best object box: the likeliest one near the middle, boxes the size of the scene left out. */
+function objectBox(found: ObjectResult[], w: number, h: number): Box | undefined {
   let best: Box | undefined;
   let bestRank = 0;
   for (const o of found) {
