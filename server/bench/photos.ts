@@ -258,6 +258,7 @@ function placement(
 
 async function benchCutout() {
   console.log('\nCut-out: IoU against the known subject of composites (1080 × 1440)');
+  console.log('  goals over the people and the disc; the box on its own line; the time over every row');
   console.log(
     '  goal: ≥ 0.95 on plain backgrounds, ≥ 0.90 on busy ones; p50 ≤ 1 s; the same input gives the same output',
   );
@@ -269,6 +270,13 @@ async function benchCutout() {
     svg: '<circle cx="300" cy="300" r="240" fill="#fff"/>',
     sw: 600,
     sh: 600,
+  };
+  // A product on its own: a cookie box (grey print, square corners), the box's face without the photo's rim.
+  const box = {
+    source: path.join(DATA, 'box.png'),
+    svg: '<rect x="8" y="8" width="304" height="204" fill="#fff"/>',
+    sw: 324,
+    sh: 223,
   };
   const composites: Composite[] = [];
   for (const bg of ['#d9dee6', '#efe6d2', 'leuvenA.jpg', 'building.jpg', 'stuff.jpg']) {
@@ -291,16 +299,39 @@ async function benchCutout() {
         height: 600,
       }),
     );
+    composites.push(
+      await composite(`box in the middle, ${bg}`, bg, box, { left: 180, top: 480, width: 720, height: 496 }),
+    );
   }
   await tools.cutout(composites[0]!.picture); // the thread started and its models loaded
   const times: number[] = [];
   const rows: { label: string; picture: Buffer }[][] = [];
-  const scores: { plain: number[]; busy: number[] } = { plain: [], busy: [] };
+  // People and the disc make the goal's figures; the box (grey print, little colour of its own) is shown apart.
+  const scores = {
+    plain: [] as number[],
+    busy: [] as number[],
+    boxPlain: [] as number[],
+    boxBusy: [] as number[],
+  };
+  const record = (c: Composite, score: number) => {
+    const box = c.label.startsWith('box');
+    (c.busy ? (box ? scores.boxBusy : scores.busy) : box ? scores.boxPlain : scores.plain).push(score);
+  };
   let unstable = 0;
   for (const c of composites) {
     const start = performance.now();
-    const out = await tools.cutout(c.picture);
+    const out = await tools.cutout(c.picture).catch((err: unknown) => err as Error);
     times.push(performance.now() - start);
+    if (out instanceof Error) {
+      // A refusal (no subject found) scores nothing, and the run goes on.
+      record(c, 0);
+      console.log(`  ${c.label.padEnd(42)} IoU 0.000   ${seconds(times.at(-1)!)}  refused: ${out.message}`);
+      rows.push([
+        { label: c.label, picture: c.picture },
+        { label: 'refused', picture: await background('#3c8d3c') },
+      ]);
+      continue;
+    }
     const again = await tools.cutout(c.picture);
     if (!Buffer.from(again.data).equals(Buffer.from(out.data))) unstable++;
     const cut = await sharp(out.data).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
@@ -314,7 +345,7 @@ async function benchCutout() {
       for (let x = 0; x < cut.info.width; x++)
         alpha[(y + at.top) * W + x + at.left] = cut.data[(y * cut.info.width + x) * 4 + 3]!;
     const score = iou(alpha, c.truth);
-    (c.busy ? scores.busy : scores.plain).push(score);
+    record(c, score);
     console.log(
       `  ${c.label.padEnd(42)} IoU ${score.toFixed(3)}   ${seconds(times.at(-1)!)}  at ${at.left},${at.top}`,
     );
@@ -334,10 +365,14 @@ async function benchCutout() {
     `  busy:  min IoU ${Math.min(...scores.busy).toFixed(3)}, mean ${mean(scores.busy).toFixed(3)} (goal ≥ 0.90)`,
   );
   console.log(
+    `  box:   plain mean ${mean(scores.boxPlain).toFixed(3)}, busy mean ${mean(scores.boxBusy).toFixed(3)}, min ${Math.min(...scores.boxBusy).toFixed(3)}`,
+  );
+  console.log(
     `  time p50 ${seconds(median(times))}, max ${seconds(Math.max(...times))} (goal p50 ≤ 1 s); runs that differed: ${unstable}`,
   );
   const sheet = [];
-  for (let i = 0; i < rows.length; i += 3) sheet.push([...rows[i]!, ...rows[i + 1]!, ...rows[i + 2]!]);
+  for (let i = 0; i < rows.length; i += 4)
+    sheet.push([...rows[i]!, ...rows[i + 1]!, ...rows[i + 2]!, ...rows[i + 3]!]);
   console.log(`  sheet: ${await contactSheet('cutout.png', sheet, 200)}`);
   await pool.close();
 }

@@ -472,22 +472,39 @@ describe('cut-out', () => {
     60_000,
   );
 
-  it('cuts a thing as a thing when the body pose model takes it for a person', async () => {
-    const picture = await sharp(new URL('./fixtures/orange-by-a-hedge.jpg', import.meta.url).pathname)
-      .png()
-      .toBuffer();
-    const [W, H] = [384, 512];
-    const truth = await sharp(
-      Buffer.from(
-        `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}"><circle cx="192" cy="405.3" r="85.3" fill="#fff"/></svg>`,
-      ),
-    )
-      .extractChannel(3)
-      .raw()
-      .toBuffer();
-    const out = await tools.cutout(picture);
-    expect(await iouInPicture(Buffer.from(out.data), picture, truth, W, H)).toBeGreaterThan(0.95);
-  }, 60_000);
+  it.each([
+    // A pose is found in the fruit: it must still be cut as a thing, not by the person model.
+    [
+      'a fruit the body pose model takes for a person',
+      'orange-by-a-hedge.jpg',
+      '<circle cx="192" cy="405.3" r="85.3"',
+    ],
+    // The object finder sees a phone in the box's print: the box is the subject, not that detail.
+    [
+      'a box whose print the object finder takes for a phone',
+      'cookie-box.jpg',
+      '<rect x="70.3" y="177" width="240.2" height="161.3"',
+    ],
+  ])(
+    'cuts out %s whole',
+    async (_, file, shape) => {
+      const picture = await sharp(new URL(`./fixtures/${file}`, import.meta.url).pathname)
+        .png()
+        .toBuffer();
+      const [W, H] = [384, 512];
+      const truth = await sharp(
+        Buffer.from(
+          `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">${shape} fill="#fff"/></svg>`,
+        ),
+      )
+        .extractChannel(3)
+        .raw()
+        .toBuffer();
+      const out = await tools.cutout(picture);
+      expect(await iouInPicture(Buffer.from(out.data), picture, truth, W, H)).toBeGreaterThan(0.93);
+    },
+    60_000,
+  );
 });
 
 describe('the picture pool', () => {

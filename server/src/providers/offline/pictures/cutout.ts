@@ -212,7 +212,10 @@ function seedFromPrior(m: Uint8Array, prior: SubjectPrior, w: number, h: number,
       const i = y * w + x;
       if (x < left || x >= right || y < top || y >= bottom) m[i] = cv.GC_BGD;
       else {
-        const inside = ellipse && ((x + 0.5 - cx) / rx) ** 2 + ((y + 0.5 - cy) / ry) ** 2 <= 1;
+        const inside =
+          prior.from === 'saliency'
+            ? x >= b.left && x < b.left + b.width && y >= b.top && y < b.top + b.height
+            : ellipse && ((x + 0.5 - cx) / rx) ** 2 + ((y + 0.5 - cy) / ry) ** 2 <= 1;
         m[i] = inside || prior.saliency[i]! >= PRIOR_SALIENT ? cv.GC_PR_FGD : cv.GC_PR_BGD;
       }
     }

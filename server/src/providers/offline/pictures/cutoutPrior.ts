@@ -32,6 +32,8 @@ const CLUSTERS = 12;
 const OBJECT_SCORE = 0.3;
 /** A box covering more than this share of the picture is the scene (a table, a bed, a room), not a subject. */
 const SCENE_SHARE = 0.6;
+/** A box smaller than this share of the picture is a detail (a label, a button), not the photo's subject. */
+const MIN_OBJECT = 0.03;
 /** OpenCV's flag for k-means started from the labels given (its typings leave it out). */
 const KMEANS_USE_INITIAL_LABELS = 1;
 /** A salient blob must cover at least this share of the picture. */
@@ -83,7 +85,7 @@ export function subjectPrior(cv: Cv, picture: RgbPixels, objects: ObjectResult[]
   return blob && { box: blob, saliency, from: 'saliency' };
 }
 
-/** The best object box: the likeliest one near the middle, boxes the size of the scene left out. */
+/** The best object box: the likeliest one near the middle; details and boxes the size of the scene left out. */
 function objectBox(found: ObjectResult[], w: number, h: number): Box | undefined {
   let best: Box | undefined;
   let bestRank = 0;
@@ -93,7 +95,8 @@ function objectBox(found: ObjectResult[], w: number, h: number): Box | undefined
     const right = Math.min(w, Math.round(o.box[0] + o.box[2]));
     const bottom = Math.min(h, Math.round(o.box[1] + o.box[3]));
     if (o.score < OBJECT_SCORE || right - left < 4 || bottom - top < 4) continue;
-    if ((right - left) * (bottom - top) > SCENE_SHARE * w * h) continue;
+    const share = ((right - left) * (bottom - top)) / (w * h);
+    if (share > SCENE_SHARE || share < MIN_OBJECT) continue;
     // Closeness of the box's centre to the picture's, 1 in the middle and falling off towards the sides.
     const dx = (left + right) / 2 / w - 0.5;
     const dy = (top + bottom) / 2 / h - 0.5;
@@ -257,9 +260,21 @@ function salientBlob(cv: Cv, saliency: Float32Array, w: number, h: number): Box 
         const dy = y / h - 0.5;
         weight[k]! += saliency[y * w + x]! * Math.exp(-(dx * dx + dy * dy) / (2 * 0.25 * 0.25));
       }
+    // A photographed thing is near the middle and no mere detail: its blob is big enough and spans the
+    // picture's upright middle line (else the cut-out goes by the whole picture).
+    const eligible = (k: number) => {
+      const left = stats.intAt(k, cv.CC_STAT_LEFT);
+      const width = stats.intAt(k, cv.CC_STAT_WIDTH);
+      const boxShare = (width * stats.intAt(k, cv.CC_STAT_HEIGHT)) / (w * h);
+      return (
+        stats.intAt(k, cv.CC_STAT_AREA) >= MIN_BLOB * w * h &&
+        boxShare >= MIN_OBJECT &&
+        left <= w / 2 &&
+        left + width >= w / 2
+      );
+    };
     let best = 0;
-    for (let k = 1; k < n; k++)
-      if (stats.intAt(k, cv.CC_STAT_AREA) >= MIN_BLOB * w * h && weight[k]! > weight[best]!) best = k;
+    for (let k = 1; k < n; k++) if (eligible(k) && weight[k]! > weight[best]!) best = k;
     if (!best) return undefined;
     return {
       left: stats.intAt(best, cv.CC_STAT_LEFT),
