@@ -28,10 +28,11 @@ export const NO_SUBJECT = '未识别到主体，请换一张主体清晰的照�
 
 /**
  * The subject cut out of its background. People (a face or a body pose found) are cut by the person
- * segmentation model, its outline refined by GrabCut in a band around it; other subjects by GrabCut alone,
+ * segmentation model, its outline refined by GrabCut in a band around it; other subjects by GrabCut in the
+ * thing's box (an object found, or the colours that stand out; `cutoutPrior.ts`), or, when nothing is found,
  * seeded with the top and side borders as sure background and everything else, the lower edge included, as
- * probable subject. Both runs of GrabCut start from colour models computed here without chance, so the same
- * picture always gives the same cut. The mask keeps the largest shapes, is scaled back to full size and
+ * probable subject. GrabCut always starts from colour models computed here without chance, so the same
+ * picture always gives the same cut. The mask keeps the subject's shapes, is scaled back to full size and
  * feathered at the edge. Answers a PNG with transparency trimmed to the subject.
  */
 export async function cutout(input: CutoutInput): Promise<EncodedPicture> {
@@ -176,14 +177,12 @@ const PRIOR_MARGIN = 0.12;
 const EDGE_SNAP = 0.04;
 /** Background kept around the widened box for GrabCut's background model (a share of the longer side). */
 const PRIOR_RING = 0.08;
-/** Saliency from which a pixel in the box starts as probable subject. */
+/** Saliency from which a pixel in the widened box starts as probable subject. */
 const PRIOR_SALIENT = 0.35;
-/** Share of the box that salient pixels must cover to start the subject alone. */
-const PRIOR_SALIENT_SHARE = 0.3;
 
 /**
  * GrabCut's seeds from a subject prior: outside its widened box sure background, inside it probable subject
- * where the colours stand out from the background or inside the box's inscribed ellipse, probable background
+ * where the colours stand out from the background or in the subject's starting shape, probable background
  * elsewhere. Answers the region GrabCut has to work in: the widened box and a ring of background around it.
  */
 function seedFromPrior(m: Uint8Array, prior: SubjectPrior, w: number, h: number, cv: Cv): Box {
@@ -199,25 +198,18 @@ function seedFromPrior(m: Uint8Array, prior: SubjectPrior, w: number, h: number,
   const cy = b.top + b.height / 2;
   const rx = b.width / 2;
   const ry = b.height / 2;
-  // An object's box is the object's extent: its inscribed ellipse starts as subject too, shadowed parts as
-  // dark as the background included. A box drawn around salient colours starts from those colours alone,
-  // unless they cover too little of it.
-  let salient = 0;
-  for (let y = b.top; y < b.top + b.height; y++)
-    for (let x = b.left; x < b.left + b.width; x++)
-      if (prior.saliency[y * w + x]! >= PRIOR_SALIENT) salient++;
-  const ellipse = prior.from === 'object' || salient < PRIOR_SALIENT_SHARE * b.width * b.height;
+  // An object's box is the object's extent: its inscribed ellipse starts as subject, shadowed parts as dark as
+  // the background included. A box drawn around salient colours starts as subject whole: the thing's parts
+  // in the background's own colours (a box's light paper) lie inside it too.
+  const start =
+    prior.from === 'saliency'
+      ? (x: number, y: number) => x >= b.left && x < b.left + b.width && y >= b.top && y < b.top + b.height
+      : (x: number, y: number) => ((x + 0.5 - cx) / rx) ** 2 + ((y + 0.5 - cy) / ry) ** 2 <= 1;
   for (let y = 0; y < h; y++)
     for (let x = 0; x < w; x++) {
       const i = y * w + x;
       if (x < left || x >= right || y < top || y >= bottom) m[i] = cv.GC_BGD;
-      else {
-        const inside =
-          prior.from === 'saliency'
-            ? x >= b.left && x < b.left + b.width && y >= b.top && y < b.top + b.height
-            : ellipse && ((x + 0.5 - cx) / rx) ** 2 + ((y + 0.5 - cy) / ry) ** 2 <= 1;
-        m[i] = inside || prior.saliency[i]! >= PRIOR_SALIENT ? cv.GC_PR_FGD : cv.GC_PR_BGD;
-      }
+      else m[i] = start(x, y) || prior.saliency[i]! >= PRIOR_SALIENT ? cv.GC_PR_FGD : cv.GC_PR_BGD;
     }
   const ring = Math.round(PRIOR_RING * Math.max(w, h));
   const rl = Math.max(0, left - ring);

@@ -18,7 +18,7 @@ export interface Box {
 export interface SubjectPrior {
   /** The subject's box in the picture (before any margin). */
   box: Box;
-  /** Per pixel, 0–1: how unlike the colours of the picture's borders it is. */
+  /** Per pixel, 0–1: how much its colour stands out (`colourSaliency`). */
   saliency: Float32Array;
   /** Where the box came from. */
   from: 'object' | 'saliency';
