@@ -382,7 +382,9 @@ export function drawSubjects(scene: Scene, stage: Stage, r: Rand, defs: string[]
           for (const [ux, uw] of used)
             if (Math.abs(ux - cx) < (uw + width) * 0.3) cx += (cx < w / 2 ? 1 : -1) * (uw + width) * 0.35;
         }
-        cx = Math.min(w - width * 0.5, Math.max(width * 0.5, cx));
+        // Kept a little inside the frame, so nothing is cut by its edge.
+        const margin = Math.max(0, Math.min(w * 0.03, (w - width) / 2));
+        cx = Math.min(w - width * 0.5 - margin, Math.max(width * 0.5 + margin, cx));
         used.push([cx, width]);
         const mirror = art.faces !== 'front' && (art.faces === 'left') === cx < w / 2;
         let base: number;
