@@ -4,7 +4,7 @@
 // without a fitting stamp, and every subject when the package is not installed, keep their Noto drawings.
 import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import type { Place, SubjectKind } from './read.js';
+import type { Place, Subject, SubjectKind } from './read.js';
 
 /** Where the system package puts its stamps. */
 export const SYSTEM_STAMPS = '/usr/share/tuxpaint/stamps';
@@ -18,6 +18,17 @@ export interface StampChoice {
   faces: Facing;
   /** Only for these places (a bird in the sky is one in flight); any place when left out. */
   places?: Place[];
+  /** Its own colour, when it has one plainly: a red apple is not tinted red again, and "青苹果" finds a green one. */
+  colour?: Colour;
+}
+
+export type Colour = NonNullable<Subject['tint']>;
+
+/** Whether a thing of colour `a` already shows colour `b` (hues within a twelfth of the circle). */
+export function sameColour(a: Colour | undefined, b: Colour | undefined): boolean {
+  if (a === undefined || b === undefined) return false;
+  if (typeof a === 'number' && typeof b === 'number') return Math.abs(((a - b + 540) % 360) - 180) <= 30;
+  return a === b;
 }
 
 /**
@@ -25,16 +36,16 @@ export interface StampChoice {
  * used. Chosen by how surely the object finder names the subject in a painted scene, and how it looks there.
  */
 export const STAMPS: Partial<Record<SubjectKind, StampChoice[]>> = {
-  cat: [{ file: 'animals/mammals/cats/kitten.svg', faces: 'front' }],
-  dog: [{ file: 'animals/mammals/dogs/dog.png', faces: 'right' }],
+  cat: [{ file: 'animals/mammals/cats/kitten.svg', faces: 'front', colour: 'white' }],
+  dog: [{ file: 'animals/mammals/dogs/dog.png', faces: 'right', colour: 'grey' }],
   bird: [
     { file: 'animals/birds/heron_greatblue_flying.png', faces: 'right', places: ['sky'] },
-    { file: 'animals/birds/blackbird.png', faces: 'right' },
+    { file: 'animals/birds/blackbird.png', faces: 'right', colour: 'black' },
   ],
   duck: [{ file: 'animals/birds/duck.png', faces: 'right' }],
   horse: [{ file: 'animals/mammals/equines/horse.png', faces: 'right' }],
   cow: [{ file: 'animals/mammals/bovines/cow.png', faces: 'right' }],
-  sheep: [{ file: 'animals/mammals/bovines/sheep.png', faces: 'right' }],
+  sheep: [{ file: 'animals/mammals/bovines/sheep.png', faces: 'right', colour: 'white' }],
   elephant: [{ file: 'animals/mammals/elephant.png', faces: 'left' }],
   bear: [{ file: 'animals/mammals/bears/european-bear.png', faces: 'right' }],
   zebra: [{ file: 'animals/mammals/equines/zebra.png', faces: 'left' }],
@@ -42,22 +53,28 @@ export const STAMPS: Partial<Record<SubjectKind, StampChoice[]>> = {
   rabbit: [{ file: 'animals/mammals/rodents/rabbit.png', faces: 'right' }],
   deer: [{ file: 'animals/mammals/deer/deer.png', faces: 'front' }],
   penguin: [{ file: 'animals/birds/penguin.png', faces: 'front' }],
-  owl: [{ file: 'animals/birds/owl.png', faces: 'front' }],
-  car: [{ file: 'vehicles/auto/sedan.png', faces: 'right' }],
-  bus: [{ file: 'vehicles/masstransit/green_korean_bus.png', faces: 'right' }],
+  owl: [{ file: 'animals/birds/owl.png', faces: 'front', colour: 'white' }],
+  car: [
+    { file: 'vehicles/auto/sedan.png', faces: 'right', colour: 215 },
+    { file: 'vehicles/auto/beetle.png', faces: 'right', colour: 0 },
+  ],
+  bus: [{ file: 'vehicles/masstransit/green_korean_bus.png', faces: 'right', colour: 120 }],
   truck: [{ file: 'vehicles/auto/truck.png', faces: 'right' }],
   airplane: [{ file: 'vehicles/flight/planes/747.png', faces: 'right' }],
   boat: [{ file: 'vehicles/ship/sail_boat2.svg', faces: 'front' }],
-  bicycle: [{ file: 'vehicles/cycle/bluebike.svg', faces: 'right' }],
+  bicycle: [{ file: 'vehicles/cycle/bluebike.svg', faces: 'right', colour: 215 }],
   teddy: [{ file: 'animals/mammals/bears/toys/edward_bear.png', faces: 'front' }],
-  umbrella: [{ file: 'household/umbrella.svg', faces: 'front' }],
+  umbrella: [{ file: 'household/umbrella.svg', faces: 'front', colour: 0 }],
   cup: [{ file: 'household/dishes/expresso.svg', faces: 'front' }],
   guitar: [{ file: 'hobbies/music/string/guitar_classical.png', faces: 'front' }],
-  apple: [{ file: 'food/fruit/apple_red.png', faces: 'front' }],
-  banana: [{ file: 'food/fruit/banana.png', faces: 'front' }],
-  orange: [{ file: 'food/fruit/mandarine.png', faces: 'front' }],
-  cake: [{ file: 'food/dessert/cartoon/pink_cake.png', faces: 'front' }],
-  strawberry: [{ file: 'food/fruit/strawberry.png', faces: 'front' }],
+  apple: [
+    { file: 'food/fruit/apple_red.png', faces: 'front', colour: 0 },
+    { file: 'food/fruit/apple_green.png', faces: 'front', colour: 120 },
+  ],
+  banana: [{ file: 'food/fruit/banana.png', faces: 'front', colour: 50 }],
+  orange: [{ file: 'food/fruit/mandarine.png', faces: 'front', colour: 28 }],
+  cake: [{ file: 'food/dessert/cartoon/pink_cake.png', faces: 'front', colour: 330 }],
+  strawberry: [{ file: 'food/fruit/strawberry.png', faces: 'front', colour: 0 }],
   watermelon: [{ file: 'food/fruit/cartoon/watermelon.svg', faces: 'front' }],
 };
 
@@ -68,18 +85,29 @@ export interface Stamp {
   width: number;
   height: number;
   faces: Facing;
+  colour?: Colour;
 }
 
 const loaded = new Map<string, Stamp | null>();
 const missing = new Set<string>();
 
 /**
- * The stamp for a subject at a place from the stamps folder `root`, or undefined when it has none there (the
- * drawing stands in). Each file is read once per process; a folder that is not there is said once in the log.
+ * The stamp for a subject at a place from the stamps folder `root` (one already of the colour `tint` first), or
+ * undefined when it has none there (the drawing stands in). Each file is read once per process; a folder that
+ * is not there is said once in the log.
  */
-export function stampFor(kind: SubjectKind, place: Place, root: string | null): Stamp | undefined {
+export function stampFor(
+  kind: SubjectKind,
+  place: Place,
+  root: string | null,
+  tint?: Colour,
+): Stamp | undefined {
   if (!root) return undefined;
-  const choices = STAMPS[kind]?.filter((c) => !c.places || c.places.includes(place)) ?? [];
+  const fit = STAMPS[kind]?.filter((c) => !c.places || c.places.includes(place)) ?? [];
+  const choices = [
+    ...fit.filter((c) => sameColour(c.colour, tint)),
+    ...fit.filter((c) => !sameColour(c.colour, tint)),
+  ];
   if (!choices.length) return undefined;
   if (!folderThere(root)) return undefined;
   for (const choice of choices) {
@@ -121,6 +149,7 @@ function load(root: string, choice: StampChoice): Stamp | null {
         width: size[0],
         height: size[1],
         faces: choice.faces,
+        colour: choice.colour,
       };
     }
   } catch {

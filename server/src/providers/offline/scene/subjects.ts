@@ -7,7 +7,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type { Place, Scene, Subject, SubjectKind } from './read.js';
-import { stampFor, type Facing } from './stamps.js';
+import { sameColour, stampFor, type Facing } from './stamps.js';
 
 /** The drawing each subject is drawn with (a Noto Emoji name). `scripts/scene-art.ts` measures their boxes. */
 export const ART_ICONS: Record<SubjectKind, string> = {
@@ -280,6 +280,8 @@ function hueRgb(hue: number): [number, number, number] {
 interface Art {
   from: string;
   photo: boolean;
+  /** The colour words it takes: none when it already is that colour. */
+  tint: Subject['tint'];
   aspect: number;
   faces: Facing;
   /** The art with its ink's box at (x, y), `height` tall. */
@@ -287,12 +289,13 @@ interface Art {
 }
 
 /** A stamp where one is installed for the subject at its place, else its drawing. */
-function artFor(kind: SubjectKind, place: Place, stamps: string | null): Art {
-  const stamp = stampFor(kind, place, stamps);
+function artFor(kind: SubjectKind, place: Place, stamps: string | null, tint?: Subject['tint']): Art {
+  const stamp = stampFor(kind, place, stamps, tint);
   if (stamp) {
     return {
       from: stamp.file,
       photo: true,
+      tint: sameColour(stamp.colour, tint) ? undefined : tint,
       aspect: stamp.width / stamp.height,
       faces: stamp.faces,
       svg: (x, y, height) =>
@@ -304,6 +307,7 @@ function artFor(kind: SubjectKind, place: Place, stamps: string | null): Art {
   return {
     from: a.icon,
     photo: false,
+    tint,
     aspect: bw / bh,
     faces: kind === 'car' ? 'front' : FACES_LEFT.has(kind) ? 'left' : 'right',
     svg: (x, y, height) => {
@@ -356,16 +360,20 @@ export function drawSubjects(scene: Scene, stage: Stage, r: Rand, defs: string[]
   scene.subjects
     .filter((s) => !(held && s === held))
     .forEach((s, index) => {
-      const art = artFor(s.kind, s.place, stage.stamps);
+      const art = artFor(s.kind, s.place, stage.stamps, s.tint);
       const filterId = `shade${index}`;
-      const filter = shadeFilter(filterId, scene, s.tint, stage.cast, art.photo);
+      const filter = shadeFilter(filterId, scene, art.tint, stage.cast, art.photo);
       if (filter) defs.push(filter);
       const heroKindHeight = HEIGHT[hero.kind];
       const samePlace = s.place === hero.place;
       let height = samePlace
         ? heroHeight[s.place] * Math.min(1.15, Math.max(0.3, Math.sqrt(HEIGHT[s.kind] / heroKindHeight)))
         : heroHeight[s.place] * (index === 0 ? 1 : 0.7);
-      if (index === 0) height = heroHeight[s.place];
+      // The first subject by its own size too, a little: an elephant on the plain stands taller than a dog.
+      if (index === 0)
+        height =
+          heroHeight[s.place] *
+          (s.place === 'ground' ? Math.min(1.15, Math.max(0.85, (HEIGHT[s.kind] / 1.5) ** 0.2)) : 1);
       if (s.count > 1) height *= 0.82;
       height = Math.min(height, widest[s.place] / art.aspect);
       const anchor = w * (index === 0 ? heroSide : 1 - heroSide);
