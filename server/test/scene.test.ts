@@ -156,6 +156,8 @@ describe('the painter draws subjects from photographic stamps where they are ins
       ['animals/birds/heron_greatblue_flying.png', 150, 80],
       ['vehicles/masstransit/green_korean_bus.png', 370, 145],
       ['vehicles/auto/sedan.png', 220, 66],
+      ['food/fruit/apple_red.png', 46, 50],
+      ['food/fruit/apple_green.png', 46, 50],
     ];
     for (const [file, w, h] of files) {
       fs.mkdirSync(path.dirname(path.join(stamps, file)), { recursive: true });
@@ -211,6 +213,20 @@ describe('the painter draws subjects from photographic stamps where they are ins
     expect(bare.box.count).toBe(0);
     const none = await picture('草地上的小狗', w, h, null);
     expect(none.data.equals(bare.data)).toBe(true);
+  });
+
+  it('tints a stamp to the colour the words give it, unless it is that colour already', async () => {
+    // The table has the dog stamp grey and the first apple red: a grey dog keeps its own colours.
+    const grey = await picture('草地上的灰狗', 200, 200, stamps);
+    const white = await picture('草地上的白狗', 200, 200, stamps);
+    expect(grey.box.count).toBeGreaterThan(200 * 200 * 0.01);
+    expect(white.box.count).toBe(0);
+    const green = await picture('桌上的绿苹果', 200, 200, stamps);
+    const red = await picture('桌上的红苹果', 200, 200, stamps);
+    expect([green.layers.subjects[0]!.from, red.layers.subjects[0]!.from]).toEqual([
+      'food/fruit/apple_green.png',
+      'food/fruit/apple_red.png',
+    ]);
   });
 
   it('paints the same picture again, and says once that the stamps are missing', async () => {
