@@ -373,7 +373,7 @@ export function drawSubjects(scene: Scene, stage: Stage, r: Rand, defs: string[]
       if (index === 0)
         height =
           heroHeight[s.place] *
-          (s.place === 'ground' ? Math.min(1.15, Math.max(0.85, (HEIGHT[s.kind] / 1.5) ** 0.2)) : 1);
+          (s.place === 'ground' ? Math.min(1.15, Math.max(0.6, HEIGHT[s.kind] / 1.5)) : 1);
       if (s.count > 1) height *= 0.82;
       height = Math.min(height, widest[s.place] / art.aspect);
       const anchor = w * (index === 0 ? heroSide : 1 - heroSide);
