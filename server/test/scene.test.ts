@@ -12,7 +12,7 @@ import {
   type Scene,
 } from '../src/providers/offline/scene.js';
 import { movementOf, plan, sceneVideoArgs } from '../src/providers/offline/scene/motion.js';
-import { STAMPS, SYSTEM_STAMPS } from '../src/providers/offline/scene/stamps.js';
+import { loadStamp, STAMPS, SYSTEM_STAMPS } from '../src/providers/offline/scene/stamps.js';
 import { ART_ICONS } from '../src/providers/offline/scene/subjects.js';
 
 async function pixels(scene: Scene, w: number, h: number) {
@@ -252,14 +252,30 @@ describe('the painter draws subjects from photographic stamps where they are ins
     expect([front.from, movementOf(front)]).toEqual([ART_ICONS.car, 'still']);
   });
 
-  it('finds every stamp of its table in the installed package', () => {
+  it('finds every stamp of its table in the installed package, the thing itself where the table says', async () => {
     // The package comes from the system (.ci/run installs it): apt-get install tuxpaint-stamps-default.
     expect(fs.existsSync(SYSTEM_STAMPS), `${SYSTEM_STAMPS}: apt-get install tuxpaint-stamps-default`).toBe(
       true,
     );
-    for (const [kind, choices] of Object.entries(STAMPS))
-      for (const c of choices)
-        expect(fs.existsSync(path.join(SYSTEM_STAMPS, c.file)), `${kind}: ${c.file}`).toBe(true);
+    for (const choice of Object.values(STAMPS).flat()) {
+      const stamp = loadStamp(SYSTEM_STAMPS, choice);
+      expect(stamp, choice.file).not.toBeNull();
+      const { data, info } = await sharp(path.join(SYSTEM_STAMPS, choice.file), { density: 144 })
+        .ensureAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      expect(stamp!.width / stamp!.height, choice.file).toBeCloseTo(info.width / info.height, 1);
+      // Where it is solid (its own soft shadow left out).
+      let [l, t, r, b] = [info.width, info.height, 0, 0];
+      for (let y = 0; y < info.height; y++)
+        for (let x = 0; x < info.width; x++)
+          if (data[(y * info.width + x) * 4 + 3]! > 100)
+            [l, t, r, b] = [Math.min(l, x), Math.min(t, y), Math.max(r, x + 1), Math.max(b, y + 1)];
+      const got = [l / info.width, t / info.height, r / info.width, b / info.height];
+      (choice.ink ?? [0, 0, 1, 1]).forEach((v, i) =>
+        expect(Math.abs(got[i]! - v), choice.file).toBeLessThan(0.02),
+      );
+    }
   });
 });
 

@@ -18,6 +18,12 @@ export interface StampChoice {
   faces: Facing;
   /** Only for these places (a bird in the sky is one in flight); any place when left out. */
   places?: Place[];
+  /**
+   * Where the thing itself lies in the picture (left, top, right, bottom, as shares of its width and height), when
+   * not edge to edge: the margins and the soft shadow some stamps have drawn under them are left out, so the
+   * thing stands on its feet. The scene tests measure every stamp against this.
+   */
+  ink?: [number, number, number, number];
   /** Its own colour, when it has one plainly: a red apple is not tinted red again, and "青苹果" finds a green one. */
   colour?: Colour;
 }
@@ -36,16 +42,35 @@ export function sameColour(a: Colour | undefined, b: Colour | undefined): boolea
  * used. Chosen by how surely the object finder names the subject in a painted scene, and how it looks there.
  */
 export const STAMPS: Partial<Record<SubjectKind, StampChoice[]>> = {
-  cat: [{ file: 'animals/mammals/cats/kitten.svg', faces: 'front', colour: 'white' }],
+  cat: [
+    {
+      file: 'animals/mammals/cats/kitten.svg',
+      faces: 'front',
+      colour: 'white',
+      ink: [0.099, 0.013, 0.936, 0.893],
+    },
+  ],
   dog: [{ file: 'animals/mammals/dogs/dog.png', faces: 'right', colour: 'grey' }],
   bird: [
-    { file: 'animals/birds/heron_greatblue_flying.png', faces: 'right', places: ['sky'] },
+    {
+      file: 'animals/birds/heron_greatblue_flying.png',
+      faces: 'right',
+      places: ['sky'],
+      ink: [0.01, 0.024, 0.977, 0.988],
+    },
     { file: 'animals/birds/blackbird.png', faces: 'right', colour: 'black' },
   ],
   duck: [{ file: 'animals/birds/duck.png', faces: 'right' }],
   horse: [{ file: 'animals/mammals/equines/horse.png', faces: 'right' }],
   cow: [{ file: 'animals/mammals/bovines/cow.png', faces: 'right' }],
-  sheep: [{ file: 'animals/mammals/bovines/sheep.png', faces: 'right', colour: 'white' }],
+  sheep: [
+    {
+      file: 'animals/mammals/bovines/sheep.png',
+      faces: 'right',
+      colour: 'white',
+      ink: [0.025, 0.018, 0.945, 0.964],
+    },
+  ],
   elephant: [{ file: 'animals/mammals/elephant.png', faces: 'left' }],
   bear: [{ file: 'animals/mammals/bears/european-bear.png', faces: 'right' }],
   zebra: [{ file: 'animals/mammals/equines/zebra.png', faces: 'left' }],
@@ -55,27 +80,32 @@ export const STAMPS: Partial<Record<SubjectKind, StampChoice[]>> = {
   penguin: [{ file: 'animals/birds/penguin.png', faces: 'front' }],
   owl: [{ file: 'animals/birds/owl.png', faces: 'front', colour: 'white' }],
   car: [
-    { file: 'vehicles/auto/sedan.png', faces: 'right', colour: 215 },
+    { file: 'vehicles/auto/sedan.png', faces: 'right', colour: 215, ink: [0.023, 0.061, 0.977, 0.939] },
     { file: 'vehicles/auto/beetle.png', faces: 'right', colour: 0 },
   ],
   bus: [{ file: 'vehicles/masstransit/green_korean_bus.png', faces: 'right', colour: 120 }],
   truck: [{ file: 'vehicles/auto/truck.png', faces: 'right' }],
-  airplane: [{ file: 'vehicles/flight/planes/747.png', faces: 'right' }],
+  airplane: [{ file: 'vehicles/flight/planes/747.png', faces: 'right', ink: [0.038, 0.252, 0.956, 0.752] }],
   boat: [{ file: 'vehicles/ship/sail_boat2.svg', faces: 'front' }],
   bicycle: [{ file: 'vehicles/cycle/bluebike.svg', faces: 'right', colour: 215 }],
-  teddy: [{ file: 'animals/mammals/bears/toys/edward_bear.png', faces: 'front' }],
-  umbrella: [{ file: 'household/umbrella.svg', faces: 'front', colour: 0 }],
-  cup: [{ file: 'household/dishes/expresso.svg', faces: 'front' }],
-  guitar: [{ file: 'hobbies/music/string/guitar_classical.png', faces: 'front' }],
+  teddy: [
+    { file: 'animals/mammals/bears/toys/edward_bear.png', faces: 'front', ink: [0.066, 0.056, 0.967, 0.978] },
+  ],
+  umbrella: [{ file: 'household/umbrella.svg', faces: 'front', colour: 0, ink: [0, 0, 1, 0.915] }],
+  cup: [{ file: 'household/dishes/expresso.svg', faces: 'front', ink: [0.053, 0.032, 0.903, 0.896] }],
+  guitar: [
+    { file: 'hobbies/music/string/guitar_classical.png', faces: 'front', ink: [0.034, 0.017, 0.974, 0.99] },
+  ],
   apple: [
     { file: 'food/fruit/apple_red.png', faces: 'front', colour: 0 },
     { file: 'food/fruit/apple_green.png', faces: 'front', colour: 120 },
   ],
   banana: [{ file: 'food/fruit/banana.png', faces: 'front', colour: 50 }],
-  orange: [{ file: 'food/fruit/mandarine.png', faces: 'front', colour: 28 }],
+  orange: [
+    { file: 'food/fruit/mandarine.png', faces: 'front', colour: 28, ink: [0.083, 0.047, 0.917, 0.935] },
+  ],
   cake: [{ file: 'food/dessert/cartoon/pink_cake.png', faces: 'front', colour: 330 }],
   strawberry: [{ file: 'food/fruit/strawberry.png', faces: 'front', colour: 0 }],
-  watermelon: [{ file: 'food/fruit/cartoon/watermelon.svg', faces: 'front' }],
 };
 
 /** A stamp ready to lay into a picture: its data address and its size (the cut-out fills it edge to edge). */
@@ -86,6 +116,7 @@ export interface Stamp {
   height: number;
   faces: Facing;
   colour?: Colour;
+  ink: [number, number, number, number];
 }
 
 const loaded = new Map<string, Stamp | null>();
@@ -111,7 +142,7 @@ export function stampFor(
   if (!choices.length) return undefined;
   if (!folderThere(root)) return undefined;
   for (const choice of choices) {
-    const stamp = load(root, choice);
+    const stamp = loadStamp(root, choice);
     if (stamp) return stamp;
   }
   return undefined;
@@ -132,7 +163,8 @@ function folderThere(root: string): boolean {
   return there;
 }
 
-function load(root: string, choice: StampChoice): Stamp | null {
+/** One stamp of the table read from `root` (null when it cannot be read). */
+export function loadStamp(root: string, choice: StampChoice): Stamp | null {
   const full = path.resolve(root, choice.file);
   if (!full.startsWith(path.resolve(root) + path.sep)) return null;
   const known = loaded.get(full);
@@ -150,6 +182,7 @@ function load(root: string, choice: StampChoice): Stamp | null {
         height: size[1],
         faces: choice.faces,
         colour: choice.colour,
+        ink: choice.ink ?? [0, 0, 1, 1],
       };
     }
   } catch {

@@ -292,14 +292,19 @@ interface Art {
 function artFor(kind: SubjectKind, place: Place, stamps: string | null, tint?: Subject['tint']): Art {
   const stamp = stampFor(kind, place, stamps, tint);
   if (stamp) {
+    const [l, t, r, b] = stamp.ink;
     return {
       from: stamp.file,
       photo: true,
       tint: sameColour(stamp.colour, tint) ? undefined : tint,
-      aspect: stamp.width / stamp.height,
+      aspect: (stamp.width * (r - l)) / (stamp.height * (b - t)),
       faces: stamp.faces,
-      svg: (x, y, height) =>
-        `<image x="${f(x)}" y="${f(y)}" width="${f((stamp.width / stamp.height) * height)}" height="${f(height)}" preserveAspectRatio="none" href="${stamp.href}"/>`,
+      svg: (x, y, height) => {
+        // The whole picture, scaled so the thing itself fills the box.
+        const ph = height / (b - t);
+        const pw = (stamp.width / stamp.height) * ph;
+        return `<image x="${f(x - l * pw)}" y="${f(y - t * ph)}" width="${f(pw)}" height="${f(ph)}" preserveAspectRatio="none" href="${stamp.href}"/>`;
+      },
     };
   }
   const a = artOf(kind);
