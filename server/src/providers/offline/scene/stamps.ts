@@ -79,6 +79,7 @@ export const STAMPS: Partial<Record<SubjectKind, StampChoice[]>> = {
   deer: [{ file: 'animals/mammals/deer/deer.png', faces: 'front' }],
   penguin: [{ file: 'animals/birds/penguin.png', faces: 'front' }],
   owl: [{ file: 'animals/birds/owl.png', faces: 'front', colour: 'white' }],
+  person: [{ file: 'people/cartoon/man_in_suit.svg', faces: 'front' }],
   car: [
     { file: 'vehicles/auto/sedan.png', faces: 'right', colour: 215, ink: [0.023, 0.061, 0.977, 0.939] },
     { file: 'vehicles/auto/beetle.png', faces: 'right', colour: 0 },
