@@ -472,6 +472,22 @@ describe('cut-out', () => {
     60_000,
   );
 
+  it('keeps every part of a thing that the object finder boxes only in part', async () => {
+    // A red disc with a blue block on top, on a plain background: the finder boxes the disc alone.
+    const picture = await sharp(
+      Buffer.from(
+        '<svg xmlns="http://www.w3.org/2000/svg" width="600" height="800"><rect width="600" height="800" fill="#dfe6ee"/><circle cx="300" cy="430" r="180" fill="#d0342c"/><rect x="250" y="170" width="100" height="120" fill="#2c5fd0"/></svg>',
+      ),
+    )
+      .jpeg({ quality: 92 })
+      .toBuffer();
+    const out = await pixels(Buffer.from((await tools.cutout(picture)).data));
+    // From the block's top (170) to the disc's bottom (610), the block opaque in the middle of the top rows.
+    expect(out.height).toBeGreaterThan(430);
+    expect(out.width).toBeLessThan(375);
+    expect(out.data[(10 * out.width + Math.round(out.width / 2)) * 4 + 3]).toBe(255);
+  }, 60_000);
+
   it.each([
     // A pose is found in the fruit: it must still be cut as a thing, not by the person model.
     [

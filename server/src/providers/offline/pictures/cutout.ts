@@ -194,16 +194,17 @@ function seedFromPrior(m: Uint8Array, prior: SubjectPrior, w: number, h: number,
   const top = Math.round(snap(Math.max(0, b.top - my), 0, h));
   const right = Math.round(snap(Math.min(w, b.left + b.width + mx), w, w));
   const bottom = Math.round(snap(Math.min(h, b.top + b.height + my), h, h));
-  const cx = b.left + b.width / 2;
-  const cy = b.top + b.height / 2;
-  const rx = b.width / 2;
-  const ry = b.height / 2;
+  const o = prior.start;
+  const cx = o.left + o.width / 2;
+  const cy = o.top + o.height / 2;
+  const rx = o.width / 2;
+  const ry = o.height / 2;
   // An object's box is the object's extent: its inscribed ellipse starts as subject, shadowed parts as dark as
   // the background included. A box drawn around salient colours starts as subject whole: the thing's parts
   // in the background's own colours (a box's light paper) lie inside it too.
   const start =
     prior.from === 'saliency'
-      ? (x: number, y: number) => x >= b.left && x < b.left + b.width && y >= b.top && y < b.top + b.height
+      ? (x: number, y: number) => x >= o.left && x < o.left + o.width && y >= o.top && y < o.top + o.height
       : (x: number, y: number) => ((x + 0.5 - cx) / rx) ** 2 + ((y + 0.5 - cy) / ry) ** 2 <= 1;
   for (let y = 0; y < h; y++)
     for (let x = 0; x < w; x++) {

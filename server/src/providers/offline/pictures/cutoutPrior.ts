@@ -18,6 +18,8 @@ export interface Box {
 export interface SubjectPrior {
   /** The subject's box in the picture (before any margin). */
   box: Box;
+  /** The box the subject starts from: the object's own (its inscribed ellipse) or the salient blob's (whole). */
+  start: Box;
   /** Per pixel, 0–1: how much its colour stands out (`colourSaliency`). */
   saliency: Float32Array;
   /** Where the box came from. */
@@ -36,6 +38,8 @@ const SCENE_SHARE = 0.6;
 const MIN_OBJECT = 0.03;
 /** OpenCV's flag for k-means started from the labels given (its typings leave it out). */
 const KMEANS_USE_INITIAL_LABELS = 1;
+/** An object's box grows to a salient blob holding it up to this many times its area. */
+const UNION_GROWTH = 2;
 /** A salient blob must cover at least this share of the picture. */
 const MIN_BLOB = 0.01;
 
@@ -80,9 +84,39 @@ export function subjectPrior(cv: Cv, picture: RgbPixels, objects: ObjectResult[]
   const { width: w, height: h } = picture;
   const saliency = colourSaliency(cv, picture);
   const object = objectBox(objects, w, h);
-  if (object) return { box: object, saliency, from: 'object' };
-  const blob = salientBlob(cv, saliency, w, h);
-  return blob && { box: blob, saliency, from: 'saliency' };
+  const blobs = salientBlobs(cv, saliency, w, h);
+  if (object) return { box: widenedBy(object, blobs), start: object, saliency, from: 'object' };
+  let best: (Box & { weight: number }) | undefined;
+  for (const b of blobs) if (b.eligible && b.weight > (best?.weight ?? 0)) best = b;
+  return best && { box: boxOf(best), start: boxOf(best), saliency, from: 'saliency' };
+}
+
+const area = (b: Box) => b.width * b.height;
+const boxOf = (b: Box): Box => ({ left: b.left, top: b.top, width: b.width, height: b.height });
+
+/**
+ * The object's box, grown to the salient blob that holds most of it when that blob is not much larger: the
+ * object finder may box only part of a thing (a ball of a toy, a head of a doll) that stands out whole.
+ */
+function widenedBy(object: Box, blobs: Box[]): Box {
+  let best: Box | undefined;
+  let most = 0;
+  for (const b of blobs) {
+    const ix = Math.min(b.left + b.width, object.left + object.width) - Math.max(b.left, object.left);
+    const iy = Math.min(b.top + b.height, object.top + object.height) - Math.max(b.top, object.top);
+    const overlap = Math.max(0, ix) * Math.max(0, iy);
+    if (overlap > most) [best, most] = [b, overlap];
+  }
+  if (!best || most < 0.5 * area(object)) return object;
+  const left = Math.min(best.left, object.left);
+  const top = Math.min(best.top, object.top);
+  const union = {
+    left,
+    top,
+    width: Math.max(best.left + best.width, object.left + object.width) - left,
+    height: Math.max(best.top + best.height, object.top + object.height) - top,
+  };
+  return area(union) <= UNION_GROWTH * area(object) ? union : object;
 }
 
 /** The best object box: the likeliest one near the middle; details and boxes the size of the scene left out. */
@@ -238,8 +272,16 @@ function nearest(centres: Float32Array, L: Uint8Array, i: number): { k: number; 
   return { k, d };
 }
 
-/** The box of the salient blob weighing most near the picture's middle, or undefined when none is big enough. */
-function salientBlob(cv: Cv, saliency: Float32Array, w: number, h: number): Box | undefined {
+/**
+ * The salient blobs (each its box, its saliency weighed towards the picture's middle, and whether it may be
+ * the subject on its own).
+ */
+function salientBlobs(
+  cv: Cv,
+  saliency: Float32Array,
+  w: number,
+  h: number,
+): (Box & { weight: number; eligible: boolean })[] {
   const bin = new cv.Mat(h, w, cv.CV_8UC1);
   const labels = new cv.Mat();
   const stats = new cv.Mat();
@@ -260,28 +302,24 @@ function salientBlob(cv: Cv, saliency: Float32Array, w: number, h: number): Box 
         const dy = y / h - 0.5;
         weight[k]! += saliency[y * w + x]! * Math.exp(-(dx * dx + dy * dy) / (2 * 0.25 * 0.25));
       }
-    // A photographed thing is near the middle and no mere detail: its blob is big enough and spans the
-    // picture's upright middle line (else the cut-out goes by the whole picture).
-    const eligible = (k: number) => {
-      const left = stats.intAt(k, cv.CC_STAT_LEFT);
-      const width = stats.intAt(k, cv.CC_STAT_WIDTH);
-      const boxShare = (width * stats.intAt(k, cv.CC_STAT_HEIGHT)) / (w * h);
-      return (
+    const blobs = [];
+    for (let k = 1; k < n; k++) {
+      const box = {
+        left: stats.intAt(k, cv.CC_STAT_LEFT),
+        top: stats.intAt(k, cv.CC_STAT_TOP),
+        width: stats.intAt(k, cv.CC_STAT_WIDTH),
+        height: stats.intAt(k, cv.CC_STAT_HEIGHT),
+      };
+      // A photographed thing is near the middle and no mere detail: its blob is big enough and spans the
+      // picture's upright middle line (else, without an object found, the cut-out goes by the whole picture).
+      const eligible =
         stats.intAt(k, cv.CC_STAT_AREA) >= MIN_BLOB * w * h &&
-        boxShare >= MIN_OBJECT &&
-        left <= w / 2 &&
-        left + width >= w / 2
-      );
-    };
-    let best = 0;
-    for (let k = 1; k < n; k++) if (eligible(k) && weight[k]! > weight[best]!) best = k;
-    if (!best) return undefined;
-    return {
-      left: stats.intAt(best, cv.CC_STAT_LEFT),
-      top: stats.intAt(best, cv.CC_STAT_TOP),
-      width: stats.intAt(best, cv.CC_STAT_WIDTH),
-      height: stats.intAt(best, cv.CC_STAT_HEIGHT),
-    };
+        area(box) >= MIN_OBJECT * w * h &&
+        box.left <= w / 2 &&
+        box.left + box.width >= w / 2;
+      blobs.push({ ...box, weight: weight[k]!, eligible });
+    }
+    return blobs;
   } finally {
     free(bin, labels, stats, centroids, kernel);
   }
