@@ -326,6 +326,22 @@ describe('image to video with depth', () => {
     for (let i = 0; i < plate.length; i++) diff += Math.abs(plate[i]! - still[i]!);
     expect(diff / plate.length).toBeGreaterThan(20);
 
+    // Round her the far layer keeps the landscape's own pixels: only a thin band next to her is filled in.
+    const [bandInner, bandOuter] = [await grown(24), await grown(40)];
+    const plateGrey = await sharp(path.join(workDir, 'background.png')).greyscale().raw().toBuffer();
+    const stillGrey = await sharp(path.join(workDir, 'still.png')).greyscale().raw().toBuffer();
+    let band = 0;
+    let changed = 0;
+    for (let sy = 0; sy < info.height; sy += 2)
+      for (let sx = 0; sx < info.width; sx += 2) {
+        const at = Math.round((sy * 9) / 16) * 1080 + Math.round(((sx + 240) * 9) / 16);
+        if (!bandOuter[at] || bandInner[at]) continue;
+        band++;
+        changed += Math.abs(plateGrey[sy * info.width + sx]! - stillGrey[sy * info.width + sx]!);
+      }
+    expect(band).toBeGreaterThan(5000);
+    expect(changed / band).toBeLessThan(4);
+
     const { person, landscape } = await patches(await frames(result.video.path));
     const share = (list: Patch[], dx: number) =>
       list.filter((p) => Math.abs(p.dx - dx) <= 4 && Math.abs(p.dy) <= 2).length / list.length;

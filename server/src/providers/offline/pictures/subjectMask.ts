@@ -55,6 +55,12 @@ const MAX_SHARE = 0.85;
  * between the legs, the ground at the feet) stays on the background, so it does not travel with the person.
  */
 const PERSON_PROBABILITY = 0.7;
+/** A pose's joint counts from this score (of the pose and of the joint). */
+const JOINT_SCORE = 0.35;
+/** How wide a band along a limb takes the lower probability, a share of the longest side. */
+const LIMB_WIDTH = 0.02;
+/** Down to this probability a pixel next to the person (or along a limb) may still be theirs (a strand of hair). */
+const PERSON_EDGE = 0.3;
 
 /**
  * The picture's main subject as a mask. A person (a face or a body pose found) is cut by the person
@@ -79,7 +85,8 @@ export async function subjectMask(input: SubjectMaskInput): Promise<SubjectMask>
     mask,
     box: subject ? bounds(mask, w, h) : null,
   };
-  if (input.fill) Object.assign(answer, fillBehind(cv, rgb, w, h, mask));
+  if (input.fill)
+    Object.assign(answer, fillBehind(cv, rgb, w, h, subject?.hole ?? mask, subject?.grow ?? HOLE_GROW));
   return answer;
 }
 
@@ -87,6 +94,10 @@ interface Found {
   source: 'person' | 'object';
   label?: string;
   mask: Uint8Array;
+  /** What the fill behind the subject must cover before it is widened (the mask when not given). */
+  hole?: Uint8Array;
+  /** How far the hole is widened, a share of the longest side. */
+  grow: number;
 }
 
 /**
@@ -97,10 +108,66 @@ async function personSubject(cv: Cv, picture: RgbPixels): Promise<Found | null |
   const prob = await personMask(picture);
   if (!prob) return undefined;
   const { width: w, height: h } = picture;
+  // The model is least sure of thin limbs (a forearm held out, a hand), which the threshold would cut off the
+  // body: along the pose's limbs a lower probability counts.
+  const limbs = limbsOf(await detect(picture, ['body']));
+  const zone = new cv.Mat(h, w, cv.CV_8UC1, new cv.Scalar(0));
   const f = new Uint8Array(w * h);
-  for (let i = 0; i < w * h; i++) f[i] = prob[i]! >= PERSON_PROBABILITY ? 255 : 0;
+  try {
+    const thick = Math.max(3, Math.round(Math.max(w, h) * LIMB_WIDTH));
+    for (const [x0, y0, x1, y1] of limbs)
+      cv.line(
+        zone,
+        new cv.Point(Math.round(x0), Math.round(y0)),
+        new cv.Point(Math.round(x1), Math.round(y1)),
+        new cv.Scalar(255),
+        thick,
+      );
+    const z = zone.data;
+    for (let i = 0; i < w * h; i++) f[i] = prob[i]! >= (z[i] ? PERSON_EDGE : PERSON_PROBABILITY) ? 255 : 0;
+  } finally {
+    free(zone);
+  }
   const mask = mainShapes(cv, f, w, h);
-  return mask ? { source: 'person', mask } : null;
+  if (!mask) return null;
+  return { source: 'person', mask, hole: fringe(cv, mask, prob, w, h), grow: PERSON_HOLE_GROW };
+}
+
+/** The limbs of the poses found, each hand and foot reaching on past its wrist or ankle. */
+function limbsOf(pose: Result): Segment[] {
+  const limbs: Segment[] = [];
+  for (const b of pose.body) {
+    if (b.score < JOINT_SCORE) continue;
+    const at = new Map(b.keypoints.filter((k) => k.score >= JOINT_SCORE).map((k) => [k.part, k.position]));
+    for (const [a, c] of LIMBS) {
+      const p = at.get(a as never);
+      const q = at.get(c as never);
+      if (!p || !q) continue;
+      const on = /Wrist|Ankle/.test(c) ? 1.5 : 1;
+      limbs.push([p[0]!, p[1]!, p[0]! + (q[0]! - p[0]!) * on, p[1]! + (q[1]! - p[1]!) * on]);
+    }
+  }
+  return limbs;
+}
+
+/**
+ * The person and the soft edge round them (hair, a blurred outline: what the model is only fairly sure of) —
+ * the pixels that would leave a rim of the person on the background if they were not filled.
+ */
+function fringe(cv: Cv, mask: Uint8Array, prob: Float32Array, w: number, h: number): Uint8Array {
+  const near = new cv.Mat(h, w, cv.CV_8UC1);
+  const r = Math.max(2, Math.round(Math.max(w, h) * HOLE_GROW));
+  const kernel = cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(2 * r + 1, 2 * r + 1));
+  try {
+    near.data.set(mask);
+    cv.dilate(near, near, kernel);
+    const n = near.data;
+    const hole = new Uint8Array(w * h);
+    for (let i = 0; i < w * h; i++) hole[i] = mask[i] || (n[i] && prob[i]! >= PERSON_EDGE) ? 255 : 0;
+    return hole;
+  } finally {
+    free(near, kernel);
+  }
 }
 
 /** The most salient CenterNet object, cut by GrabCut from its box. */
@@ -109,7 +176,7 @@ async function objectSubject(cv: Cv, picture: RgbPixels): Promise<Found | undefi
   const seeds = objectSeeds(await detect(picture, ['object']), w, h);
   if (!seeds) return undefined;
   const mask = grabCut(cv, picture.data, w, h, seeds);
-  return mask ? { source: 'object', label: seeds.label, mask } : undefined;
+  return mask ? { source: 'object', label: seeds.label, mask, grow: HOLE_GROW } : undefined;
 }
 
 async function workingRgb(bytes: Uint8Array) {
@@ -202,6 +269,20 @@ function grabCut(cv: Cv, rgb: Uint8Array, w: number, h: number, seeds: Seeds): U
   return mainShapes(cv, f, w, h);
 }
 
+/** A line from (x0, y0) to (x1, y1). */
+type Segment = [number, number, number, number];
+
+const LIMBS: [string, string][] = [
+  ['leftShoulder', 'leftElbow'],
+  ['leftElbow', 'leftWrist'],
+  ['rightShoulder', 'rightElbow'],
+  ['rightElbow', 'rightWrist'],
+  ['leftHip', 'leftKnee'],
+  ['leftKnee', 'leftAnkle'],
+  ['rightHip', 'rightKnee'],
+  ['rightKnee', 'rightAnkle'],
+];
+
 /**
  * A mask (0 or 255) smoothed — small gaps closed, specks dropped — keeping the shapes of at least a quarter of
  * the largest one; undefined when nothing is left.
@@ -222,8 +303,8 @@ function mainShapes(cv: Cv, f: Uint8Array, w: number, h: number): Uint8Array | u
     for (let k = 1; k < n; k++) largest = Math.max(largest, stats.intAt(k, cv.CC_STAT_AREA));
     const keep = new Set<number>();
     for (let k = 1; k < n; k++) if (stats.intAt(k, cv.CC_STAT_AREA) >= largest / 4) keep.add(k);
-    const out = new Uint8Array(w * h);
     const l = labels.data32S;
+    const out = new Uint8Array(w * h);
     for (let i = 0; i < w * h; i++) out[i] = keep.has(l[i]!) ? 255 : 0;
     return out;
   } finally {
@@ -231,23 +312,27 @@ function mainShapes(cv: Cv, f: Uint8Array, w: number, h: number): Uint8Array | u
   }
 }
 
-/** The hole is the subject widened by this share of the longest side, so no rim of it stays behind. */
+/**
+ * The hole is the subject widened by this share of the longest side, so no rim of it stays behind; a person's
+ * soft edge is known from the model, so their hole needs only a little widening.
+ */
 const HOLE_GROW = 0.03;
+const PERSON_HOLE_GROW = 0.01;
 /** The fill is made at this share of the mask's size: smoother over a wide hole, and quicker. */
 const FILL_SCALE = 0.5;
 
 /**
- * The background behind the subject: the subject's area, widened, filled by Telea inpainting at half size
- * (smooth over a wide hole), with the picture's own pixels kept outside it.
+ * The background behind the subject: the hole, widened by `grow` of the longest side, filled by Telea
+ * inpainting at half size (smooth over a wide hole), with the picture's own pixels kept outside it.
  */
-function fillBehind(cv: Cv, rgb: Uint8Array, w: number, h: number, subject: Uint8Array) {
+function fillBehind(cv: Cv, rgb: Uint8Array, w: number, h: number, subject: Uint8Array, grow: number) {
   const img = new cv.Mat(h, w, cv.CV_8UC3);
   const hole = new cv.Mat(h, w, cv.CV_8UC1);
   const small = new cv.Mat();
   const smallHole = new cv.Mat();
   const filledSmall = new cv.Mat();
   const up = new cv.Mat();
-  const r = Math.max(2, Math.round(Math.max(w, h) * HOLE_GROW));
+  const r = Math.max(2, Math.round(Math.max(w, h) * grow));
   const kernel = cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(2 * r + 1, 2 * r + 1));
   try {
     img.data.set(rgb);
