@@ -109,8 +109,8 @@ async function personSubject(cv: Cv, picture: RgbPixels): Promise<Found | null |
   if (!prob) return undefined;
   const { width: w, height: h } = picture;
   // The model is least sure of thin limbs (a forearm held out, a hand), which the threshold would cut off the
-  // body: along the pose's limbs a lower probability counts.
-  const limbs = limbsOf(await detect(picture, ['body']));
+  // body: along the pose's limbs a lower probability counts (without the pose model, the threshold everywhere).
+  const limbs = await detect(picture, ['body']).then(limbsOf, () => []);
   const zone = new cv.Mat(h, w, cv.CV_8UC1, new cv.Scalar(0));
   const f = new Uint8Array(w * h);
   try {
@@ -208,7 +208,7 @@ const clampBox = ([x, y, bw, bh]: Box, w: number, h: number): Box => {
   return [x0, y0, Math.max(0, Math.min(w, x + bw) - x0), Math.max(0, Math.min(h, y + bh) - y0)];
 };
 
-/** A box grown by `k` of its size on each side; one within `reach` of the lower edge is taken down to it. */
+/** A box grown by `k` of its size on each side; one reaching the lowest 7 % is taken down to the edge. */
 function grow([x, y, bw, bh]: Box, k: number, w: number, h: number): Box {
   const g: Box = [x - bw * k, y - bh * k, bw * (1 + 2 * k), bh * (1 + 2 * k)];
   // A portrait's subject usually carries on past the lower edge.
