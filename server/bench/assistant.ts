@@ -6,12 +6,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { sql } from 'kysely';
 import type { CatalogueFile } from '@mirevo/contract';
 import { buildApp } from '../src/app.js';
+import { latency, onEachDatabase } from './databases.js';
 import { loadCatalogueData } from '../src/catalogue/load.js';
-import { migrateToLatest, openDb, type Db } from '../src/db/index.js';
+import { migrateToLatest, type Db } from '../src/db/index.js';
 import { loadSettings } from '../src/settings.js';
 import { createStore } from '../src/storage/store.js';
 import { issueSession } from '../src/users/sessions.js';
@@ -88,9 +88,6 @@ async function seed(db: Db): Promise<string> {
   return me;
 }
 
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
-
 async function run(label: string, db: Db): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-bench-assistant-'));
   const settings = loadSettings({ MIREVO_DATA_DIR: dataDir, MIREVO_APP_DIST: '/nonexistent' });
@@ -125,25 +122,16 @@ async function run(label: string, db: Db): Promise<void> {
           token,
           ...data,
         });
-        const once = async () => {
-          const t0 = performance.now();
+        out[name] = await latency(ROUNDS, async () => {
           const res = await app.inject({
             method: 'POST',
             url: '/fn/assistant',
             headers: { 'content-type': 'application/json' },
             payload,
           });
-          const elapsed = performance.now() - t0;
           const reply = res.json() as { code: number; result: unknown[] };
           if (reply.code !== 0 || !check(reply.result)) throw new Error(`${name}: ${res.body.slice(0, 200)}`);
-          return elapsed;
-        };
-        for (let i = 0; i < 20; i++) await once();
-        const times: number[] = [];
-        for (let i = 0; i < ROUNDS; i++) times.push(await once());
-        times.sort((a, b) => a - b);
-        out[name] =
-          `p50 ${percentile(times, 0.5).toFixed(2)} ms, p99 ${percentile(times, 0.99).toFixed(2)} ms`;
+        });
       }
       return out;
     };
@@ -159,35 +147,4 @@ async function run(label: string, db: Db): Promise<void> {
   }
 }
 
-const sqliteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-bench-sqlite-'));
-const sqlite = openDb({ databaseUrl: '', sqliteFile: path.join(sqliteDir, 'mirevo.db') });
-try {
-  await run('SQLite', sqlite);
-} finally {
-  await sqlite.destroy();
-  fs.rmSync(sqliteDir, { recursive: true, force: true });
-}
-
-const url =
-  process.env.BENCH_DATABASE_URL ??
-  process.env.MIREVO_TEST_DATABASE_URL ??
-  'postgres://mirevo:mirevo@127.0.0.1:5432/mirevo_test';
-const admin = new pg.Client({ connectionString: url });
-try {
-  await admin.connect();
-} catch (err) {
-  console.log(
-    `\nPostgreSQL at ${url.replace(/\/\/[^@]*@/, '//')} is not reachable (${String(err)}); skipped.`,
-  );
-  process.exit(0);
-}
-const schema = `bench_${crypto.randomBytes(4).toString('hex')}`;
-await admin.query(`CREATE SCHEMA ${schema}`);
-const pgDb = openDb({ databaseUrl: url, sqliteFile: '', pgSchema: schema });
-try {
-  await run('PostgreSQL', pgDb);
-} finally {
-  await pgDb.destroy();
-  await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-  await admin.end();
-}
+await onEachDatabase(({ label, db }) => run(label, db));

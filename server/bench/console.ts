@@ -7,12 +7,12 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { sql } from 'kysely';
 import { buildApp } from '../src/app.js';
+import { latency, onEachDatabase } from './databases.js';
 import { addOperator } from '../src/console/operators.js';
 import { csrfTokenOf, startOperatorSession } from '../src/console/sessions.js';
-import { isPostgres, migrateToLatest, openDb, type Db } from '../src/db/index.js';
+import { isPostgres, migrateToLatest, type Db } from '../src/db/index.js';
 import { loadSettings } from '../src/settings.js';
 
 const REPORTS = 100_000;
@@ -138,9 +138,6 @@ async function seedJobs(db: Db, bossSchema: string): Promise<void> {
   await db.insertInto('job_runs').values(runs).execute();
 }
 
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
-
 const cases = [
   ['reports queue, all types', '/admin/api/reports'],
   ['reports queue, one type', '/admin/api/reports?type=works'],
@@ -173,18 +170,11 @@ async function run(label: string, db: Db, env: Record<string, string>, bossSchem
     const measure = async () => {
       const out: Record<string, string> = {};
       for (const [name, url] of cases) {
-        for (let i = 0; i < 20; i++) await app.inject({ method: 'GET', url, headers });
-        const times: number[] = [];
-        for (let i = 0; i < ROUNDS; i++) {
-          const t0 = performance.now();
+        out[name] = await latency(ROUNDS, async () => {
           const res = await app.inject({ method: 'GET', url, headers });
-          times.push(performance.now() - t0);
           if (res.statusCode !== 200)
             throw new Error(`${name}: HTTP ${res.statusCode} ${res.body.slice(0, 200)}`);
-        }
-        times.sort((a, b) => a - b);
-        out[name] =
-          `p50 ${percentile(times, 0.5).toFixed(2)} ms, p99 ${percentile(times, 0.99).toFixed(2)} ms`;
+        });
       }
       return out;
     };
@@ -207,41 +197,4 @@ async function run(label: string, db: Db, env: Record<string, string>, bossSchem
   }
 }
 
-const sqliteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-bench-sqlite-'));
-const sqlite = openDb({ databaseUrl: '', sqliteFile: path.join(sqliteDir, 'mirevo.db') });
-try {
-  await run('SQLite', sqlite, {});
-} finally {
-  await sqlite.destroy();
-  fs.rmSync(sqliteDir, { recursive: true, force: true });
-}
-
-const url =
-  process.env.BENCH_DATABASE_URL ??
-  process.env.MIREVO_TEST_DATABASE_URL ??
-  'postgres://mirevo:mirevo@127.0.0.1:5432/mirevo_test';
-const admin = new pg.Client({ connectionString: url });
-try {
-  await admin.connect();
-} catch (err) {
-  console.log(
-    `\nPostgreSQL at ${url.replace(/\/\/[^@]*@/, '//')} is not reachable (${String(err)}); skipped.`,
-  );
-  process.exit(0);
-}
-const schema = `bench_${hex(4)}`;
-await admin.query(`CREATE SCHEMA ${schema}`);
-const pgDb = openDb({ databaseUrl: url, sqliteFile: '', pgSchema: schema });
-try {
-  await run(
-    'PostgreSQL',
-    pgDb,
-    { DATABASE_URL: url, DATABASE_SCHEMA: schema, JOB_PGBOSS_SCHEMA: `${schema}_boss` },
-    `${schema}_boss`,
-  );
-} finally {
-  await pgDb.destroy();
-  await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-  await admin.query(`DROP SCHEMA IF EXISTS ${schema}_boss CASCADE`);
-  await admin.end();
-}
+await onEachDatabase(({ label, db, env }) => run(label, db, env, env.JOB_PGBOSS_SCHEMA));

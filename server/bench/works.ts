@@ -6,11 +6,11 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import pg from 'pg';
 import { sql } from 'kysely';
 import { WORK_CATEGORIES } from '@mirevo/contract';
 import { buildApp } from '../src/app.js';
-import { migrateToLatest, openDb, type Db } from '../src/db/index.js';
+import { latency, onEachDatabase } from './databases.js';
+import { migrateToLatest, type Db } from '../src/db/index.js';
 import { loadSettings } from '../src/settings.js';
 import { issueSession } from '../src/users/sessions.js';
 
@@ -79,9 +79,6 @@ async function seed(db: Db): Promise<string> {
   return me;
 }
 
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
-
 async function run(label: string, db: Db): Promise<void> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-bench-works-'));
   const settings = loadSettings({ MIREVO_DATA_DIR: dataDir, MIREVO_APP_DIST: '/nonexistent' });
@@ -112,30 +109,17 @@ async function run(label: string, db: Db): Promise<void> {
       const out: Record<string, string> = {};
       for (const [name, data] of cases) {
         const payload = body(data);
-        for (let i = 0; i < 20; i++)
-          await app.inject({
-            method: 'POST',
-            url: '/fn/user_works',
-            headers: { 'content-type': 'application/json' },
-            payload,
-          });
-        const times: number[] = [];
-        for (let i = 0; i < ROUNDS; i++) {
-          const t0 = performance.now();
+        out[name] = await latency(ROUNDS, async () => {
           const res = await app.inject({
             method: 'POST',
             url: '/fn/user_works',
             headers: { 'content-type': 'application/json' },
             payload,
           });
-          times.push(performance.now() - t0);
           const reply = res.json() as { code: number; result: unknown[] };
           if (reply.code !== 0 || reply.result.length !== 20)
             throw new Error(`${name}: unexpected reply ${res.body.slice(0, 200)}`);
-        }
-        times.sort((a, b) => a - b);
-        out[name] =
-          `p50 ${percentile(times, 0.5).toFixed(2)} ms, p99 ${percentile(times, 0.99).toFixed(2)} ms`;
+        });
       }
       return out;
     };
@@ -152,35 +136,4 @@ async function run(label: string, db: Db): Promise<void> {
   }
 }
 
-const sqliteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'mirevo-bench-sqlite-'));
-const sqlite = openDb({ databaseUrl: '', sqliteFile: path.join(sqliteDir, 'mirevo.db') });
-try {
-  await run('SQLite', sqlite);
-} finally {
-  await sqlite.destroy();
-  fs.rmSync(sqliteDir, { recursive: true, force: true });
-}
-
-const url =
-  process.env.BENCH_DATABASE_URL ??
-  process.env.MIREVO_TEST_DATABASE_URL ??
-  'postgres://mirevo:mirevo@127.0.0.1:5432/mirevo_test';
-const admin = new pg.Client({ connectionString: url });
-try {
-  await admin.connect();
-} catch (err) {
-  console.log(
-    `\nPostgreSQL at ${url.replace(/\/\/[^@]*@/, '//')} is not reachable (${String(err)}); skipped.`,
-  );
-  process.exit(0);
-}
-const schema = `bench_${crypto.randomBytes(4).toString('hex')}`;
-await admin.query(`CREATE SCHEMA ${schema}`);
-const pgDb = openDb({ databaseUrl: url, sqliteFile: '', pgSchema: schema });
-try {
-  await run('PostgreSQL', pgDb);
-} finally {
-  await pgDb.destroy();
-  await admin.query(`DROP SCHEMA ${schema} CASCADE`);
-  await admin.end();
-}
+await onEachDatabase(({ label, db }) => run(label, db));

@@ -3,7 +3,7 @@ import fs, { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
   readScene,
   readSubjects,
@@ -11,7 +11,8 @@ import {
   sceneSvg,
   type Scene,
 } from '../src/providers/offline/scene.js';
-import { plan, sceneVideoArgs } from '../src/providers/offline/scene/motion.js';
+import { movementOf, plan, sceneVideoArgs } from '../src/providers/offline/scene/motion.js';
+import { loadStamp, STAMPS, SYSTEM_STAMPS } from '../src/providers/offline/scene/stamps.js';
 import { ART_ICONS } from '../src/providers/offline/scene/subjects.js';
 
 async function pixels(scene: Scene, w: number, h: number) {
@@ -129,6 +130,152 @@ describe('the painter draws the subjects into the scene', () => {
     expect(a.equals(b)).toBe(true);
     const sky = sceneLayers(readScene('天空中的飞机'), 256, 256).subjects;
     expect(sky).toMatchObject([{ place: 'sky', inside: false }]);
+  });
+});
+
+describe('the painter draws subjects from photographic stamps where they are installed', () => {
+  // A small stamps folder of our own: flat magenta cut-outs, so where a stamp lands is plain to see.
+  let stamps: string;
+  const magenta = (px: Buffer, i: number) => px[i * 3]! > 200 && px[i * 3 + 1]! < 90 && px[i * 3 + 2]! > 200;
+  const cutOut = (w: number, h: number) =>
+    sharp({ create: { width: w, height: h, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+      .composite([
+        {
+          input: Buffer.from(
+            `<svg xmlns="http://www.w3.org/2000/svg" width="${w}" height="${h}"><rect width="${w}" height="${h}" rx="${h / 6}" fill="#f0f"/></svg>`,
+          ),
+        },
+      ])
+      .png()
+      .toBuffer();
+  beforeAll(async () => {
+    stamps = fs.mkdtempSync(path.join(os.tmpdir(), 'scene-stamps-'));
+    const files: [string, number, number][] = [
+      ['animals/mammals/dogs/dog.png', 90, 100],
+      ['animals/birds/blackbird.png', 100, 60],
+      ['animals/birds/heron_greatblue_flying.png', 150, 80],
+      ['vehicles/masstransit/green_korean_bus.png', 370, 145],
+      ['vehicles/auto/sedan.png', 220, 66],
+      ['food/fruit/apple_red.png', 46, 50],
+      ['food/fruit/apple_green.png', 46, 50],
+    ];
+    for (const [file, w, h] of files) {
+      fs.mkdirSync(path.dirname(path.join(stamps, file)), { recursive: true });
+      fs.writeFileSync(path.join(stamps, file), await cutOut(w, h));
+    }
+  });
+  afterAll(() => fs.rmSync(stamps, { recursive: true, force: true }));
+
+  async function picture(prompt: string, w: number, h: number, folder: string | null) {
+    const scene = readScene(prompt);
+    const layers = sceneLayers(scene, w, h, { stamps: folder });
+    const { data } = await sharp(Buffer.from(sceneSvg(scene, w, h, { stamps: folder })))
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    // The box of the stamp's (magenta) pixels.
+    let [left, top, right, bottom, count] = [w, h, -1, -1, 0];
+    for (let i = 0; i < w * h; i++) {
+      if (!magenta(data, i)) continue;
+      const [x, y] = [i % w, Math.floor(i / w)];
+      [left, top, right, bottom] = [
+        Math.min(left, x),
+        Math.min(top, y),
+        Math.max(right, x),
+        Math.max(bottom, y),
+      ];
+      count++;
+    }
+    return { layers, data, box: { left, top, right, bottom, count } };
+  }
+
+  it('stands the stamp the table names where the words put it, and the drawing when there is none', async () => {
+    const [w, h] = [256, 256];
+    const cases: [string, string, 'ground' | 'sky' | 'water'][] = [
+      ['草地上的小狗', 'animals/mammals/dogs/dog.png', 'ground'],
+      ['湖上的小鸟', 'animals/birds/blackbird.png', 'water'],
+      ['天空中飞翔的小鸟', 'animals/birds/heron_greatblue_flying.png', 'sky'],
+      ['城市里的公交车', 'vehicles/masstransit/green_korean_bus.png', 'ground'],
+    ];
+    for (const [prompt, file, place] of cases) {
+      const { layers, box } = await picture(prompt, w, h, stamps);
+      expect(layers.subjects[0], prompt).toMatchObject({ from: file, place });
+      expect(box.count, prompt).toBeGreaterThan(w * h * 0.01);
+      // Whole inside the picture, a wide bus included; on the ground below the horizon, or up in the sky.
+      expect(box.left, prompt).toBeGreaterThan(0);
+      expect(box.right, prompt).toBeLessThan(w - 1);
+      if (place === 'sky') expect(box.bottom, prompt).toBeLessThan(h * 0.6);
+      else expect(box.bottom, prompt).toBeGreaterThan(h * 0.65);
+    }
+    // Without the folder: the Noto drawing, and nothing of the stamp.
+    const bare = await picture('草地上的小狗', w, h, path.join(stamps, 'not-installed'));
+    expect(bare.layers.subjects[0]).toMatchObject({ from: ART_ICONS.dog });
+    expect(bare.box.count).toBe(0);
+    const none = await picture('草地上的小狗', w, h, null);
+    expect(none.data.equals(bare.data)).toBe(true);
+  });
+
+  it('tints a stamp to the colour the words give it, unless it is that colour already', async () => {
+    // The table has the dog stamp grey and the first apple red: a grey dog keeps its own colours.
+    const grey = await picture('草地上的灰狗', 200, 200, stamps);
+    const white = await picture('草地上的白狗', 200, 200, stamps);
+    expect(grey.box.count).toBeGreaterThan(200 * 200 * 0.01);
+    expect(white.box.count).toBe(0);
+    const green = await picture('桌上的绿苹果', 200, 200, stamps);
+    const red = await picture('桌上的红苹果', 200, 200, stamps);
+    expect([green.layers.subjects[0]!.from, red.layers.subjects[0]!.from]).toEqual([
+      'food/fruit/apple_green.png',
+      'food/fruit/apple_red.png',
+    ]);
+  });
+
+  it('paints the same picture again, and says once that the stamps are missing', async () => {
+    const a = await picture('草地上的小狗，黄昏', 200, 160, stamps);
+    const b = await picture('草地上的小狗，黄昏', 200, 160, stamps);
+    expect(a.data.equals(b.data)).toBe(true);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      const gone = path.join(stamps, 'gone');
+      sceneLayers(readScene('草地上的小狗'), 100, 100, { stamps: gone });
+      sceneLayers(readScene('草地上的马'), 100, 100, { stamps: gone });
+      expect(warn).toHaveBeenCalledTimes(1);
+      expect(String(warn.mock.calls[0]![0])).toContain('tuxpaint-stamps-default');
+    } finally {
+      warn.mockRestore();
+    }
+  });
+
+  it('drives a car seen from the side, and lets the head-on drawing idle', () => {
+    const side = sceneLayers(readScene('公路上的汽车'), 320, 180, { stamps }).subjects[0]!;
+    const front = sceneLayers(readScene('公路上的汽车'), 320, 180, { stamps: null }).subjects[0]!;
+    expect([side.from, movementOf(side)]).toEqual(['vehicles/auto/sedan.png', 'drive']);
+    expect([front.from, movementOf(front)]).toEqual([ART_ICONS.car, 'still']);
+  });
+
+  it('finds every stamp of its table in the installed package, the thing itself where the table says', async () => {
+    // The package comes from the system (.ci/run installs it): apt-get install tuxpaint-stamps-default.
+    expect(fs.existsSync(SYSTEM_STAMPS), `${SYSTEM_STAMPS}: apt-get install tuxpaint-stamps-default`).toBe(
+      true,
+    );
+    for (const choice of Object.values(STAMPS).flat()) {
+      const stamp = loadStamp(SYSTEM_STAMPS, choice);
+      expect(stamp, choice.file).not.toBeNull();
+      const { data, info } = await sharp(path.join(SYSTEM_STAMPS, choice.file), { density: 144 })
+        .ensureAlpha()
+        .raw()
+        .toBuffer({ resolveWithObject: true });
+      expect(stamp!.width / stamp!.height, choice.file).toBeCloseTo(info.width / info.height, 1);
+      // Where it is solid (its own soft shadow left out).
+      let [l, t, r, b] = [info.width, info.height, 0, 0];
+      for (let y = 0; y < info.height; y++)
+        for (let x = 0; x < info.width; x++)
+          if (data[(y * info.width + x) * 4 + 3]! > 100)
+            [l, t, r, b] = [Math.min(l, x), Math.min(t, y), Math.max(r, x + 1), Math.max(b, y + 1)];
+      const got = [l / info.width, t / info.height, r / info.width, b / info.height];
+      (choice.ink ?? [0, 0, 1, 1]).forEach((v, i) =>
+        expect(Math.abs(got[i]! - v), choice.file).toBeLessThan(0.02),
+      );
+    }
   });
 });
 

@@ -25,7 +25,7 @@ import type { VendorPerson } from '../providers/digitalHuman.js';
 import { ProviderError } from '../providers/types.js';
 import { DIGITAL_HUMAN_JOB, type DigitalHumanJob } from '../jobs/digitalHuman.js';
 import { admitJob } from '../jobs/limits.js';
-import type { MediaSource } from '../jobs/dance.js';
+import type { MediaSource } from '../jobs/media.js';
 import { MAX_VOICE_SECONDS, VOICE_TOO_LONG } from '../providers/offline/digitalHuman.js';
 import type { SpeechVoice } from '../speech/index.js';
 import { userFileRow } from '../storage/owned.js';

@@ -1,23 +1,15 @@
 import type { HeadTrack } from '@mirevo/contract';
-import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/index.js';
 import type { Providers } from '../providers/index.js';
-import { ProviderError } from '../providers/types.js';
 import type { Settings } from '../settings.js';
-import { fetchRemote } from '../storage/remote.js';
 import type { FileStore } from '../storage/store.js';
 import { failWork, finishWork, reopenWork } from '../works/repository.js';
-import { JobAborted, type JobHandler } from './queue.js';
-import { keepVideoResult } from './results.js';
+import { fetchMedia, type MediaSource } from './media.js';
+import type { JobHandler } from './queue.js';
+import { keepVideoResult, settleRenderFailure, workTask } from './results.js';
 
 export const DANCE_JOB = 'dance';
-
-/** Where the job finds its media: a key of our own storage, or an allowed remote address. */
-export interface MediaSource {
-  key?: string;
-  url?: string;
-}
 
 export interface DanceJob {
   work_id: string;
@@ -48,20 +40,7 @@ export function danceJobHandler(deps: {
 }): JobHandler<DanceJob> {
   const { db, files, settings, providers } = deps;
 
-  async function fetchTo(source: MediaSource, file: string): Promise<void> {
-    const body = source.key
-      ? await files.get(source.key)
-      : source.url
-        ? await fetchRemote(source.url, {
-            allowedHosts: settings.storage.remoteHosts,
-            maxBytes: settings.storage.maxMediaBytes,
-            timeoutMs: settings.storage.remoteTimeoutMs,
-          })
-        : null;
-    if (!body)
-      throw new ProviderError('bad_input', '素材文件无法读取', `missing ${source.key ?? source.url}`);
-    await writeFile(file, body);
-  }
+  const fetchTo = (source: MediaSource, file: string) => fetchMedia({ files, settings }, source, file);
 
   return {
     async run(job, { signal, scratch: dir, log }) {
@@ -87,16 +66,7 @@ export function danceJobHandler(deps: {
         const result = await dance.render({
           templateVideo: dance.templateByAddress ? { url: templateUrl } : { path: templatePath },
           face: { path: facePath },
-          task: {
-            id: work.provider_task || null,
-            save: async (id) => {
-              await db
-                .updateTable('works')
-                .set({ provider_task: id })
-                .where('id', '=', job.work_id)
-                .execute();
-            },
-          },
+          task: workTask(db, job.work_id, work.provider_task),
           ...(job.head_track ? { headTrack: job.head_track } : {}),
           workDir: path.join(dir, 'out'),
           signal,
@@ -115,14 +85,15 @@ export function danceJobHandler(deps: {
           ),
         );
       } catch (error) {
-        if (error instanceof ProviderError) {
-          if (error.code === 'aborted') throw new JobAborted();
-          log.warn({ work: job.work_id, code: error.code, detail: error.detail }, 'dance render failed');
-          await failWork(db, job.work_id, error.reason);
-          return;
-        }
-        if (signal.aborted) throw new JobAborted();
-        throw error;
+        await settleRenderFailure(
+          error,
+          { signal, log },
+          {
+            workId: job.work_id,
+            render: 'dance',
+            fail: (reason) => failWork(db, job.work_id, reason),
+          },
+        );
       }
     },
     async giveUp(job) {

@@ -1,4 +1,3 @@
-import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Db } from '../db/index.js';
 import {
@@ -10,17 +9,15 @@ import {
 } from '../digital_humans/repository.js';
 import { MOUTH_NOTE, MOUTH_PROVIDER } from '../providers/digitalHuman.js';
 import type { Providers } from '../providers/index.js';
-import { ProviderError } from '../providers/types.js';
 import type { Settings } from '../settings.js';
 import type { SpeechVoice } from '../speech/index.js';
 import type { DigitalHumanInput } from '../providers/digitalHuman.js';
-import { fetchRemote } from '../storage/remote.js';
 import { reserveFileRemovals, runFileRemovals } from '../storage/removals.js';
 import { newKey, type FileStore } from '../storage/store.js';
 import { failWork, finishWork, reopenWork } from '../works/repository.js';
-import type { MediaSource } from './dance.js';
-import { JobAborted, type JobHandler } from './queue.js';
-import { keepVideoResult } from './results.js';
+import { fetchMedia, type MediaSource } from './media.js';
+import type { JobHandler } from './queue.js';
+import { keepVideoResult, settleRenderFailure } from './results.js';
 
 export const DIGITAL_HUMAN_JOB = 'digital_human';
 export const DIGITAL_HUMAN_FAILED = '数字人视频合成失败';
@@ -55,20 +52,7 @@ export function digitalHumanJobHandler(deps: {
 }): JobHandler<DigitalHumanJob> {
   const { db, files, settings, providers } = deps;
 
-  async function fetchTo(source: MediaSource, file: string): Promise<void> {
-    const body = source.key
-      ? await files.get(source.key)
-      : source.url
-        ? await fetchRemote(source.url, {
-            allowedHosts: settings.storage.remoteHosts,
-            maxBytes: settings.storage.maxMediaBytes,
-            timeoutMs: settings.storage.remoteTimeoutMs,
-          })
-        : null;
-    if (!body)
-      throw new ProviderError('bad_input', '素材文件无法读取', `missing ${source.key ?? source.url}`);
-    await writeFile(file, body);
-  }
+  const fetchTo = (source: MediaSource, file: string) => fetchMedia({ files, settings }, source, file);
 
   /** Who is seen beyond the video: a vendor's stock anchor, or a saved digital human and its vendor person. */
   async function personOf(job: DigitalHumanJob): Promise<DigitalHumanInput['person']> {
@@ -205,17 +189,15 @@ export function digitalHumanJobHandler(deps: {
           return true;
         });
       } catch (error) {
-        if (error instanceof ProviderError) {
-          if (error.code === 'aborted') throw new JobAborted();
-          log.warn(
-            { work: job.work_id, code: error.code, detail: error.detail },
-            'digital human render failed',
-          );
-          await fail(job, error.reason);
-          return;
-        }
-        if (signal.aborted) throw new JobAborted();
-        throw error;
+        await settleRenderFailure(
+          error,
+          { signal, log },
+          {
+            workId: job.work_id,
+            render: 'digital human',
+            fail: (reason) => fail(job, reason),
+          },
+        );
       }
     },
     async giveUp(job) {

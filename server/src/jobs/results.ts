@@ -8,8 +8,10 @@
 import { stat } from 'node:fs/promises';
 import type { Transaction } from 'kysely';
 import type { Database, Db } from '../db/index.js';
+import { ProviderError } from '../providers/types.js';
 import { keepReserved, reserveFileRemovals, runFileRemovals } from '../storage/removals.js';
 import { newKey, type FileStore } from '../storage/store.js';
+import { JobAborted, type JobContext } from './queue.js';
 
 /** A finished render: local files, moved into storage. */
 export interface RenderedVideo {
@@ -69,4 +71,36 @@ export async function keepVideoResult(
   }
   await runFileRemovals(db, files, keys);
   return false;
+}
+
+/** The cloud task a work's render follows: the id saved on the work, and how to save a new one. */
+export function workTask(db: Db, workId: string, id: string | null | undefined) {
+  return {
+    id: id || null,
+    save: async (task: string) => {
+      await db.updateTable('works').set({ provider_task: task }).where('id', '=', workId).execute();
+    },
+  };
+}
+
+/**
+ * What a failed render does to its job: a provider's refusal fails the work with the provider's reason (and the
+ * job ends), a stop asked for ends the run as aborted, and anything else is thrown for the queue to retry.
+ */
+export async function settleRenderFailure(
+  error: unknown,
+  run: Pick<JobContext, 'signal' | 'log'>,
+  what: { workId: string; render: string; fail: (reason: string) => Promise<unknown> },
+): Promise<void> {
+  if (error instanceof ProviderError) {
+    if (error.code === 'aborted') throw new JobAborted();
+    run.log.warn(
+      { work: what.workId, code: error.code, detail: error.detail },
+      `${what.render} render failed`,
+    );
+    await what.fail(error.reason);
+    return;
+  }
+  if (run.signal.aborted) throw new JobAborted();
+  throw error;
 }

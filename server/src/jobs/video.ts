@@ -6,8 +6,8 @@ import { ProviderError, type VideoKind } from '../providers/types.js';
 import type { Settings } from '../settings.js';
 import type { FileStore } from '../storage/store.js';
 import { failWork, finishWork, reopenWork } from '../works/repository.js';
-import { JobAborted, type JobHandler } from './queue.js';
-import { keepVideoResult } from './results.js';
+import type { JobHandler } from './queue.js';
+import { keepVideoResult, settleRenderFailure, workTask } from './results.js';
 
 export const VIDEO_JOB = 'video';
 export const VIDEO_FAILED = '视频生成失败';
@@ -59,16 +59,7 @@ export function videoJobHandler(deps: {
           effect: job.effect,
           workDir: path.join(dir, 'out'),
           signal,
-          task: {
-            id: work.provider_task || null,
-            save: async (id) => {
-              await db
-                .updateTable('works')
-                .set({ provider_task: id })
-                .where('id', '=', job.work_id)
-                .execute();
-            },
-          },
+          task: workTask(db, job.work_id, work.provider_task),
         });
         await keepVideoResult({ db, files }, job.user_id, result, (trx, stored) =>
           finishWork(
@@ -83,14 +74,15 @@ export function videoJobHandler(deps: {
           ),
         );
       } catch (error) {
-        if (error instanceof ProviderError) {
-          if (error.code === 'aborted') throw new JobAborted();
-          log.warn({ work: job.work_id, code: error.code, detail: error.detail }, 'video render failed');
-          await failWork(db, job.work_id, error.reason);
-          return;
-        }
-        if (signal.aborted) throw new JobAborted();
-        throw error;
+        await settleRenderFailure(
+          error,
+          { signal, log },
+          {
+            workId: job.work_id,
+            render: 'video',
+            fail: (reason) => failWork(db, job.work_id, reason),
+          },
+        );
       }
     },
     async giveUp(job) {

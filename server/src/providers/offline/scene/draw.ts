@@ -1,5 +1,6 @@
 // The offline painter's drawing: a scene read from a prompt painted as SVG at the requested size.
 import type { Element, Season, Scene, Time } from './read.js';
+import { SYSTEM_STAMPS } from './stamps.js';
 import { drawSubjects, type Drawn, type Stage } from './subjects.js';
 
 type Rand = () => number;
@@ -37,6 +38,17 @@ interface Colours {
   accent: number;
   sat: number;
   lift: number;
+  /** The sky's low colour as red, green, blue from 0 to 1: the light cast over the subjects. */
+  cast: [number, number, number];
+}
+
+function rgbOf(h: number, s: number, l: number): [number, number, number] {
+  const sat = Math.min(100, Math.max(0, s)) / 100;
+  const lum = Math.min(100, Math.max(0, l)) / 100;
+  const a = sat * Math.min(lum, 1 - lum);
+  const k = (n: number) => (n + h / 30) % 12;
+  const c = (n: number) => lum - a * Math.max(-1, Math.min(k(n) - 3, 9 - k(n), 1));
+  return [c(0), c(8), c(4)];
 }
 
 function colours(scene: Scene, r: Rand): Colours {
@@ -92,6 +104,7 @@ function colours(scene: Scene, r: Rand): Colours {
     accent: hue ?? (scene.mood === 'dreamy' ? 320 : scene.time === 'night' ? 190 : 20 + r() * 320),
     sat,
     lift,
+    cast: rgbOf(bottom[0], bottom[1] * sat, bottom[2] + lift),
   };
 }
 
@@ -163,9 +176,14 @@ export interface SceneLayers {
   subjects: Drawn[];
 }
 
+export interface PaintOptions {
+  /** The folder of photographic stamps for the subjects (the system package's by default); null: drawings only. */
+  stamps?: string | null;
+}
+
 /** The scene as one SVG document of exactly `w` × `h`. */
-export function sceneSvg(scene: Scene, w: number, h: number): string {
-  const l = sceneLayers(scene, w, h);
+export function sceneSvg(scene: Scene, w: number, h: number, options: PaintOptions = {}): string {
+  const l = sceneLayers(scene, w, h, options);
   return layersSvg(l, BINS);
 }
 
@@ -176,7 +194,7 @@ export function layersSvg(l: SceneLayers, bins: Bin[], width = l.w, height = l.h
 }
 
 /** The scene drawn layer by layer. */
-export function sceneLayers(scene: Scene, w: number, h: number): SceneLayers {
+export function sceneLayers(scene: Scene, w: number, h: number, options: PaintOptions = {}): SceneLayers {
   const r = rng(scene.seed);
   const c = colours(scene, r);
   const has = (e: Element) => scene.elements.includes(e);
@@ -536,7 +554,8 @@ export function sceneLayers(scene: Scene, w: number, h: number): SceneLayers {
   }
 
   // The subjects, and the room around a window or the table they stand on.
-  const stage = stageOf(scene, w, h, horizon);
+  const stage = stageOf(scene, w, h, horizon, options.stamps === undefined ? SYSTEM_STAMPS : options.stamps);
+  stage.cast = c.cast;
   if (water && standsOnGround(scene)) stage.shore = h * 0.84;
   const subjects = drawSubjects(scene, stage, r, defs);
   for (const d of subjects) (d.inside ? bins.inside : bins.outside).push(d.svg);
@@ -571,8 +590,8 @@ function standsOnGround(scene: Scene): boolean {
 }
 
 /** Where the subjects stand: a window in a wall when one sits on the sill, a table top when food is on it. */
-function stageOf(scene: Scene, w: number, h: number, horizon: number): Stage {
-  const stage: Stage = { w, h, horizon };
+function stageOf(scene: Scene, w: number, h: number, horizon: number, stamps: string | null): Stage {
+  const stage: Stage = { w, h, horizon, stamps };
   if (scene.subjects.some((s) => s.place === 'sill')) {
     const x = w * 0.1;
     const y = h * 0.07;

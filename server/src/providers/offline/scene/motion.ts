@@ -20,15 +20,15 @@ export interface MovingLayer {
   phase?: number;
 }
 
-// Drawn side-on, so they can drive along; the car is drawn head-on and only idles.
-const VEHICLES = new Set(['bus', 'truck', 'train', 'bicycle', 'motorcycle']);
+// A vehicle seen from the side drives along; one seen head-on (the car's drawing) only idles.
+const VEHICLES = new Set(['car', 'bus', 'truck', 'train', 'bicycle', 'motorcycle']);
 const STILL = new Set(['house', 'lighthouse', 'chair', 'clock', 'vase', 'umbrella', 'guitar', 'cup']);
 const FOOD = new Set(['apple', 'banana', 'orange', 'cake', 'pizza', 'strawberry', 'watermelon', 'bread']);
 
 export function movementOf(d: Drawn): Movement {
   if (d.place === 'sky') return 'fly';
   if (d.place === 'water') return 'float';
-  if (VEHICLES.has(d.kind) && d.place === 'ground') return 'drive';
+  if (VEHICLES.has(d.kind) && d.place === 'ground' && d.sideways) return 'drive';
   if (STILL.has(d.kind) || FOOD.has(d.kind) || VEHICLES.has(d.kind)) return 'still';
   return 'breathe';
 }
