@@ -186,6 +186,10 @@ function source(fx: number, fy: number, gain: number, e: number): [number, numbe
   return [Math.round(((sx + 240) * 9) / 16), Math.round((sy * 9) / 16)];
 }
 
+/** The composite's pixel (its index) that a pixel of the still was made from. */
+const fromStill = (sx: number, sy: number) =>
+  Math.round((sy * 9) / 16) * 1080 + Math.round(((sx + 240) * 9) / 16);
+
 /** The known mask grown (r > 0) or shrunk (r < 0) by |r| composite px. */
 async function grown(r: number): Promise<Uint8Array> {
   const { cv } = await openCv();
@@ -277,7 +281,7 @@ const finder = async (picture: Buffer): Promise<SubjectMask> => subjectMask({ pi
 const provider = createOfflineVideoProvider({ ffmpegPath: 'ffmpeg', subjectMask: finder });
 
 describe('image to video with depth', () => {
-  it('slides a person in a landscape against it: her pixels the whole pan, the meadow round her FAR of it', async () => {
+  it('slides a person in a landscape against it: she travels the whole pan, the meadow round her about half', async () => {
     const workDir = path.join(scratch, 'person');
     const result = await provider.render({
       kind: 'image',
@@ -300,7 +304,7 @@ describe('image to video with depth', () => {
     let restClear = 0;
     for (let sy = 0; sy < info.height; sy += 4)
       for (let sx = 0; sx < info.width; sx += 4) {
-        const at = Math.round((sy * 9) / 16) * 1080 + Math.round(((sx + 240) * 9) / 16);
+        const at = fromStill(sx, sy);
         const a = alpha[sy * info.width + sx]!;
         if (inner[at]) [her, herOpaque] = [her + 1, herOpaque + (a >= 250 ? 1 : 0)];
         else if (!outer[at]) [rest, restClear] = [rest + 1, restClear + (a <= 5 ? 1 : 0)];
@@ -334,7 +338,7 @@ describe('image to video with depth', () => {
     let changed = 0;
     for (let sy = 0; sy < info.height; sy += 2)
       for (let sx = 0; sx < info.width; sx += 2) {
-        const at = Math.round((sy * 9) / 16) * 1080 + Math.round(((sx + 240) * 9) / 16);
+        const at = fromStill(sx, sy);
         if (!bandOuter[at] || bandInner[at]) continue;
         band++;
         changed += Math.abs(plateGrey[sy * info.width + sx]! - stillGrey[sy * info.width + sx]!);
