@@ -359,6 +359,38 @@ describe('image to video with depth', () => {
     expect(share(landscape, -FAR_TRAVEL)).toBeGreaterThan(0.9);
   }, 180_000);
 
+  it('cuts an animal on the meadow from its object box: an object, and the mask is the animal', async () => {
+    // A photographic cut-out of a dog (Debian's tuxpaint-stamps-default): its alpha is the known mask.
+    const dog = await sharp('/usr/share/tuxpaint/stamps/animals/mammals/dogs/dog.png')
+      .resize(560, 560, { fit: 'inside' })
+      .png()
+      .toBuffer();
+    const { height } = await sharp(dog).metadata();
+    const at = { left: 260, top: 1440 - height! - 100 };
+    const picture = await sharp(landscape(1080, 1440))
+      .composite([{ input: dog, ...at }])
+      .png()
+      .toBuffer();
+    const found = await subjectMask({ picture });
+    expect(found).toMatchObject({ source: 'object', label: 'dog' });
+    const truth = await sharp({
+      create: { width: 1080, height: 1440, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } },
+    })
+      .composite([{ input: dog, ...at }])
+      .png()
+      .toBuffer()
+      .then((b) => sharp(b).extractChannel(3).resize(found.width, found.height).raw().toBuffer());
+    let both = 0;
+    let either = 0;
+    for (let i = 0; i < truth.length; i++) {
+      const mine = found.mask[i] !== 0;
+      const its = truth[i]! >= 128;
+      if (mine && its) both++;
+      if (mine || its) either++;
+    }
+    expect(both / either).toBeGreaterThan(0.75);
+  });
+
   it('makes the same video from the same picture, run after run', async () => {
     const a = await provider.render({
       kind: 'image',
