@@ -16,7 +16,7 @@ export interface SubjectMaskInput {
   fill?: boolean;
 }
 
-/** What the subject is: a person (a face or pose, cut by person segmentation), another object (its box), or nothing found. */
+/** What the subject is: a person (cut by person segmentation), another object (its box), or nothing found. */
 export type SubjectSource = 'person' | 'object' | 'none';
 
 /** A box in the mask's pixels. */
