@@ -184,6 +184,35 @@ describe('the picture tools', () => {
     await context.close();
   });
 
+  it('sharpens a photo to twice its working size, compares it while held and saves it', async () => {
+    const { context, page } = await phone(live.browser);
+    await openSignedIn(page, live.server, '/pages/photo_clear/photo_clear', { user });
+    await pick(page, '上传图片立即修复', photo, 'pages/photo_clear_creat/photo_clear_creat');
+    const picture = top(page).getByTestId('restoration-picture');
+    await expect.poll(() => picture.getAttribute('src'), { timeout: 60_000 }).toMatch(/\/files\/w\/.+\.jpg$/);
+    await expect.poll(() => top(page).getByTestId('app-ai-loading-view').count()).toBe(0);
+    await loaded(picture);
+    const result = (await picture.getAttribute('src'))!;
+    await screenshot(page, 'photo-clear-result');
+
+    // The 600 × 800 upload is over one thread's working size: scaled down to it, then doubled, aspect kept.
+    const meta = await sharp(Buffer.from(await (await fetch(result)).arrayBuffer())).metadata();
+    expect(meta.width * meta.height).toBeGreaterThan(600 * 800 * 2);
+    expect(meta.width * meta.height).toBeLessThanOrEqual(4 * 600 * 800);
+    expect(Math.abs(meta.width / meta.height - 600 / 800)).toBeLessThan(0.01);
+
+    await hold(page, top(page).getByTestId('app-compare-switch'), async () => {
+      await expect.poll(() => picture.getAttribute('src')).toMatch(/\/files\/u\//);
+    });
+    await expect.poll(() => picture.getAttribute('src')).toBe(result);
+
+    const download = page.waitForEvent('download');
+    await top(page).getByRole('button', { name: '立即保存' }).click();
+    await download;
+    await expect.poll(() => page.locator('.van-toast:visible', { hasText: '保存成功' }).count()).toBe(1);
+    await context.close();
+  });
+
   it('erases twice, steps back, compares, saves, and the work opens from the works list', async () => {
     const { context, page } = await phone(live.browser);
     await openSignedIn(page, live.server, '/pages/image_fix/image_fix', { user });

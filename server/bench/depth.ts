@@ -1,6 +1,7 @@
 // Image to video with depth on real photos (Debian's opencv-doc): the time of a 1080 × 1440 photo (subject
 // finding and the whole render, through the picture threads as the server runs it), and a contact sheet of
-// three photos — frames at 0, 1, 2.5 and 5 s — written to the folder given (default: a temporary one).
+// four photos — a person, an animal, a building and a street without people; the first, middle and last
+// frames — written to the folder given (default: a temporary one).
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -24,7 +25,11 @@ const provider = createOfflineVideoProvider({
     const t = performance.now();
     const m = await tools.subjectMask!(picture, { fill: true });
     maskMs = performance.now() - t;
-    found = m.source + (m.label ? ` (${m.label})` : '');
+    const share = m.mask.reduce((n, v) => n + (v ? 1 : 0), 0) / m.mask.length;
+    found =
+      m.source +
+      (m.label ? ` (${m.label})` : '') +
+      (m.box ? `, ${Math.round(share * 100)} % of the picture` : '');
     return m;
   },
 });
@@ -66,6 +71,7 @@ const photos: [string, string][] = [
   ['messi5.jpg', '向右平移'],
   ['squirrel_cls.jpg', '慢动作'],
   ['home.jpg', '镜头上升'],
+  ['leuvenA.jpg', '向右平移'],
 ];
 const rows: Buffer[] = [];
 for (const [photo, prompt] of photos) {
@@ -73,7 +79,7 @@ for (const [photo, prompt] of photos) {
   const r = await render(path.join(DATA, photo), prompt, name);
   console.log(`${photo} "${prompt}": ${found}, ${(r.ms / 1000).toFixed(1)} s`);
   const cells: Buffer[] = [];
-  for (const s of [0, 1, 2.5, 4.96]) {
+  for (const s of [0, 2.5, 4.96]) {
     const png = execFileSync('ffmpeg', [
       '-v',
       'error',
@@ -95,7 +101,7 @@ for (const [photo, prompt] of photos) {
   }
   const w = (await sharp(cells[0]).metadata()).width!;
   rows.push(
-    await sharp({ create: { width: 4 * w + 30, height: 300, channels: 3, background: '#fff' } })
+    await sharp({ create: { width: 3 * w + 20, height: 300, channels: 3, background: '#fff' } })
       .composite(cells.map((input, i) => ({ input, left: i * (w + 10), top: 0 })))
       .png()
       .toBuffer(),
@@ -109,5 +115,5 @@ await sharp({
   .composite(rows.map((input, i) => ({ input, left: 0, top: i * 310 })))
   .png()
   .toFile(sheet);
-console.log(`contact sheet (0, 1, 2.5, 5 s): ${sheet}`);
+console.log(`contact sheet (first, middle and last frames): ${sheet}`);
 await tools.close();

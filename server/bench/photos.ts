@@ -1,9 +1,10 @@
 /**
- * `npm run bench:photos [sharpen|cutout|repair|erase …]`: the photo tools measured against known truth, on
+ * `npm run bench:photos [sharpen|sharpen-time|cutout|repair|erase …]`: the photo tools measured against known truth, on
  * real photos from Debian's `opencv-doc` and composites made from them, through the picture threads as the
  * server runs them. Each section prints its figures beside its goal and writes a contact sheet to
  * `.cache/bench-photos/`. `PICTURE_THREADS` (default 4) sets the threads, each caller may use all of them.
  */
+import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { createOfflinePictureTools, createPicturePool } from '../src/providers/offline/pictures/index.js';
@@ -95,21 +96,46 @@ async function benchSharpen() {
   );
   console.log(`  sheet: ${await contactSheet('sharpen.png', rows, 280)}`);
   await pool.close();
+}
 
-  console.log('  time (540 × 720 and 12 MP inputs; a 12 MP input is first scaled to the working size):');
+/** The time of one sharpening on a cold pool (threads starting) and on a warm one, on 1 and on 4 threads. */
+async function benchSharpenTime() {
+  console.log(
+    '\nSharpening time (540 × 720 and 12 MP inputs; a 12 MP input is first scaled to the working size):',
+  );
   const photo = path.join(DATA, 'leuvenA.jpg');
+  const inputs = await Promise.all(
+    (
+      [
+        ['540 × 720', 540, 720],
+        ['12 MP', 4000, 3000],
+      ] as const
+    ).map(async ([label, w, h]) => ({
+      label,
+      picture: await sharp(photo).resize(w, h, { fit: 'fill' }).jpeg({ quality: 92 }).toBuffer(),
+    })),
+  );
+  const load = () => `load ${os.loadavg()[0]!.toFixed(1)}`;
+  const REPEATS = 3;
   for (const threads of [1, 4]) {
     const { tools: t, pool: p } = toolsWith(threads);
-    await t.sharpen(await sharp(photo).resize(64, 64).jpeg().toBuffer()); // threads started, model loaded
-    for (const [label, w, h] of [
-      ['540 × 720', 540, 720],
-      ['12 MP', 4000, 3000],
-    ] as const) {
-      const input = await sharp(photo).resize(w, h, { fit: 'fill' }).jpeg({ quality: 92 }).toBuffer();
-      const start = performance.now();
-      const out = await t.sharpen(input);
+    const cold = performance.now();
+    await t.sharpen(inputs[0]!.picture);
+    console.log(
+      `    540 × 720  ${threads} thread${threads > 1 ? 's' : ' '}  first call, threads starting: ${seconds(performance.now() - cold)}  (${load()})`,
+    );
+    // Every thread has run tiles now, so the model is loaded in each; what follows is the time of a warm pool.
+    for (const { label, picture } of inputs) {
+      const times: number[] = [];
+      let size = '';
+      for (let i = 0; i < REPEATS; i++) {
+        const start = performance.now();
+        const out = await t.sharpen(picture);
+        times.push(performance.now() - start);
+        size = `${out.width}×${out.height}`;
+      }
       console.log(
-        `    ${label.padEnd(10)} ${threads} thread${threads > 1 ? 's' : ' '}  ${seconds(performance.now() - start)} → ${out.width}×${out.height}` +
+        `    ${label.padEnd(10)} ${threads} thread${threads > 1 ? 's' : ' '}  median ${seconds(median(times))}, best ${seconds(Math.min(...times))} of ${REPEATS} → ${size}  (${load()})` +
           (label === '540 × 720' && threads === 4 ? '  (goal ≤ 3 s)' : ''),
       );
     }
@@ -634,6 +660,7 @@ async function benchErase() {
 }
 
 if (wanted('sharpen')) await benchSharpen();
+if (wanted('sharpen') || sections.includes('sharpen-time')) await benchSharpenTime();
 if (wanted('cutout')) await benchCutout();
 if (wanted('repair')) await benchRepair();
 if (wanted('erase')) await benchErase();

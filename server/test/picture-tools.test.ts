@@ -311,6 +311,31 @@ describe('restoration', () => {
     }
     expect(worst).toBeLessThanOrEqual(3);
   }, 60_000);
+
+  it('sharpening on cold threads answers what warm threads do, each tile laid where the whole picture has it', async () => {
+    const threads = createPicturePool({ threads: 3, queue: 4, perCaller: 3 });
+    const spread = createOfflinePictureTools(threads);
+    try {
+      const picture = await sharp(facePhoto).resize(400, 300, { fit: 'fill' }).png().toBuffer();
+      // Threads starting and loading the model while the picture is cut, then the same on warm threads.
+      const cold = await spread.sharpen(picture);
+      const warm = await spread.sharpen(picture);
+      expect(Buffer.compare(cold.data, warm.data)).toBe(0);
+      const whole = await sharpenTile({
+        data: await sharp(picture).removeAlpha().raw().toBuffer(),
+        width: 400,
+        height: 300,
+        core: { left: 0, top: 0, width: 400, height: 300 },
+        at: { left: 0, top: 0 },
+      });
+      const got = await pixels(cold.data);
+      expect([got.width, got.height]).toEqual([800, 600]);
+      // Only the JPEG's loss apart: a tile out of place or a row shifted would cost far more.
+      expect(psnr(got.data, Buffer.from(whole.data))).toBeGreaterThan(38);
+    } finally {
+      await spread.close();
+    }
+  }, 60_000);
 });
 
 describe('cut-out', () => {

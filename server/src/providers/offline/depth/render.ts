@@ -88,8 +88,10 @@ async function plates(still: string, m: SubjectMask, dir: string) {
     .raw()
     .toBuffer();
   const subject = path.join(dir, 'subject.png');
-  await sharp(still)
-    .removeAlpha()
+  // The colours are read first: a removeAlpha in the same pipeline runs after joinChannel and would drop the
+  // subject's alpha, leaving the whole picture on the near layer.
+  const rgb = await sharp(still).removeAlpha().raw().toBuffer();
+  await sharp(rgb, { raw: { width: sw, height: sh, channels: 3 } })
     .joinChannel(alpha, { raw: { width: sw, height: sh, channels: 1 } })
     .png({ compressionLevel: 1 })
     .toFile(subject);
@@ -110,9 +112,9 @@ async function plates(still: string, m: SubjectMask, dir: string) {
     .png({ compressionLevel: 1 })
     .toBuffer();
   const background = path.join(dir, 'background.png');
-  await sharp(still)
-    .removeAlpha()
+  await sharp(rgb, { raw: { width: sw, height: sh, channels: 3 } })
     .composite([{ input: fill }])
+    .removeAlpha()
     .png({ compressionLevel: 1 })
     .toFile(background);
   return { background, subject };

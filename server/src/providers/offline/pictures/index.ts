@@ -1,9 +1,7 @@
-import pLimit from 'p-limit';
-import sharp from 'sharp';
-import type { PictureCall, PictureOutput, PictureTools } from '../../types.js';
+import type { PictureOutput, PictureTools } from '../../types.js';
 import type { EncodedPicture } from './picture.js';
 import { createPicturePool, type PicturePool, type PicturePoolOptions } from './pool.js';
-import { sharpenBudget } from './sharpen.js';
+import { sharpenOnThreads } from './sharpen.js';
 import { DEFAULT_CASCADE_DIR } from '../../../settings.js';
 
 export { createPicturePool, type PicturePool } from './pool.js';
@@ -27,7 +25,7 @@ export function createOfflinePictureTools(
     erase: async (picture, rectangles, call) =>
       output(await threads.run('inpaint', { picture, rectangles, maxBytes }, call)),
     cutout: async (picture, call) => output(await threads.run('cutout', { picture }, call)),
-    sharpen: (picture, call) => sharpen(threads, picture, call),
+    sharpen: (picture, call) => sharpenOnThreads(threads, picture, call),
     repair: async (picture, call) => output(await threads.run('repair', { picture }, call)),
     portrait: async (example, face, exampleFace, call) =>
       output(
@@ -43,29 +41,4 @@ export function createOfflinePictureTools(
     headOutline: (picture) => threads.run('headOutline', { picture }),
     close: () => threads.close(),
   };
-}
-
-/**
- * Sharpening spread over the threads: the picture is cut into tiles in one thread, the tiles go through the 2×
- * model side by side (as many at once as the caller's share of the threads), and libvips lays the results
- * together into the answer.
- */
-async function sharpen(threads: PicturePool, picture: Buffer, call?: PictureCall): Promise<PictureOutput> {
-  const plan = await threads.run('sharpenPlan', { picture, maxPixels: sharpenBudget(threads.share) }, call);
-  const limit = pLimit(threads.share);
-  const tiles = await Promise.all(plan.tiles.map((t) => limit(() => threads.run('sharpenTile', t, call))));
-  const { data, info } = await sharp({
-    create: { width: plan.width * 2, height: plan.height * 2, channels: 3, background: '#000000' },
-  })
-    .composite(
-      tiles.map((t, i) => ({
-        input: Buffer.from(t.data.buffer, t.data.byteOffset, t.data.byteLength),
-        raw: { width: t.width, height: t.height, channels: 3 as const },
-        left: plan.tiles[i]!.at.left * 2,
-        top: plan.tiles[i]!.at.top * 2,
-      })),
-    )
-    .jpeg({ quality: 92, mozjpeg: true })
-    .toBuffer({ resolveWithObject: true });
-  return { data, contentType: 'image/jpeg', width: info.width, height: info.height };
 }

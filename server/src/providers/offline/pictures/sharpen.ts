@@ -1,12 +1,17 @@
 // Sharpening: a learned 2× super-resolution (the slim ESRGAN/RDN of @upscalerjs/esrgan-slim) run on tiles, so
-// one picture's work spreads over the picture threads. The tile tasks are here; `index.ts` hands them out.
+// one picture's work spreads over the picture threads. `sharpenOnThreads` runs on the server thread and hands
+// the tasks below (`sharpenPlan`, `sharpenWarm`, `sharpenTile`) to the picture threads.
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { threadId } from 'node:worker_threads';
+import pLimit from 'p-limit';
 import sharp from 'sharp';
 import type * as Tf from '@tensorflow/tfjs-core';
+import type { PictureCall, PictureOutput } from '../../types.js';
 import { packageDir, tfjs } from './models.js';
 import { decode } from './picture.js';
+import type { PicturePool } from './pool.js';
 
 const require = createRequire(import.meta.url);
 
@@ -68,7 +73,8 @@ export function tileGrid(width: number, height: number, tile = TILE) {
  * context around each core.
  */
 export async function sharpenPlan(input: { picture: Uint8Array; maxPixels: number }): Promise<SharpenPlan> {
-  const p = await decode(input.picture, input.maxPixels);
+  // This thread runs tiles next: its model loads while libvips decodes.
+  const [p] = await Promise.all([decode(input.picture, input.maxPixels), model()]);
   const rgb =
     p.channels === 3
       ? p.data
@@ -120,6 +126,11 @@ function model(): Promise<LayersModel | null> {
   return modelLoading;
 }
 
+/** Loads the model in this thread, so its first tile finds it ready; answers which thread it warmed. */
+export async function sharpenWarm(): Promise<{ thread: number; model: boolean }> {
+  return { thread: threadId, model: (await model()) !== null };
+}
+
 /** The tile's core at twice its size: RGB, rows top to bottom. */
 export async function sharpenTile(
   tile: SharpenTile,
@@ -148,4 +159,45 @@ export async function sharpenTile(
   } finally {
     result.dispose();
   }
+}
+
+/**
+ * Sharpens a picture over the caller's share of the picture threads: one thread decodes it and cuts it into
+ * tiles while the other threads of the share start and load the model (a pool that has been idle starts its
+ * threads side by side, not as the first tiles reach them); the tiles then go through the model as many at
+ * once as the share, each laid into the answer as it comes back, and libvips encodes the answer.
+ */
+export async function sharpenOnThreads(
+  pool: PicturePool,
+  picture: Buffer,
+  call?: PictureCall,
+): Promise<PictureOutput> {
+  // Everything of this call shares one limit, so the call never has more than its share waiting in the pool.
+  const limit = pLimit(pool.share);
+  const warming = Array.from({ length: pool.share - 1 }, () =>
+    // A thread that could not be warmed is warmed by its first tile.
+    limit(() => pool.run('sharpenWarm', undefined, call)).catch(() => null),
+  );
+  const plan = await limit(() =>
+    pool.run('sharpenPlan', { picture, maxPixels: sharpenBudget(pool.share) }, call),
+  );
+  const width = plan.width * 2;
+  const out = Buffer.alloc(width * plan.height * 2 * 3);
+  await Promise.all([
+    ...warming,
+    ...plan.tiles.map((tile) =>
+      limit(async () => {
+        const t = await pool.run('sharpenTile', tile, call);
+        const rowBytes = t.width * 3;
+        for (let y = 0; y < t.height; y++) {
+          const at = ((tile.at.top * 2 + y) * width + tile.at.left * 2) * 3;
+          out.set(t.data.subarray(y * rowBytes, (y + 1) * rowBytes), at);
+        }
+      }),
+    ),
+  ]);
+  const { data, info } = await sharp(out, { raw: { width, height: plan.height * 2, channels: 3 } })
+    .jpeg({ quality: 92 })
+    .toBuffer({ resolveWithObject: true });
+  return { data, contentType: 'image/jpeg', width: info.width, height: info.height };
 }

@@ -1,8 +1,9 @@
 import type { Result } from '@vladmandic/human';
 import sharp from 'sharp';
 import { ProviderError } from '../../types.js';
-import { detect } from './models.js';
+import { detect, type RgbPixels } from './models.js';
 import { free, openCv, type Cv } from './opencv.js';
+import { personMask } from './person.js';
 import { BAD_PICTURE, MAX_INPUT_PIXELS } from './picture.js';
 
 /** The mask is found on the picture scaled to this longest side (GrabCut's time grows with the pixels). */
@@ -15,7 +16,7 @@ export interface SubjectMaskInput {
   fill?: boolean;
 }
 
-/** What the subject is: a person (pose, face or person box), another object (its box), or nothing found. */
+/** What the subject is: a person (cut by person segmentation), another object (its box), or nothing found. */
 export type SubjectSource = 'person' | 'object' | 'none';
 
 /** A box in the mask's pixels. */
@@ -49,39 +50,133 @@ const SEED = 0x5eed;
 /** Subjects smaller or larger than these shares of the picture are not taken as its subject. */
 const MIN_SHARE = 0.02;
 const MAX_SHARE = 0.85;
+/**
+ * A pixel is the person's from this probability of the segmentation model on: its uncertain fringe (grass
+ * between the legs, the ground at the feet) stays on the background, so it does not travel with the person.
+ */
+const PERSON_PROBABILITY = 0.7;
+/** A pose's joint counts from this score (of the pose and of the joint). */
+const JOINT_SCORE = 0.35;
+/** How wide a band along a limb takes the lower probability, a share of the longest side. */
+const LIMB_WIDTH = 0.02;
+/** Down to this probability a pixel next to the person (or along a limb) may still be theirs (a strand of hair). */
+const PERSON_EDGE = 0.3;
 
 /**
- * The picture's main subject as a mask: a person is found by the pose (MoveNet), the face mesh and person
- * boxes (CenterNet), which seed OpenCV's GrabCut with sure-subject strokes (face, torso, limbs); otherwise the
- * most salient CenterNet object box seeds it. No subject found answers source "none" and an empty mask.
+ * The picture's main subject as a mask. A person (a face or a body pose found) is cut by the person
+ * segmentation model, its probabilities thresholded; otherwise the most salient CenterNet object box seeds
+ * OpenCV's GrabCut. No subject found answers source "none" and an empty mask. The edge is left hard: the depth
+ * renderer feathers it at the still's size.
  */
 export async function subjectMask(input: SubjectMaskInput): Promise<SubjectMask> {
   const { rgb, width: w, height: h } = await workingRgb(input.picture);
-  const result = await detect({ data: rgb, width: w, height: h }, ['face', 'body', 'object']);
+  const picture: RgbPixels = { data: rgb, width: w, height: h };
   const { cv } = await openCv();
-  const seeds = personSeeds(result, w, h) ?? objectSeeds(result, w, h);
-  let mask: Uint8Array = new Uint8Array(w * h);
-  let source: SubjectSource = 'none';
-  let box: MaskBox | null = null;
-  if (seeds) {
-    const cut = grabCut(cv, rgb, w, h, seeds);
-    const share = cut ? count(cut) / (w * h) : 0;
-    if (cut && share >= MIN_SHARE && share <= MAX_SHARE) {
-      mask = cut;
-      source = seeds.source;
-      box = bounds(mask, w, h);
-    }
-  }
+  const person = await personSubject(cv, picture);
+  const found = person === undefined ? await objectSubject(cv, picture) : person;
+  const share = found ? count(found.mask) / (w * h) : 0;
+  const subject = found && share >= MIN_SHARE && share <= MAX_SHARE ? found : undefined;
+  const mask = subject?.mask ?? new Uint8Array(w * h);
   const answer: SubjectMask = {
-    source,
-    ...(source === 'object' && seeds?.label ? { label: seeds.label } : {}),
+    source: subject?.source ?? 'none',
+    ...(subject?.label ? { label: subject.label } : {}),
     width: w,
     height: h,
     mask,
-    box,
+    box: subject ? bounds(mask, w, h) : null,
   };
-  if (input.fill) Object.assign(answer, fillBehind(cv, rgb, w, h, mask));
+  if (input.fill)
+    Object.assign(answer, fillBehind(cv, rgb, w, h, subject?.hole ?? mask, subject?.grow ?? HOLE_GROW));
   return answer;
+}
+
+interface Found {
+  source: 'person' | 'object';
+  label?: string;
+  mask: Uint8Array;
+  /** What the fill behind the subject must cover before it is widened (the mask when not given). */
+  hole?: Uint8Array;
+  /** How far the hole is widened, a share of the longest side. */
+  grow: number;
+}
+
+/**
+ * The people of the picture from the person segmentation model; a person found whose mask comes out empty
+ * leaves no subject rather than an object of theirs.
+ */
+async function personSubject(cv: Cv, picture: RgbPixels): Promise<Found | null | undefined> {
+  const prob = await personMask(picture);
+  if (!prob) return undefined;
+  const { width: w, height: h } = picture;
+  // The model is least sure of thin limbs (a forearm held out, a hand), which the threshold would cut off the
+  // body: along the pose's limbs a lower probability counts (without the pose model, the threshold everywhere).
+  const limbs = await detect(picture, ['body']).then(limbsOf, () => []);
+  const zone = new cv.Mat(h, w, cv.CV_8UC1, new cv.Scalar(0));
+  const f = new Uint8Array(w * h);
+  try {
+    const thick = Math.max(3, Math.round(Math.max(w, h) * LIMB_WIDTH));
+    for (const [x0, y0, x1, y1] of limbs)
+      cv.line(
+        zone,
+        new cv.Point(Math.round(x0), Math.round(y0)),
+        new cv.Point(Math.round(x1), Math.round(y1)),
+        new cv.Scalar(255),
+        thick,
+      );
+    const z = zone.data;
+    for (let i = 0; i < w * h; i++) f[i] = prob[i]! >= (z[i] ? PERSON_EDGE : PERSON_PROBABILITY) ? 255 : 0;
+  } finally {
+    free(zone);
+  }
+  const mask = mainShapes(cv, f, w, h);
+  if (!mask) return null;
+  return { source: 'person', mask, hole: fringe(cv, mask, prob, w, h), grow: PERSON_HOLE_GROW };
+}
+
+/** The limbs of the poses found, each hand and foot reaching on past its wrist or ankle. */
+function limbsOf(pose: Result): Segment[] {
+  const limbs: Segment[] = [];
+  for (const b of pose.body) {
+    if (b.score < JOINT_SCORE) continue;
+    const at = new Map(b.keypoints.filter((k) => k.score >= JOINT_SCORE).map((k) => [k.part, k.position]));
+    for (const [a, c] of LIMBS) {
+      const p = at.get(a as never);
+      const q = at.get(c as never);
+      if (!p || !q) continue;
+      const on = /Wrist|Ankle/.test(c) ? 1.5 : 1;
+      limbs.push([p[0]!, p[1]!, p[0]! + (q[0]! - p[0]!) * on, p[1]! + (q[1]! - p[1]!) * on]);
+    }
+  }
+  return limbs;
+}
+
+/**
+ * The person and the soft edge round them (hair, a blurred outline: what the model is only fairly sure of) —
+ * the pixels that would leave a rim of the person on the background if they were not filled.
+ */
+function fringe(cv: Cv, mask: Uint8Array, prob: Float32Array, w: number, h: number): Uint8Array {
+  const near = new cv.Mat(h, w, cv.CV_8UC1);
+  const r = Math.max(2, Math.round(Math.max(w, h) * HOLE_GROW));
+  const kernel = cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(2 * r + 1, 2 * r + 1));
+  try {
+    near.data.set(mask);
+    cv.dilate(near, near, kernel);
+    const n = near.data;
+    const hole = new Uint8Array(w * h);
+    for (let i = 0; i < w * h; i++) hole[i] = mask[i] || (n[i] && prob[i]! >= PERSON_EDGE) ? 255 : 0;
+    return hole;
+  } finally {
+    free(near, kernel);
+  }
+}
+
+/** The most salient CenterNet object, cut by GrabCut from its box. */
+async function objectSubject(cv: Cv, picture: RgbPixels): Promise<Found | undefined> {
+  const { width: w, height: h } = picture;
+  const seeds = objectSeeds(await detect(picture, ['object']), w, h);
+  if (!seeds) return undefined;
+  const mask = grabCut(cv, picture.data, w, h, seeds);
+  return mask ? { source: 'object', label: seeds.label, mask, grow: HOLE_GROW } : undefined;
 }
 
 async function workingRgb(bytes: Uint8Array) {
@@ -100,8 +195,7 @@ async function workingRgb(bytes: Uint8Array) {
 }
 
 interface Seeds {
-  source: 'person' | 'object';
-  label?: string;
+  label: string;
   /** GrabCut's starting labels (GC_BGD, GC_FGD, GC_PR_BGD, GC_PR_FGD). */
   init: (cv: Cv, mask: InstanceType<Cv['Mat']>) => void;
 }
@@ -114,7 +208,7 @@ const clampBox = ([x, y, bw, bh]: Box, w: number, h: number): Box => {
   return [x0, y0, Math.max(0, Math.min(w, x + bw) - x0), Math.max(0, Math.min(h, y + bh) - y0)];
 };
 
-/** A box grown by `k` of its size on each side; one within `reach` of the lower edge is taken down to it. */
+/** A box grown by `k` of its size on each side; one reaching the lowest 7 % is taken down to the edge. */
 function grow([x, y, bw, bh]: Box, k: number, w: number, h: number): Box {
   const g: Box = [x - bw * k, y - bh * k, bw * (1 + 2 * k), bh * (1 + 2 * k)];
   // A portrait's subject usually carries on past the lower edge.
@@ -132,103 +226,6 @@ function rect(cv: Cv, m: InstanceType<Cv['Mat']>, [x, y, bw, bh]: Box, label: nu
   );
 }
 
-const LIMBS: [string, string][] = [
-  ['leftShoulder', 'leftElbow'],
-  ['leftElbow', 'leftWrist'],
-  ['rightShoulder', 'rightElbow'],
-  ['rightElbow', 'rightWrist'],
-  ['leftHip', 'leftKnee'],
-  ['leftKnee', 'leftAnkle'],
-  ['rightHip', 'rightKnee'],
-  ['rightKnee', 'rightAnkle'],
-  ['leftShoulder', 'leftHip'],
-  ['rightShoulder', 'rightHip'],
-  ['leftShoulder', 'rightShoulder'],
-  ['leftHip', 'rightHip'],
-];
-
-/** Seeds for people: their boxes as probable subject, face and skeleton strokes as sure subject. */
-function personSeeds(r: Result, w: number, h: number): Seeds | undefined {
-  const area = w * h;
-  const boxes: Box[] = [];
-  const bodies = r.body.filter(
-    (b) =>
-      b.score >= 0.4 &&
-      b.keypoints.filter((k) => k.score > 0.3).length >= 5 &&
-      b.box[2] * b.box[3] >= area * MIN_SHARE,
-  );
-  for (const o of r.object)
-    if (o.label === 'person' && o.score >= 0.4 && o.box[2] * o.box[3] >= area * 0.03)
-      boxes.push(clampBox(o.box, w, h));
-  const faces = r.face.filter((f) => f.score >= 0.6 && f.mesh.length > 0);
-  for (const f of faces) {
-    // A face alone stands for a head and shoulders below it.
-    const [x, y, fw, fh] = f.box;
-    boxes.push(clampBox([x - fw * 1.3, y - fh * 0.35, fw * 3.6, fh * 5], w, h));
-  }
-  // A pose's stray keypoint can land on the background: where a face or a person box was found, only the
-  // keypoints inside them count, and the pose's own box is left out.
-  const anchors = boxes.map((b) => grow(b, 0.1, w, h));
-  const inside = (p: readonly (number | undefined)[]) =>
-    anchors.length === 0 ||
-    anchors.some(([x, y, bw, bh]) => p[0]! >= x && p[0]! <= x + bw && p[1]! >= y && p[1]! <= y + bh);
-  if (anchors.length === 0) for (const b of bodies) boxes.push(clampBox(b.box, w, h));
-  if (boxes.length === 0) return undefined;
-  return {
-    source: 'person',
-    init: (cv, m) => {
-      for (const b of boxes) rect(cv, m, grow(b, 0.15, w, h), cv.GC_PR_BGD);
-      // Only the box's middle is a probable subject: its sides teach GrabCut what the background looks like,
-      // which a close-up filling the picture otherwise leaves it too little of.
-      for (const b of boxes) {
-        const [x, y, bw, bh] = grow(b, 0, w, h);
-        rect(cv, m, [x + bw * 0.2, y, bw * 0.6, bh], cv.GC_PR_FGD);
-      }
-      for (const f of faces) {
-        // The face's mesh, drawn a little inside its outline, is surely the subject.
-        const pts = f.mesh.map(([x, y]) => [x!, y!] as const);
-        const cx = pts.reduce((s, p) => s + p[0], 0) / pts.length;
-        const cy = pts.reduce((s, p) => s + p[1], 0) / pts.length;
-        const inner = pts.map(([x, y]) => [cx + (x - cx) * 0.8, cy + (y - cy) * 0.8] as const);
-        hull(cv, m, inner, cv.GC_FGD);
-      }
-      for (const b of bodies) {
-        const at = new Map(
-          b.keypoints.filter((k) => k.score > 0.35 && inside(k.position)).map((k) => [k.part, k.position]),
-        );
-        const ls = at.get('leftShoulder');
-        const rs = at.get('rightShoulder');
-        const span = ls && rs ? Math.hypot(ls[0]! - rs[0]!, ls[1]! - rs[1]!) : b.box[2] * 0.3;
-        const thick = Math.max(2, Math.round(span * 0.12));
-        for (const [a, c] of LIMBS) {
-          const p = at.get(a as never);
-          const q = at.get(c as never);
-          if (!p || !q) continue;
-          cv.line(
-            m,
-            new cv.Point(Math.round(p[0]!), Math.round(p[1]!)),
-            new cv.Point(Math.round(q[0]!), Math.round(q[1]!)),
-            new cv.Scalar(cv.GC_FGD),
-            thick,
-          );
-        }
-        const torso = ['leftShoulder', 'rightShoulder', 'rightHip', 'leftHip'].map((p) => at.get(p as never));
-        if (torso.every(Boolean)) {
-          const pts = torso.map((p) => [p![0]!, p![1]!] as const);
-          const cx = pts.reduce((s, p) => s + p[0], 0) / 4;
-          const cy = pts.reduce((s, p) => s + p[1], 0) / 4;
-          hull(
-            cv,
-            m,
-            pts.map(([x, y]) => [cx + (x - cx) * 0.7, cy + (y - cy) * 0.7] as const),
-            cv.GC_FGD,
-          );
-        }
-      }
-    },
-  };
-}
-
 /** Seeds for the most salient object: its box as probable subject (score, size and nearness to the centre). */
 function objectSeeds(r: Result, w: number, h: number): Seeds | undefined {
   let best: { box: Box; label: string; rank: number } | undefined;
@@ -244,7 +241,6 @@ function objectSeeds(r: Result, w: number, h: number): Seeds | undefined {
   if (!best) return undefined;
   const { box } = best;
   return {
-    source: 'object',
     label: best.label,
     init: (cv, m) => {
       rect(cv, m, grow(box, 0.1, w, h), cv.GC_PR_BGD);
@@ -253,49 +249,51 @@ function objectSeeds(r: Result, w: number, h: number): Seeds | undefined {
   };
 }
 
-function hull(
-  cv: Cv,
-  m: InstanceType<Cv['Mat']>,
-  pts: readonly (readonly [number, number])[],
-  label: number,
-) {
-  const points = cv.matFromArray(
-    pts.length,
-    1,
-    cv.CV_32SC2,
-    pts.flatMap(([x, y]) => [Math.round(x), Math.round(y)]),
-  );
-  const out = new cv.Mat();
-  const list = new cv.MatVector();
-  try {
-    cv.convexHull(points, out, false, true);
-    list.push_back(out);
-    cv.fillPoly(m, list, new cv.Scalar(label));
-  } finally {
-    free(points, out, list);
-  }
-}
-
-/** GrabCut from the seeds; the mask keeps the shapes of at least a quarter of the largest one. */
+/** GrabCut from the seeds, its result cut down to its main shapes. */
 function grabCut(cv: Cv, rgb: Uint8Array, w: number, h: number, seeds: Seeds): Uint8Array | undefined {
   const img = new cv.Mat(h, w, cv.CV_8UC3);
   const mask = new cv.Mat(h, w, cv.CV_8UC1, new cv.Scalar(cv.GC_BGD));
   const bgd = new cv.Mat();
   const fgd = new cv.Mat();
-  const fg = new cv.Mat();
-  const labels = new cv.Mat();
-  const stats = new cv.Mat();
-  const centroids = new cv.Mat();
-  const kernel = cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(5, 5));
+  const f = new Uint8Array(w * h);
   try {
     img.data.set(rgb);
     seeds.init(cv, mask);
     cv.setRNGSeed(SEED);
     cv.grabCut(img, mask, new cv.Rect(0, 0, w, h), bgd, fgd, ITERATIONS, cv.GC_INIT_WITH_MASK);
     const m = mask.data;
-    const f = new Uint8Array(w * h);
     for (let i = 0; i < w * h; i++) f[i] = m[i] === cv.GC_FGD || m[i] === cv.GC_PR_FGD ? 255 : 0;
-    fg.create(h, w, cv.CV_8UC1);
+  } finally {
+    free(img, mask, bgd, fgd);
+  }
+  return mainShapes(cv, f, w, h);
+}
+
+/** A line from (x0, y0) to (x1, y1). */
+type Segment = [number, number, number, number];
+
+const LIMBS: [string, string][] = [
+  ['leftShoulder', 'leftElbow'],
+  ['leftElbow', 'leftWrist'],
+  ['rightShoulder', 'rightElbow'],
+  ['rightElbow', 'rightWrist'],
+  ['leftHip', 'leftKnee'],
+  ['leftKnee', 'leftAnkle'],
+  ['rightHip', 'rightKnee'],
+  ['rightKnee', 'rightAnkle'],
+];
+
+/**
+ * A mask (0 or 255) smoothed — small gaps closed, specks dropped — keeping the shapes of at least a quarter of
+ * the largest one; undefined when nothing is left.
+ */
+function mainShapes(cv: Cv, f: Uint8Array, w: number, h: number): Uint8Array | undefined {
+  const fg = new cv.Mat(h, w, cv.CV_8UC1);
+  const labels = new cv.Mat();
+  const stats = new cv.Mat();
+  const centroids = new cv.Mat();
+  const kernel = cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(5, 5));
+  try {
     fg.data.set(f);
     cv.morphologyEx(fg, fg, cv.MORPH_CLOSE, kernel);
     cv.morphologyEx(fg, fg, cv.MORPH_OPEN, kernel);
@@ -305,32 +303,36 @@ function grabCut(cv: Cv, rgb: Uint8Array, w: number, h: number, seeds: Seeds): U
     for (let k = 1; k < n; k++) largest = Math.max(largest, stats.intAt(k, cv.CC_STAT_AREA));
     const keep = new Set<number>();
     for (let k = 1; k < n; k++) if (stats.intAt(k, cv.CC_STAT_AREA) >= largest / 4) keep.add(k);
-    const out = new Uint8Array(w * h);
     const l = labels.data32S;
+    const out = new Uint8Array(w * h);
     for (let i = 0; i < w * h; i++) out[i] = keep.has(l[i]!) ? 255 : 0;
     return out;
   } finally {
-    free(img, mask, bgd, fgd, fg, labels, stats, centroids, kernel);
+    free(fg, labels, stats, centroids, kernel);
   }
 }
 
-/** The hole is the subject widened by this share of the longest side, so no rim of it stays behind. */
+/**
+ * The hole is the subject widened by this share of the longest side, so no rim of it stays behind; a person's
+ * soft edge is known from the model, so their hole needs only a little widening.
+ */
 const HOLE_GROW = 0.03;
+const PERSON_HOLE_GROW = 0.01;
 /** The fill is made at this share of the mask's size: smoother over a wide hole, and quicker. */
 const FILL_SCALE = 0.5;
 
 /**
- * The background behind the subject: the subject's area, widened, filled by Telea inpainting at half size
- * (smooth over a wide hole), with the picture's own pixels kept outside it.
+ * The background behind the subject: the hole, widened by `grow` of the longest side, filled by Telea
+ * inpainting at half size (smooth over a wide hole), with the picture's own pixels kept outside it.
  */
-function fillBehind(cv: Cv, rgb: Uint8Array, w: number, h: number, subject: Uint8Array) {
+function fillBehind(cv: Cv, rgb: Uint8Array, w: number, h: number, subject: Uint8Array, grow: number) {
   const img = new cv.Mat(h, w, cv.CV_8UC3);
   const hole = new cv.Mat(h, w, cv.CV_8UC1);
   const small = new cv.Mat();
   const smallHole = new cv.Mat();
   const filledSmall = new cv.Mat();
   const up = new cv.Mat();
-  const r = Math.max(2, Math.round(Math.max(w, h) * HOLE_GROW));
+  const r = Math.max(2, Math.round(Math.max(w, h) * grow));
   const kernel = cv.getStructuringElement(cv.MORPH_ELLIPSE, new cv.Size(2 * r + 1, 2 * r + 1));
   try {
     img.data.set(rgb);

@@ -2,7 +2,7 @@ import { cutout } from './cutout.js';
 import { findFaces } from './faces.js';
 import { inpaint } from './inpaint.js';
 import { repair } from './restore.js';
-import { sharpenPlan, sharpenTile } from './sharpen.js';
+import { sharpenPlan, sharpenTile, sharpenWarm } from './sharpen.js';
 import { portrait } from './portrait.js';
 import { countFaces } from './faceCount.js';
 import { subjectMask } from './subjectMask.js';
@@ -21,6 +21,7 @@ export const pictureTasks = {
   inpaint,
   cutout,
   sharpenPlan,
+  sharpenWarm,
   sharpenTile,
   repair,
   portrait,
