@@ -6,7 +6,7 @@
 import type { ObjectResult } from '@vladmandic/human';
 import { detect, type RgbPixels } from './models.js';
 import { free, type Cv } from './opencv.js';
-import { personMask } from './person.js';
+import { BODY_SCORE, FACE_SCORE, personMask } from './person.js';
 
 export interface Box {
   left: number;
@@ -42,10 +42,6 @@ const KMEANS_USE_INITIAL_LABELS = 1;
 const UNION_GROWTH = 2;
 /** A salient blob must cover at least this share of the picture. */
 const MIN_BLOB = 0.01;
-
-/** A face counts from this detector score, a body pose from this mean key-point score (as for people). */
-const FACE_SCORE = 0.5;
-const BODY_SCORE = 0.4;
 
 /**
  * The picture's subject: a person where a face is found, or a body pose that the object finder does not

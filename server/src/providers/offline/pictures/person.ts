@@ -10,8 +10,8 @@ import { prepareTflite, readTflite } from './tflite.js';
 /** The model's input side (it takes 256 × 256 RGB in 0–1 and answers a person probability per pixel). */
 const SIDE = 256;
 /** A face counts at this detector score, a body pose at this mean key-point score. */
-const FACE_SCORE = 0.5;
-const BODY_SCORE = 0.4;
+export const FACE_SCORE = 0.5;
+export const BODY_SCORE = 0.4;
 /** Below this share of the picture the model's person is too small to cut out. */
 const MIN_SHARE = 0.01;
 
