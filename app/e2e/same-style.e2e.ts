@@ -96,13 +96,23 @@ describe('same-style tab', () => {
     await page.waitForTimeout(400);
     await screenshot(page, 'same-style-short-film');
 
-    // Opening a template follows the card rule: a picture-to-video short film opens its result page.
+    // Opening a template follows the card rule: a picture-to-video short film opens its result page. The
+    // chip's own first page must be on screen before the tap, or the tap lands on a card being replaced.
+    const chipPage = page.waitForResponse((res) => {
+      if (!res.url().endsWith('/fn/templates')) return false;
+      const data = JSON.parse(res.request().postData() ?? '{}') as {
+        category?: string;
+        sub_category?: string;
+      };
+      return data.category === 'short_film' && data.sub_category !== undefined;
+    });
     await list(page, 'short_film')
       .locator('[data-testid="chip-bar"] button', { hasText: '图生视频' })
       .click();
+    const reply = (await (await chipPage).json()) as { result: { _id: string }[] };
+    const id = reply.result[0]!._id;
     const card = list(page, 'short_film').locator('[data-testid="template-card"]').first();
-    await expect.poll(() => card.getAttribute('data-id')).toMatch(/./);
-    const id = await card.getAttribute('data-id');
+    await expect.poll(() => card.getAttribute('data-id')).toBe(id);
     await card.click();
     await expect
       .poll(() => page.url())
