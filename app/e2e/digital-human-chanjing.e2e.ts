@@ -1,8 +1,7 @@
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import readline from 'node:readline';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import {
   ANDROID,
   FAKE_MEDIA,
@@ -11,47 +10,10 @@ import {
   screenshot,
   useServerAndBrowser,
   visibleRoute,
-  type TestServer,
 } from './harness';
+import { calm, CREAT, idle, personVideo, SPOKEN, untilFinished, visible } from './digitalHumanSteps';
 
-const CREAT = '/pages/digital_human_creat/digital_human_creat';
-const visible = (page: Page) => page.locator('section.page-host:visible');
-const idle = (page: Page) =>
-  expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 20_000 }).toBe(0);
-const SPOKEN = '大家好，我是你的数字人主播，今天给大家介绍一款特别好用的产品，欢迎大家多多支持。';
 const card = '[data-testid="app-digital-human-works-item-view"]';
-
-async function calm(page: Page) {
-  await expect.poll(() => visible(page).getAttribute('class')).not.toMatch(/enter/);
-  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
-}
-
-/** A person video of 16 s, with a tone for its sound (the screen takes 15 s and more). */
-function personVideo(server: TestServer): string {
-  const file = path.join(server.dataDir, 'person.mp4');
-  execFileSync('ffmpeg', [
-    ...['-hide_banner', '-loglevel', 'error', '-y'],
-    ...['-f', 'lavfi', '-i', 'testsrc2=size=360x640:rate=15:duration=16'],
-    ...['-f', 'lavfi', '-i', 'sine=frequency=330:duration=16'],
-    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file],
-  ]);
-  return file;
-}
-
-/** Waits until the first card is finished, choosing the status filter again to reload the list. */
-async function untilFinished(page: Page) {
-  await expect
-    .poll(
-      async () => {
-        await page.locator('[data-menu="status"]').click();
-        await page.locator('.works-mine__menu-item', { hasText: /^\s*不限\s*$/ }).click();
-        await idle(page);
-        return visible(page).locator(card).first().getAttribute('data-status');
-      },
-      { timeout: 60_000, interval: 1500 },
-    )
-    .toBe('success');
-}
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -131,7 +93,7 @@ describe('digital humans by chanjing', () => {
       .poll(() => visibleRoute(page), { timeout: 20_000 })
       .toBe('pages/digital_human_works/digital_human_works');
     await idle(page);
-    await untilFinished(page);
+    await untilFinished(page, card, 60_000);
     const [create] = (await state()).calls.filter((c) => c.path === '/open/v1/create_video');
     expect(create!.body).toMatchObject({
       person: { id: 'C-anchor-1', figure_type: 'sit_body' },
@@ -160,14 +122,14 @@ describe('digital humans by chanjing', () => {
     await screen.getByText('点击重新选择').click();
     const chooser = page.waitForEvent('filechooser');
     await page.getByTestId('dhc-source-sheet').getByText('选择相册视频').click();
-    await (await chooser).setFiles(personVideo(server));
+    await (await chooser).setFiles(personVideo(server, 16, '360x640'));
     await expect.poll(() => screen.getByTestId('dhc-video').getAttribute('src')).toMatch(/^blob:/);
     await screen.getByText('快速生成视频').click();
     await expect
       .poll(() => visibleRoute(page), { timeout: 30_000 })
       .toBe('pages/digital_human_works/digital_human_works');
     await idle(page);
-    await untilFinished(page);
+    await untilFinished(page, card, 60_000);
     expect((await state()).persons).toHaveLength(1);
     await page.goBack();
     await expect.poll(() => visibleRoute(page)).toBe('pages/digital_human_creat/digital_human_creat');

@@ -1,7 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import {
   ANDROID,
   FAKE_MEDIA,
@@ -10,48 +7,11 @@ import {
   screenshot,
   useServerAndBrowser,
   visibleRoute,
-  type TestServer,
 } from './harness';
+import { calm, CREAT, idle, personVideo, SPOKEN, untilFinished, visible } from './digitalHumanSteps';
 
-const CREAT = '/pages/digital_human_creat/digital_human_creat';
-const visible = (page: Page) => page.locator('section.page-host:visible');
-const idle = (page: Page) =>
-  expect.poll(() => page.locator('.van-toast--loading:visible').count(), { timeout: 20_000 }).toBe(0);
-const SPOKEN = '大家好，我是你的数字人主播，今天给大家介绍一款特别好用的产品，欢迎大家多多支持。';
-
-/** Waits until no page is sliding in and no toast is up, so a screenshot shows the screen as it stands. */
-async function calm(page: Page) {
-  await expect.poll(() => visible(page).getAttribute('class')).not.toMatch(/enter/);
-  await expect.poll(() => page.locator('.van-toast:visible').count(), { timeout: 5000 }).toBe(0);
-}
-
-/** A person video of `seconds` seconds, 720p, with a tone for its sound. */
-function personVideo(server: TestServer, seconds: number): string {
-  const file = path.join(server.dataDir, `person-${seconds}.mp4`);
-  execFileSync('ffmpeg', [
-    ...['-hide_banner', '-loglevel', 'error', '-y'],
-    ...['-f', 'lavfi', '-i', `testsrc2=size=720x1280:rate=15:duration=${seconds}`],
-    ...['-f', 'lavfi', '-i', `sine=frequency=330:duration=${seconds}`],
-    ...['-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-shortest', file],
-  ]);
-  return file;
-}
-
-/** Waits until the list shows the first card finished, choosing the status filter again to reload it. */
-async function untilFinished(page: Page, card: string) {
-  await expect
-    .poll(
-      async () => {
-        await page.locator('[data-menu="status"]').click();
-        await page.locator('.works-mine__menu-item', { hasText: /^\s*不限\s*$/ }).click();
-        await idle(page);
-        return visible(page).locator(card).first().getAttribute('data-status');
-      },
-      // The offline provider finds and moves the mouth frame by frame: on a busy machine that takes a while.
-      { timeout: 150_000, interval: 1500 },
-    )
-    .toBe('success');
-}
+// The offline provider finds and moves the mouth frame by frame: on a busy machine that takes a while.
+const OFFLINE_RENDER = 150_000;
 
 describe('digital humans', () => {
   const live = useServerAndBrowser({}, FAKE_MEDIA);
@@ -165,7 +125,7 @@ describe('digital humans', () => {
     await expect.poll(() => visible(page).locator(card).count()).toBe(1);
     await calm(page);
     await screenshot(page, 'digital-human-works-queued');
-    await untilFinished(page, card);
+    await untilFinished(page, card, OFFLINE_RENDER);
     await expect.poll(() => visible(page).locator(card).first().textContent()).toContain('数字人主播');
     await expect
       .poll(() => visible(page).locator(card).first().getByTestId('dh-work-note').textContent())
@@ -260,7 +220,7 @@ describe('digital humans', () => {
     await expect.poll(() => visibleRoute(page), { timeout: 30_000 }).toBe('pages/works_mine/works_mine');
     await idle(page);
     const card = '[data-testid="app-user-works-item-view"][data-category="digital_human"]';
-    await untilFinished(page, card);
+    await untilFinished(page, card, OFFLINE_RENDER);
     await expect.poll(() => visible(page).locator(card).first().textContent()).toContain('口型不随语音变化');
     await calm(page);
     await screenshot(page, 'digital-human-works-list');

@@ -9,7 +9,7 @@ import { loadCatalogueData } from '../src/catalogue/load.js';
 import { templateHeadTrack } from '../src/catalogue/repository.js';
 import { computeHeadTrack } from '../src/providers/offline/dance.js';
 import { findHeads } from '../src/providers/offline/pictures/heads.js';
-import { build } from './helper.js';
+import { build, catalogueWith } from './helper.js';
 
 const FACE_PHOTO = path.join(import.meta.dirname, 'fixtures/face-photo.jpg');
 const W = 360;
@@ -96,23 +96,9 @@ describe('head tracks by body pose', () => {
       await sharp({ create: { width: 30, height: 40, channels: 3, background: '#888' } })
         .png()
         .toFile(path.join(dir, 'cover.png'));
-      const catalogue = {
-        format: 1,
-        config: {},
-        contact: {},
+      const catalogue = catalogueWith({
         templates: [template('found', {}), template('given', { head_track: given })],
-        template_categories: [],
-        banners: [],
-        home_sections: [],
-        tool_categories: [],
-        tools: [],
-        effects: [],
-        material_categories: [],
-        assistant_segments: [],
-        assistants: [],
-        stock_anchors: [],
-        random_prompts: [],
-      } as unknown as CatalogueFile;
+      } as Partial<CatalogueFile>);
       await loadCatalogueData(t.db, t.files, catalogue, dir, {
         headTrack: (video) => {
           asked.push(path.basename(video));
