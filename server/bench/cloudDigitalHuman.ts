@@ -52,46 +52,35 @@ interface Scenario {
   start(settings: Settings): Promise<{ provider: DigitalHumanProvider; close(): Promise<void> }>;
 }
 
+/** The Chanjing provider against its fake, answering at the vendor's measured pace. */
+async function startChanjing(settings: Settings) {
+  const fake = await startFakeChanjing();
+  Object.assign(fake, { videoMs: VIDEO_MS, fileMs: FILE_MS, personMs: PERSON_MS });
+  const provider = createChanjingProvider({
+    ...settings.media,
+    baseUrl: fake.url,
+    appId: fake.appId,
+    secretKey: fake.secretKey,
+    timeoutMs: 30_000,
+    taskTimeoutMs: 600_000,
+    publicUrl: settings.publicUrl,
+    download,
+  });
+  return { provider, close: fake.close };
+}
+
 const scenarios: Scenario[] = [
   {
     name: 'chanjing, stock anchor speaking a text',
     vendorMs: VIDEO_MS,
     stock: true,
-    async start(settings) {
-      const fake = await startFakeChanjing();
-      Object.assign(fake, { videoMs: VIDEO_MS, fileMs: FILE_MS, personMs: PERSON_MS });
-      const provider = createChanjingProvider({
-        ...settings.media,
-        baseUrl: fake.url,
-        appId: fake.appId,
-        secretKey: fake.secretKey,
-        timeoutMs: 30_000,
-        taskTimeoutMs: 600_000,
-        publicUrl: settings.publicUrl,
-        download,
-      });
-      return { provider, close: fake.close };
-    },
+    start: startChanjing,
   },
   {
     name: 'chanjing, own video trained, voice file',
     vendorMs: FILE_MS + PERSON_MS + FILE_MS + VIDEO_MS,
     stock: false,
-    async start(settings) {
-      const fake = await startFakeChanjing();
-      Object.assign(fake, { videoMs: VIDEO_MS, fileMs: FILE_MS, personMs: PERSON_MS });
-      const provider = createChanjingProvider({
-        ...settings.media,
-        baseUrl: fake.url,
-        appId: fake.appId,
-        secretKey: fake.secretKey,
-        timeoutMs: 30_000,
-        taskTimeoutMs: 600_000,
-        publicUrl: settings.publicUrl,
-        download,
-      });
-      return { provider, close: fake.close };
-    },
+    start: startChanjing,
   },
   {
     name: 'dashscope videoretalk, own video, voice file',
