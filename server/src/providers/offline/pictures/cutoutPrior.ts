@@ -6,7 +6,7 @@
 import type { ObjectResult } from '@vladmandic/human';
 import { detect, type RgbPixels } from './models.js';
 import { free, type Cv } from './opencv.js';
-import { BODY_SCORE, FACE_SCORE, personMask } from './person.js';
+import { BODY_SCORE, FACE_SCORE, segmentPerson } from './person.js';
 
 export interface Box {
   left: number;
@@ -62,14 +62,14 @@ export async function findSubject(
   };
   const faces = await found(['face']);
   if (faces?.face.some((f) => (f.faceScore ?? f.score) >= FACE_SCORE)) {
-    const person = await personMask(picture);
+    const person = await segmentPerson(picture);
     if (person) return { person };
   }
   const more = await found(['body', 'object']);
   const objects = (more?.object ?? []).filter((o) => o.score >= OBJECT_SCORE);
   const pose = more?.body.some((b) => b.score >= BODY_SCORE) ?? false;
   if (pose && (objects.length === 0 || objects.some((o) => o.label === 'person'))) {
-    const person = await personMask(picture);
+    const person = await segmentPerson(picture);
     if (person) return { person };
   }
   return { prior: subjectPrior(cv, picture, objects) };

@@ -4,6 +4,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type * as Tf from '@tensorflow/tfjs-core';
+import type { Result } from '@vladmandic/human';
 import { detect, packageDir, tfjs, type RgbPixels } from './models.js';
 import { prepareTflite, readTflite } from './tflite.js';
 
@@ -35,25 +36,26 @@ function segmenter(): Promise<Segmenter | null> {
   return loading;
 }
 
-/** True when a face or a person's pose is found in the picture. */
-export async function hasPerson(picture: RgbPixels): Promise<boolean> {
+/** What the face and pose models see in the picture; undefined (and a line in the log) when they cannot look. */
+export async function lookForPeople(picture: RgbPixels): Promise<Result | undefined> {
   try {
-    const found = await detect(picture, ['face', 'body']);
-    const face = found.face.some((f) => (f.faceScore ?? f.score) >= FACE_SCORE);
-    const body = found.body.some((b) => b.score >= BODY_SCORE);
-    return face || body;
+    return await detect(picture, ['face', 'body']);
   } catch (err) {
-    console.warn(`cut-out: people could not be looked for: ${String(err)}`);
-    return false;
+    console.warn(`people could not be looked for: ${String(err)}`);
+    return undefined;
   }
 }
 
+/** True when the models found a face or a person's pose. */
+export const seesPerson = (found: Result): boolean =>
+  found.face.some((f) => (f.faceScore ?? f.score) >= FACE_SCORE) ||
+  found.body.some((b) => b.score >= BODY_SCORE);
+
 /**
- * The probability (0–1) that each pixel of the picture belongs to a person, at the picture's size; undefined
- * when no person is found in it (or the model is missing).
+ * The probability (0–1) that each pixel of the picture belongs to a person, at the picture's size, for a
+ * picture in which a person was found; undefined when the model's person is too small (or the model is missing).
  */
-export async function personMask(picture: RgbPixels): Promise<Float32Array | undefined> {
-  if (!(await hasPerson(picture))) return undefined;
+export async function segmentPerson(picture: RgbPixels): Promise<Float32Array | undefined> {
   const model = await segmenter();
   if (!model) return undefined;
   const tf = await tfjs();

@@ -3,7 +3,7 @@ import sharp from 'sharp';
 import { ProviderError } from '../../types.js';
 import { detect, type RgbPixels } from './models.js';
 import { free, openCv, type Cv } from './opencv.js';
-import { personMask } from './person.js';
+import { lookForPeople, seesPerson, segmentPerson } from './person.js';
 import { BAD_PICTURE, MAX_INPUT_PIXELS } from './picture.js';
 
 /** The mask is found on the picture scaled to this longest side (GrabCut's time grows with the pixels). */
@@ -105,12 +105,14 @@ interface Found {
  * leaves no subject rather than an object of theirs.
  */
 async function personSubject(cv: Cv, picture: RgbPixels): Promise<Found | null | undefined> {
-  const prob = await personMask(picture);
+  const found = await lookForPeople(picture);
+  if (!found || !seesPerson(found)) return undefined;
+  const prob = await segmentPerson(picture);
   if (!prob) return undefined;
   const { width: w, height: h } = picture;
   // The model is least sure of thin limbs (a forearm held out, a hand), which the threshold would cut off the
   // body: along the pose's limbs a lower probability counts (without the pose model, the threshold everywhere).
-  const limbs = await detect(picture, ['body']).then(limbsOf, () => []);
+  const limbs = limbsOf(found);
   const zone = new cv.Mat(h, w, cv.CV_8UC1, new cv.Scalar(0));
   const f = new Uint8Array(w * h);
   try {
