@@ -54,6 +54,8 @@ export async function startServer(settings: ServerEnv = {}): Promise<TestServer>
       RATE_SIGNIN_PER_IP: '10000',
       RATE_SMS_PER_IP: '10000',
       RATE_ACTIVATION_PER_IP: '10000',
+      // A test file's journeys share one device user, who opens the app far more often than anyone would.
+      RATE_ACTIVATION_PER_USER: '10000',
       SMS_DAILY_PER_IP: '100000',
       ...env,
     },
